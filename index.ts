@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { PlaceholderApp } from './app/main';
+
+registerRootComponent(PlaceholderApp);

@@ -1,0 +1,9 @@
+/** Component tests: the app's React units under the Expo preset (resolves the iOS files). */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/app/**/*.test.tsx'],
+  setupFiles: ['./jest.setup.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@react-native-segmented-control/.*))',
+  ],
+};
