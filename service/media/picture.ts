@@ -1,0 +1,62 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { MediaError } from './errors';
+
+export const stickerSize = 512;
+/** WhatsApp refuses static stickers above 100 KB. */
+export const maxStaticBytes = 100 * 1024;
+
+/** Raster formats accepted for uploaded pictures (no SVG or PDF: those can reference other files). */
+const pictureFormats = new Set(['png', 'webp', 'jpeg']);
+
+export interface Rgba {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Decodes an uploaded sticker picture that must be exactly 512 × 512 into RGBA pixels. `what` names
+ * the picture in the error messages ("La imagen", "La capa de texto").
+ */
+export async function readStickerPicture(path: string, what = 'La imagen'): Promise<Rgba> {
+  const notImage = new MediaError('NOT_IMAGE', `${what} no es un archivo PNG válido.`);
+  const bytes = await readFile(path);
+  const meta = await sharp(bytes)
+    .metadata()
+    .catch(() => undefined);
+  if (meta?.format === undefined || !pictureFormats.has(meta.format)) throw notImage;
+  if (meta.width !== stickerSize || meta.height !== stickerSize) {
+    throw new MediaError(
+      'BAD_SIZE',
+      `${what} debe medir ${stickerSize} × ${stickerSize} píxeles y mide ${meta.width} × ${meta.height}.`,
+    );
+  }
+  try {
+    const { data, info } = await sharp(bytes)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    throw notImage; // the header was fine but the pixels are broken (a cut-off file)
+  }
+}
+
+/** Lossy WebP with alpha, lowering the quality step by step until it fits in 100 KB. */
+export async function encodeStaticWebp(picture: Rgba): Promise<Buffer> {
+  const raw = { width: picture.width, height: picture.height, channels: 4 as const };
+  for (const quality of [85, 72, 60, 45, 30, 15]) {
+    const webp = await sharp(picture.data, { raw })
+      .webp({ quality, alphaQuality: Math.max(quality, 60), effort: 4 })
+      .toBuffer();
+    if (webp.length <= maxStaticBytes) return webp;
+  }
+  throw new MediaError('TOO_BIG', 'La imagen tiene demasiado detalle para caber en 100 KB.');
+}
+
+/** PNG upload → static WebP sticker. */
+export async function staticSticker(pngPath: string, outPath: string): Promise<void> {
+  const picture = await readStickerPicture(pngPath);
+  await writeFile(outPath, await encodeStaticWebp(picture));
+}

@@ -1,0 +1,69 @@
+import { rm } from 'node:fs/promises';
+import { MediaError } from './errors';
+import {
+  checkRange,
+  ffmpeg,
+  inputArgs,
+  outputArg,
+  probe,
+  roundSeconds,
+  secondsArg,
+} from './ffmpeg';
+import { ToolError } from './tools';
+
+export const maxSoundSeconds = 10;
+
+/** ffmpeg output arguments of every sticker sound: mono MP3 at 44.1 kHz. */
+export const mp3Args = (outPath: string) => [
+  '-vn',
+  '-ac',
+  '1',
+  '-ar',
+  '44100',
+  '-c:a',
+  'libmp3lame',
+  '-q:a',
+  '4',
+  '-f',
+  'mp3',
+  outputArg(outPath),
+];
+
+/** The sound of an audio or video file, cut to start/duration (at most 10 s), as MP3. */
+export async function extractSound(o: {
+  sourcePath: string;
+  start: number;
+  duration: number;
+  outPath: string;
+}): Promise<{ seconds: number }> {
+  checkRange(o.start, o.duration);
+  const info = await probe(o.sourcePath);
+  if (info === undefined) {
+    throw new MediaError('NOT_MEDIA', 'El archivo no es un audio ni un vídeo que se pueda leer.');
+  }
+  if (!info.hasAudio) throw new MediaError('NO_AUDIO', 'El archivo no tiene sonido.');
+  const tooLate = new MediaError(
+    'BAD_RANGE',
+    'El inicio del recorte está después del final del sonido.',
+  );
+  if (info.seconds > 0 && o.start >= info.seconds - 0.05) throw tooLate;
+
+  const length = Math.min(o.duration, maxSoundSeconds);
+  try {
+    await ffmpeg([
+      ...inputArgs(o.sourcePath, ['-ss', secondsArg(o.start), '-t', secondsArg(length)]),
+      '-map',
+      '0:a:0',
+      ...mp3Args(o.outPath),
+    ]);
+    const kept = await probe(o.outPath);
+    if (kept === undefined || kept.seconds < 0.05) throw tooLate;
+    return { seconds: roundSeconds(Math.min(kept.seconds, length)) };
+  } catch (error) {
+    await rm(o.outPath, { force: true });
+    if (error instanceof ToolError && !error.missing) {
+      throw new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
+    }
+    throw error;
+  }
+}
