@@ -1,0 +1,71 @@
+/**
+ * Snack messages: one short text at the bottom of the screen for 4 seconds. A new message
+ * replaces the one shown at once instead of waiting behind it.
+ */
+import { useSyncExternalStore } from 'react';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { ApiError } from '../models';
+import { useZumbelloTheme } from '../theme';
+
+export const messageDuration = 4000;
+
+type Message = { id: number; text: string; visible: boolean };
+
+let current: Message | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: Message | null): void {
+  current = next;
+  listeners.forEach((listener) => listener());
+}
+
+/** Shows `text` as the snack message, replacing the one shown. */
+export function showMessage(text: string): void {
+  update({ id: nextId++, text, visible: true });
+}
+
+/** The text a failure is shown with: an `ApiError`'s message as it stands, else the error's text form. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  return String(error);
+}
+
+/** Shows a caught failure as the snack message. */
+export function showError(error: unknown): void {
+  showMessage(errorText(error));
+}
+
+function hide(id: number): void {
+  if (current?.id === id && current.visible) update({ ...current, visible: false });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const getMessage = () => current;
+
+/** Draws the snack message; part of `OverlayHost`. */
+export function MessageHost() {
+  const message = useSyncExternalStore(subscribe, getMessage, getMessage);
+  const { controls } = useZumbelloTheme();
+  if (!message) return null;
+  const { snack } = controls;
+  return (
+    // A new key per message: the shown one leaves at once and the new one gets its full time.
+    <Snackbar
+      key={message.id}
+      visible={message.visible}
+      onDismiss={() => hide(message.id)}
+      duration={messageDuration}
+      style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
+    >
+      <Text style={snack.textStyle} accessibilityRole="alert">
+        {message.text}
+      </Text>
+    </Snackbar>
+  );
+}
