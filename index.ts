@@ -1,4 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { PlaceholderApp } from './app/main';
+import { ZumbelloApp } from './app/main';
 
-registerRootComponent(PlaceholderApp);
+registerRootComponent(ZumbelloApp);

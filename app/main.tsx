@@ -1,10 +1,151 @@
-import { Text, View } from 'react-native';
+/**
+ * The app's start: the session is restored into the service client before anything is drawn, the
+ * pack links are listened to for the life of the process, and then the root app is shown: the
+ * shell as its home page, the theme following the system's light or dark setting, the system bars
+ * styled to match, and every other page pushed on the one root navigator.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationBar } from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** Shown until the navigation frame is in place. */
-export function PlaceholderApp() {
+import { listenBack, showAddress } from '../platform/back';
+import { listenLinks } from '../platform/links';
+import { Api } from './api';
+import { handleLink, rootNavigatorReady } from './links';
+import { navigator, type RootPages } from './nav';
+import { AccountScreen } from './screens/account';
+import { AuthScreen } from './screens/auth';
+import { PackPage } from './screens/pack';
+import { BrandProvider, useBrand, useZumbelloFonts } from './theme';
+import { OverlayHost } from './ui/overlay_host';
+import { goBack, Shell } from './ui/shell';
+
+let starting: Promise<void> | undefined;
+
+/** Steps before the first screen, run once per process. */
+function start(): Promise<void> {
+  starting ??= (async () => {
+    try {
+      await Api.instance.init();
+    } catch {
+      // A secure store that cannot be read leaves the app signed out rather than not starting.
+    }
+    listenLinks(handleLink);
+  })();
+  return starting;
+}
+
+/** The root app object: nothing is drawn until the session is restored and the fonts are in. */
+export function ZumbelloApp() {
+  const [started, setStarted] = useState(false);
+  const fontsLoaded = useZumbelloFonts();
+  useEffect(() => {
+    void start().then(() => setStarted(true));
+  }, []);
+  if (!started || !fontsLoaded) return null;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zumbello</Text>
+    <SafeAreaProvider>
+      <BrandProvider>
+        <Root />
+      </BrandProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootPages>();
+
+/** The address the browser shows for the page on top. */
+function address(): string {
+  const route = navigator.isReady() ? navigator.getCurrentRoute() : undefined;
+  if (route?.name === 'Pack') return `/p/${(route.params as RootPages['Pack']).id}`;
+  return '/';
+}
+
+function Root() {
+  const { brand, theme } = useBrand();
+  useEffect(() => {
+    // Registered after the navigation container's own back handler, so this rule is asked first.
+    listenBack(goBack);
+  }, []);
+  return (
+    <View style={[styles.root, { backgroundColor: brand.background }]}>
+      <SystemBars />
+      <NavigationContainer
+        ref={navigator}
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => 'Zumbello' }}
+        onReady={() => {
+          rootNavigatorReady();
+          showAddress(address());
+        }}
+        onStateChange={() => showAddress(address())}
+      >
+        <Stack.Navigator
+          screenOptions={{
+            contentStyle: { backgroundColor: brand.background },
+            headerStyle: { backgroundColor: brand.background },
+            headerTintColor: brand.ink,
+            headerShadowVisible: false,
+            animation: Platform.OS === 'ios' ? 'slide_from_right' : 'default',
+          }}
+        >
+          <Stack.Screen
+            name="Shell"
+            component={Shell}
+            options={{ headerShown: false, title: 'Zumbello' }}
+          />
+          <Stack.Screen name="Pack" component={PackPage} options={{ title: '' }} />
+          <Stack.Screen
+            name="Auth"
+            component={AuthScreen}
+            options={{ presentation: 'fullScreenModal', headerShown: false }}
+          />
+          <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <AndroidNavigationBarFill />
+      <OverlayHost />
     </View>
   );
 }
+
+/** Status bar icons dark on the light theme and light on the dark one, over a transparent bar. */
+function SystemBars() {
+  const { brand, theme } = useBrand();
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(brand.background).catch(() => {});
+  }, [brand]);
+  return (
+    <>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      {/* NavigationBar's "light" is a light bar with dark buttons. */}
+      {Platform.OS === 'android' ? <NavigationBar style={theme.dark ? 'dark' : 'light'} /> : null}
+    </>
+  );
+}
+
+/**
+ * Android draws the app edge to edge, under a transparent navigation bar: the band behind that
+ * bar is painted in `surface`, the bar's colour.
+ */
+function AndroidNavigationBarFill() {
+  const { brand } = useBrand();
+  const { bottom } = useSafeAreaInsets();
+  if (Platform.OS !== 'android' || bottom === 0) return null;
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.navigationBarFill, { height: bottom, backgroundColor: brand.surface }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  navigationBarFill: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

@@ -1,0 +1,501 @@
+/**
+ * The page frame of the tab pages (`LargeScreen`) and three small controls several screens share:
+ * the segmented control (`Segments`), the more-options menu (`MoreMenu`) and the account button
+ * (`AccountButton`). Each has an iOS form (native controls) and an Android form (Paper), chosen
+ * by `isIOS`; the web build takes the Android form.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import SegmentedControl from '@react-native-segmented-control/segmented-control';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  ActionSheetIOS,
+  Animated,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { IconButton, Menu, SegmentedButtons, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
+
+import { session } from '../api';
+import { isIOS } from '../native';
+import { openAuth, openPage } from '../nav';
+import { fontFace, useBrand } from '../theme';
+import { useObservable } from './use_observable';
+
+// ---------------------------------------------------------------------------------------------
+// Scrolling sections
+
+/** What a section's rows are laid out for: the list's width and the user's text scale. */
+export type SliverLayout = { readonly width: number; readonly fontScale: number };
+
+/**
+ * One scrolling section of a page. A page's sections and their rows go into one lazily built
+ * list: `row` is called only when that row scrolls into view.
+ */
+export type Sliver = {
+  readonly key: string;
+  /** How many rows the section has at this layout (a grid's rows depend on its columns). */
+  count(layout: SliverLayout): number;
+  row(index: number, layout: SliverLayout): ReactElement | null;
+};
+
+/** A section of one fixed row. */
+export function sliver(key: string, content: ReactElement): Sliver {
+  return { key, count: () => 1, row: () => content };
+}
+
+type Item = { key: string; build: () => ReactElement | null };
+
+function listItems(body: readonly Sliver[], layout: SliverLayout): Item[] {
+  const items: Item[] = [];
+  for (const section of body) {
+    const count = section.count(layout);
+    for (let i = 0; i < count; i++) {
+      items.push({ key: `${section.key}:${i}`, build: () => section.row(i, layout) });
+    }
+  }
+  return items;
+}
+
+// ---------------------------------------------------------------------------------------------
+// LargeScreen
+
+export type LargeScreenProps = {
+  title: string;
+  body: readonly Sliver[];
+  /** Shown at the end of the title bar. */
+  actions?: readonly ReactNode[];
+  /** A bar pinned under the title bar (the explore screen's search and filters). */
+  header?: ReactElement;
+  /** When given, pulling the page down runs it. */
+  refresh?: () => Promise<unknown>;
+};
+
+/** Below this scroll offset the Android title bar shows its expanded title. */
+const expandedTitleHeight = 48;
+const collapsedBarHeight = 64;
+
+export function LargeScreen(props: LargeScreenProps) {
+  return isIOS() ? <IosLargeScreen {...props} /> : <MaterialLargeScreen {...props} />;
+}
+
+/** Android form: a medium collapsing title bar, 112 expanded and 64 collapsed, pinned. */
+function MaterialLargeScreen({ title, body, actions = [], header, refresh }: LargeScreenProps) {
+  const { brand, text } = useBrand();
+  const insets = useSafeAreaInsets();
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const titleStyle = [text.headlineSmall, fontFace('Bricolage', 800)];
+  const expandedOpacity = scrollY.interpolate({
+    inputRange: [0, expandedTitleHeight * 0.75],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+  const collapsedOpacity = scrollY.interpolate({
+    inputRange: [expandedTitleHeight * 0.5, expandedTitleHeight],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
+  const expandedTitle = (
+    <Animated.View style={[styles.expandedTitle, { opacity: expandedOpacity }]}>
+      <Text style={titleStyle} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+    </Animated.View>
+  );
+  return (
+    <View style={[styles.page, { backgroundColor: brand.background }]}>
+      <View
+        style={[styles.materialBar, { paddingTop: insets.top, backgroundColor: brand.background }]}
+      >
+        <View style={styles.materialBarRow}>
+          <Animated.Text
+            style={[titleStyle, styles.collapsedTitle, { opacity: collapsedOpacity }]}
+            numberOfLines={1}
+            importantForAccessibility="no"
+            aria-hidden
+          >
+            {title}
+          </Animated.Text>
+          {actions.length > 0 ? <View style={styles.actions}>{actions}</View> : null}
+          <View style={styles.actionGap} />
+        </View>
+      </View>
+      <PageList
+        body={body}
+        header={header}
+        refresh={refresh}
+        leading={expandedTitle}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: Platform.OS !== 'web',
+        })}
+        refreshOffset={expandedTitleHeight}
+      />
+    </View>
+  );
+}
+
+/** iOS form: the system's large-title navigation bar, collapsing as the list scrolls. */
+function IosLargeScreen({ title, body, actions = [], header, refresh }: LargeScreenProps) {
+  const { brand, theme } = useBrand();
+  const { largeNavTitle, navTitle } = theme.iosText;
+  return (
+    <ScreenStack style={styles.page}>
+      <ScreenStackItem
+        screenId={`large-screen-${title}`}
+        activityState={2}
+        contentStyle={{ backgroundColor: brand.background }}
+        headerConfig={{
+          title,
+          largeTitle: true,
+          largeTitleFontFamily: largeNavTitle.fontFamily,
+          largeTitleFontSize: largeNavTitle.fontSize,
+          largeTitleFontWeight: '800',
+          largeTitleColor: brand.ink,
+          largeTitleBackgroundColor: brand.background,
+          titleFontFamily: navTitle.fontFamily,
+          titleFontSize: navTitle.fontSize,
+          titleFontWeight: '700',
+          titleColor: brand.ink,
+          backgroundColor: brand.background,
+          color: brand.accent,
+          hideBackButton: true,
+          // The system hairline under the bar.
+          hideShadow: false,
+          children:
+            actions.length > 0 ? (
+              <ScreenStackHeaderRightView>
+                <View style={styles.actions}>{actions}</View>
+              </ScreenStackHeaderRightView>
+            ) : undefined,
+        }}
+      >
+        <PageList body={body} header={header} refresh={refresh} />
+      </ScreenStackItem>
+    </ScreenStack>
+  );
+}
+
+type PageListProps = {
+  body: readonly Sliver[];
+  header?: ReactElement;
+  refresh?: () => Promise<unknown>;
+  /** The first row, above the header (the Android form's expanded title). */
+  leading?: ReactElement;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  refreshOffset?: number;
+};
+
+/** The page's one lazily built list: leading row, pinned header, the sections' rows, 24 of space. */
+function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: PageListProps) {
+  const { brand } = useBrand();
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const [refreshing, setRefreshing] = useState(false);
+  const layout: SliverLayout = { width, fontScale: window.fontScale };
+
+  const items: Item[] = [];
+  if (leading) items.push({ key: 'leading', build: () => leading });
+  if (header) {
+    items.push({
+      key: 'header',
+      build: () => <View style={{ backgroundColor: brand.background }}>{header}</View>,
+    });
+  }
+  items.push(...listItems(body, layout));
+
+  const runRefresh = async () => {
+    if (!refresh) return;
+    setRefreshing(true);
+    try {
+      await refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  return (
+    <Animated.FlatList
+      style={styles.page}
+      data={items}
+      keyExtractor={(item) => item.key}
+      renderItem={({ item }: ListRenderItemInfo<Item>) => item.build()}
+      stickyHeaderIndices={header ? [leading ? 1 : 0] : undefined}
+      ListFooterComponent={<View style={styles.bottomSpace} />}
+      onLayout={(event: LayoutChangeEvent) => {
+        // A tab page that is not shown measures 0 wide: keep its rows as they were.
+        const measured = event.nativeEvent.layout.width;
+        if (measured > 0) setWidth(measured);
+      }}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentInsetAdjustmentBehavior="automatic"
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      alwaysBounceVertical
+      overScrollMode="never"
+      refreshControl={
+        refresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={runRefresh}
+            progressViewOffset={refreshOffset}
+            colors={[brand.accent]}
+            progressBackgroundColor={brand.surface}
+            tintColor={brand.muted}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Segments
+
+export type SegmentsProps<T> = {
+  /** Value and label of each segment, in order. */
+  options: ReadonlyArray<readonly [T, string]>;
+  selected: T;
+  onChange: (value: T) => void;
+};
+
+/** A segmented control with exactly one segment selected; the caller keeps the selection. */
+export function Segments<T>({ options, selected, onChange }: SegmentsProps<T>) {
+  const { brand, theme } = useBrand();
+  const index = options.findIndex(([value]) => Object.is(value, selected));
+  if (isIOS()) {
+    const label = { ...fontFace('Figtree', 600), fontSize: 14, color: brand.ink };
+    return (
+      <SegmentedControl
+        values={options.map(([, text]) => text)}
+        selectedIndex={index}
+        onChange={(event) => {
+          const option = options[event.nativeEvent.selectedSegmentIndex];
+          if (option) onChange(option[0]);
+        }}
+        backgroundColor={brand.tint}
+        tintColor={brand.surface}
+        fontStyle={label}
+        activeFontStyle={label}
+      />
+    );
+  }
+  return (
+    <SegmentedButtons
+      value={String(index)}
+      onValueChange={(key) => {
+        const option = options[Number(key)];
+        if (option) onChange(option[0]);
+      }}
+      buttons={options.map(([, text], i) => ({
+        value: String(i),
+        label: text,
+        showSelectedCheck: false,
+        labelStyle: { ...theme.controls.button.labelStyle, color: brand.ink },
+      }))}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// MoreMenu
+
+export type MoreMenuProps = {
+  /** Label and action of each entry, in order. */
+  entries: ReadonlyArray<readonly [string, () => void]>;
+};
+
+const moreLabel = 'Más opciones';
+
+/** The more-options button: a pop-up menu on Android, the system action sheet on iOS. */
+export function MoreMenu({ entries }: MoreMenuProps) {
+  const { brand } = useBrand();
+  const [open, setOpen] = useState(false);
+  if (isIOS()) {
+    const show = () => {
+      const labels = entries.map(([label]) => label);
+      ActionSheetIOS.showActionSheetWithOptions(
+        {
+          options: [...labels, 'Cancelar'],
+          cancelButtonIndex: labels.length,
+          tintColor: brand.accent,
+        },
+        (chosen) => entries[chosen]?.[1](),
+      );
+    };
+    return (
+      <IconButton
+        icon={({ size, color }) => (
+          <Ionicons name="ellipsis-horizontal-circle-outline" size={size} color={color} />
+        )}
+        iconColor={brand.accent}
+        accessibilityLabel={moreLabel}
+        onPress={show}
+      />
+    );
+  }
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Tooltip title={moreLabel}>
+          <IconButton
+            icon="dots-vertical"
+            iconColor={brand.ink}
+            accessibilityLabel={moreLabel}
+            onPress={() => setOpen(true)}
+          />
+        </Tooltip>
+      }
+      contentStyle={{ backgroundColor: brand.surface }}
+    >
+      {entries.map(([label, action]) => (
+        <Menu.Item
+          key={label}
+          title={label}
+          style={styles.menuItem}
+          onPress={() => {
+            setOpen(false);
+            action();
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// AccountButton
+
+const graphemes =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
+
+const combining = (() => {
+  try {
+    // Marks, variation selectors, emoji modifiers and tag characters stay with what they follow.
+    return new RegExp(
+      '^[\\p{M}\\u{FE00}-\\u{FE0F}\\u{1F3FB}-\\u{1F3FF}\\u{E0020}-\\u{E007F}]',
+      'u',
+    );
+  } catch {
+    // Engines without Unicode property escapes: the usual combining blocks.
+    return /^[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE00-\uFE0F\uFE20-\uFE2F]|^\uD83C[\uDFFB-\uDFFF]|^\uDB40[\uDC20-\uDC7F]/;
+  }
+})();
+
+const zeroWidthJoiner = '\u200D';
+const isRegionalIndicator = (codePoint: number) => codePoint >= 0x1f1e6 && codePoint <= 0x1f1ff;
+
+/**
+ * The first user-perceived character of `text`, for engines without `Intl.Segmenter`: one code
+ * point with the marks and modifiers that follow it, emoji joined by zero-width joiners, and a
+ * pair of regional indicators (a flag).
+ */
+export function firstGraphemeFallback(text: string): string {
+  const codePoints = Array.from(text);
+  if (codePoints.length === 0) return '';
+  let end = 1;
+  if (
+    isRegionalIndicator(codePoints[0].codePointAt(0)!) &&
+    codePoints[1] &&
+    isRegionalIndicator(codePoints[1].codePointAt(0)!)
+  ) {
+    return codePoints[0] + codePoints[1];
+  }
+  while (end < codePoints.length) {
+    if (combining.test(codePoints[end])) end += 1;
+    else if (codePoints[end] === zeroWidthJoiner && end + 1 < codePoints.length) end += 2;
+    else break;
+  }
+  return codePoints.slice(0, end).join('');
+}
+
+function firstGrapheme(text: string): string {
+  if (graphemes) {
+    for (const { segment } of graphemes.segment(text)) return segment;
+    return '';
+  }
+  return firstGraphemeFallback(text);
+}
+
+/** The account badge's letter: the name's first user-perceived character, upper-cased. */
+export function badgeLetter(name: string): string {
+  return firstGrapheme(name).toUpperCase();
+}
+
+/** The title bars' account button: the user's badge when signed in, "Entrar" otherwise. */
+export function AccountButton() {
+  const { brand } = useBrand();
+  const user = useObservable(session);
+  if (user) {
+    return (
+      <Tooltip title="Mi cuenta">
+        <IconButton
+          accessibilityLabel="Mi cuenta"
+          icon={() => (
+            <View style={[styles.badge, { backgroundColor: brand.accent }]}>
+              <Text style={[styles.badgeText, { color: brand.onAccent }]} allowFontScaling={false}>
+                {badgeLetter(user.name)}
+              </Text>
+            </View>
+          )}
+          size={30}
+          onPress={() => void openPage('Account')}
+        />
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip title="Entrar">
+      <IconButton
+        accessibilityLabel="Entrar"
+        icon={({ color }) => <Ionicons name="person-circle-outline" size={26} color={color} />}
+        iconColor={isIOS() ? brand.accent : brand.ink}
+        size={26}
+        onPress={() => void openAuth({ register: false })}
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  materialBar: { zIndex: 1 },
+  materialBarRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: collapsedBarHeight,
+    paddingLeft: 16,
+  },
+  collapsedTitle: { flex: 1 },
+  expandedTitle: {
+    height: expandedTitleHeight,
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+  },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  actionGap: { width: 8 },
+  bottomSpace: { height: 24 },
+  menuItem: { height: 48 },
+  badge: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { ...fontFace('Figtree', 800), fontSize: 14 },
+});
