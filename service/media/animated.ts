@@ -1,17 +1,18 @@
-import { rm, stat } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { MediaError } from './errors';
 import {
   checkRange,
   ffmpeg,
   inputArgs,
-  outputArg,
+  MediaInfo,
   probe,
   roundSeconds,
   secondsArg,
 } from './ffmpeg';
 import { readStickerPicture, stickerSize } from './picture';
-import { ToolError } from './tools';
+import { maxJobs, ToolError } from './tools';
+import { joinAnimations } from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
 export const maxAnimatedBytes = 500_000;
@@ -33,6 +34,10 @@ export const encodingSteps = [
   { fps: 10, quality: 30 },
   { fps: 8, quality: 15 },
 ] as const;
+type Step = (typeof encodingSteps)[number];
+
+/** Shortest piece of a clip worth its own encoder process. */
+const minPieceSeconds = 0.8;
 
 /** Video or GIF clip → looping animated WebP sticker. Returns the length of the animation. */
 export function animatedSticker(o: AnimatedStickerOptions): Promise<{ seconds: number }> {
@@ -67,67 +72,105 @@ export async function encodeAnimatedSticker(
             .toBuffer(),
         );
 
-  try {
-    for (const step of encodingSteps) {
-      await ffmpeg(encodeArgs(o, seconds, step, overlay !== undefined), { input: overlay });
-      if ((await stat(o.outPath)).size <= maxBytes)
-        return { seconds: await animationSeconds(o.outPath) };
+  for (const step of encodingSteps) {
+    let webp: Buffer;
+    try {
+      webp = await encode(o, info, seconds, step, overlay);
+    } catch (error) {
+      if (error instanceof ToolError) throw notVideo;
+      throw error;
     }
-  } catch (error) {
-    await rm(o.outPath, { force: true });
-    if (error instanceof ToolError && !error.missing) throw notVideo;
-    throw error;
+    if (webp.length <= maxBytes) {
+      const meta = await sharp(webp, { animated: true }).metadata();
+      if (!meta.pages || meta.width !== stickerSize || meta.pageHeight !== stickerSize) {
+        throw notVideo; // nothing decodable in the clip
+      }
+      await writeFile(o.outPath, webp);
+      return { seconds: roundSeconds((meta.delay ?? []).reduce((sum, ms) => sum + ms, 0) / 1000) };
+    }
   }
-  await rm(o.outPath, { force: true });
   throw new MediaError(
     'TOO_BIG',
     'El sticker animado no cabe en 500 KB. Prueba con un recorte más corto o más sencillo.',
   );
 }
 
+/** Opaque videos are cut into pieces encoded side by side; see webp_join for why only those. */
+function pieceCount(info: MediaInfo, seconds: number): number {
+  const video = info.video;
+  const mayBeTransparent =
+    video === undefined ||
+    video.codec === 'gif' ||
+    /yuva|rgba|bgra|argb|abgr|gbrap|ya8|ya16|pal8/.test(video.pixelFormat) ||
+    video.pixelFormat === '';
+  if (mayBeTransparent) return 1;
+  return Math.max(1, Math.min(maxJobs, Math.floor(seconds / minPieceSeconds)));
+}
+
+async function encode(
+  o: AnimatedStickerOptions,
+  info: MediaInfo,
+  seconds: number,
+  step: Step,
+  overlay: Buffer | undefined,
+): Promise<Buffer> {
+  const pieces = pieceCount(info, seconds);
+  if (pieces === 1)
+    return ffmpeg(encodeArgs(o, o.start, seconds, step, overlay !== undefined), { input: overlay });
+  // Pieces start and end on frame boundaries, so together they hold the frames of one encoding.
+  const frames = Math.round(seconds * step.fps);
+  const bounds = Array.from({ length: pieces + 1 }, (_, i) => Math.round((i * frames) / pieces));
+  const parts = await Promise.all(
+    bounds.slice(0, -1).map(async (first, i) => {
+      const count = bounds[i + 1] - first;
+      const args = encodeArgs(
+        o,
+        o.start + first / step.fps,
+        count / step.fps,
+        step,
+        overlay !== undefined,
+        count,
+      );
+      return { webp: await ffmpeg(args, { input: overlay }), ms: (count * 1000) / step.fps };
+    }),
+  );
+  return joinAnimations(parts, stickerSize, stickerSize);
+}
+
 function encodeArgs(
   o: AnimatedStickerOptions,
+  start: number,
   seconds: number,
-  step: (typeof encodingSteps)[number],
+  step: Step,
   withOverlay: boolean,
+  frames?: number,
 ): string[] {
   const size = `${stickerSize}:${stickerSize}`;
   const fitted =
     o.fit === 'cover'
       ? `scale=${size}:force_original_aspect_ratio=increase:flags=bilinear,crop=${size}`
-      : `scale=${size}:force_original_aspect_ratio=decrease:flags=bilinear,` +
+      : `scale=${size}:force_original_aspect_ratio=decrease:flags=bilinear,format=yuva420p,` +
         `pad=${size}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
-  const video = `[0:v]fps=${step.fps},format=yuva420p,${fitted},setsar=1`;
+  const video = `[0:v]fps=${step.fps},${fitted},setsar=1,format=yuva420p`;
   const graph = withOverlay
     ? `${video}[clip];[1:v]format=yuva420p[text];[clip][text]overlay=0:0:format=yuv420,format=yuva420p[out]`
-    : `${video},format=yuva420p[out]`;
+    : `${video}[out]`;
   return [
-    ...inputArgs(o.mediaPath, ['-ss', secondsArg(o.start), '-t', secondsArg(seconds)]),
+    // a little more input than needed, so that the last frame of a piece is not lost to rounding
+    ...inputArgs(o.mediaPath, [
+      '-ss',
+      secondsArg(start),
+      '-t',
+      secondsArg(seconds + (frames ? 0.5 / step.fps : 0)),
+    ]),
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),
     '-filter_complex',
     graph,
     '-map',
     '[out]',
+    ...(frames ? ['-frames:v', String(frames)] : []),
     '-an',
-    '-c:v',
-    'libwebp_anim',
-    '-lossless',
-    '0',
-    '-quality',
-    String(step.quality),
-    '-compression_level',
-    '4',
-    '-loop',
-    '0',
-    '-f',
-    'webp',
-    outputArg(o.outPath),
+    ...['-c:v', 'libwebp_anim', '-lossless', '0', '-quality', String(step.quality)],
+    ...['-compression_level', '4', '-loop', '0', '-f', 'webp', 'pipe:1'],
   ];
-}
-
-/** Total of the frame delays of an animated WebP, in seconds. */
-async function animationSeconds(path: string): Promise<number> {
-  const meta = await sharp(path, { animated: true }).metadata();
-  const delays = meta.delay ?? [];
-  return roundSeconds(delays.reduce((sum, ms) => sum + ms, 0) / 1000);
 }

@@ -4,11 +4,12 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, probe, roundSeconds } from './ffmpeg';
 import { encodeStaticWebp, stickerSize } from './picture';
 import { maxSoundSeconds, mp3Args } from './sound';
 import { note, render, Tone, wav } from './synth';
-import { espeakCommand, run, ToolError } from './tools';
+import { espeakCommand, run } from './tools';
 
 const centre = stickerSize / 2;
 
@@ -183,6 +184,27 @@ function hasSpeech(command: string): Promise<boolean> {
   return check;
 }
 
+/** Speaks the phrase into a WAV file with espeak-ng; false when it is not installed or fails. */
+async function speak(phrase: string, seed: number, wavPath: string): Promise<boolean> {
+  const command = espeakCommand();
+  if (!(await hasSpeech(command))) return false;
+  const pitch = 25 + ((Math.abs(Math.trunc(seed)) * 17) % 60);
+  const speed = 140 + ((Math.abs(Math.trunc(seed)) * 29) % 50);
+  try {
+    // the phrase goes through standard input, so it can never be read as an option
+    await run(
+      command,
+      ['-v', 'es', '-p', String(pitch), '-s', String(speed), '-w', wavPath, '--stdin'],
+      {
+        input: Buffer.from(phrase, 'utf8'),
+      },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A demo sound: the phrase spoken in Spanish (voice varied by `seed`), or a jingle; MP3. */
 export async function demoSound(o: {
   phrase: string;
@@ -194,25 +216,14 @@ export async function demoSound(o: {
     `zumbello-voice-${process.pid}-${Math.random().toString(36).slice(2)}.wav`,
   );
   try {
-    const speech = espeakCommand();
-    if (await hasSpeech(speech)) {
-      const pitch = 25 + ((Math.abs(Math.trunc(o.seed)) * 17) % 60);
-      const speed = 140 + ((Math.abs(Math.trunc(o.seed)) * 29) % 50);
-      // the phrase goes through standard input, so it can never be read as an option
-      await run(
-        speech,
-        ['-v', 'es', '-p', String(pitch), '-s', String(speed), '-w', wavPath, '--stdin'],
-        {
-          input: Buffer.from(o.phrase, 'utf8'),
-        },
-      );
-    } else {
-      await writeFile(wavPath, jingleWav(o.seed));
-    }
+    if (!(await speak(o.phrase, o.seed, wavPath))) await writeFile(wavPath, jingleWav(o.seed));
     await ffmpeg([...inputArgs(wavPath), '-t', String(maxSoundSeconds), ...mp3Args(o.outPath)]);
     const info = await probe(o.outPath);
-    if (info === undefined) throw new ToolError('unreadable demo sound', '');
+    if (info === undefined) throw new Error('the demo sound came out unreadable');
     return { seconds: roundSeconds(Math.min(info.seconds, maxSoundSeconds)) };
+  } catch (error) {
+    await rm(o.outPath, { force: true });
+    throw error instanceof MediaError ? error : processingFailed(error);
   } finally {
     await rm(wavPath, { force: true });
   }

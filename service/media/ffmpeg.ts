@@ -22,8 +22,17 @@ export function inputArgs(path: string, options: string[] = []): string[] {
 
 export const outputArg = (path: string) => `file:${path}`;
 
-export function ffmpeg(args: string[], options?: RunOptions): Promise<Buffer> {
-  return run(ffmpegCommand(), ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], options);
+/** Runs ffmpeg; a failure is a `ToolError`, except a missing ffmpeg, which is ours to fix. */
+export async function ffmpeg(args: string[], options?: RunOptions): Promise<Buffer> {
+  try {
+    return await run(
+      ffmpegCommand(),
+      ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args],
+      options,
+    );
+  } catch (error) {
+    throw error instanceof ToolError && error.missing ? processingFailed(error) : error;
+  }
 }
 
 /** Seconds as ffmpeg reads them on a command line. */
@@ -33,6 +42,8 @@ export interface MediaInfo {
   seconds: number;
   hasVideo: boolean;
   hasAudio: boolean;
+  /** Codec and pixel format of the first video stream. */
+  video?: { codec: string; pixelFormat: string };
 }
 
 /** What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. */
@@ -47,7 +58,7 @@ export async function probe(path: string): Promise<MediaInfo | undefined> {
       '-format_whitelist',
       mediaFormats,
       '-show_entries',
-      'format=duration:stream=codec_type,duration',
+      'format=duration:stream=codec_type,codec_name,pix_fmt,duration',
       '-of',
       'json',
       `file:${path}`,
@@ -58,17 +69,19 @@ export async function probe(path: string): Promise<MediaInfo | undefined> {
   }
   const info = JSON.parse(json.toString()) as {
     format?: { duration?: string };
-    streams?: { codec_type?: string; duration?: string }[];
+    streams?: { codec_type?: string; codec_name?: string; pix_fmt?: string; duration?: string }[];
   };
   const streams = info.streams ?? [];
   const lengths = [info.format?.duration, ...streams.map((s) => s.duration)]
     .map(Number)
     .filter((n) => Number.isFinite(n) && n >= 0);
   if (info.format === undefined) return undefined;
+  const video = streams.find((s) => s.codec_type === 'video');
   return {
     seconds: lengths.length > 0 ? lengths[0] : 0,
-    hasVideo: streams.some((s) => s.codec_type === 'video'),
+    hasVideo: video !== undefined,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    video: video && { codec: video.codec_name ?? '', pixelFormat: video.pix_fmt ?? '' },
   };
 }
 

@@ -61,7 +61,7 @@ export async function extractSound(o: {
     return { seconds: roundSeconds(Math.min(kept.seconds, length)) };
   } catch (error) {
     await rm(o.outPath, { force: true });
-    if (error instanceof ToolError && !error.missing) {
+    if (error instanceof ToolError) {
       throw new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
     }
     throw error;

@@ -1,0 +1,86 @@
+// How long a 4-second 720p video takes to become its animated sticker (target: at most 3 s).
+// Run: npx tsx bench/media_animated.ts [runs]
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { animatedSticker } from '../service/media';
+
+const runs = Number(process.argv[2] ?? 7);
+const ffmpeg = process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg';
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'zumbello-bench-'));
+  try {
+    // Camera footage is noisy and changes every frame, so the test pattern gets grain over it.
+    const video = join(dir, 'clip.mp4');
+    execFileSync(ffmpeg, [
+      ...['-hide_banner', '-v', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=12:allf=t'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+      ...[
+        '-t',
+        '4',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+      ],
+      video,
+    ]);
+    const overlay = join(dir, 'text.png');
+    await sharp({
+      create: { width: 512, height: 512, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512">' +
+              '<text x="256" y="470" font-size="80" text-anchor="middle" font-family="sans-serif" ' +
+              'font-weight="bold" fill="white" stroke="black" stroke-width="8" paint-order="stroke">' +
+              '¡Qué risa!</text></svg>',
+          ),
+        },
+      ])
+      .png()
+      .toFile(overlay);
+
+    for (const fit of ['contain', 'cover'] as const) {
+      const times: number[] = [];
+      let bytes = 0;
+      let seconds = 0;
+      for (let i = 0; i < runs; i++) {
+        const outPath = join(dir, `sticker-${fit}.webp`);
+        const began = performance.now();
+        ({ seconds } = await animatedSticker({
+          mediaPath: video,
+          start: 0,
+          duration: 4,
+          fit,
+          overlayPath: overlay,
+          outPath,
+        }));
+        times.push((performance.now() - began) / 1000);
+        bytes = statSync(outPath).size;
+      }
+      times.sort((a, b) => a - b);
+      const median = times[Math.floor(times.length / 2)];
+      const meta = await sharp(join(dir, `sticker-${fit}.webp`), { animated: true }).metadata();
+      console.log(
+        `animated sticker, 4 s 1280x720 video, ${fit} + overlay, ${runs} runs: ` +
+          `median ${median.toFixed(2)} s, min ${times[0].toFixed(2)} s, max ${times[times.length - 1].toFixed(2)} s; ` +
+          `output ${(bytes / 1000).toFixed(0)} KB, ${meta.pages} frames, ${seconds} s ` +
+          `(target: at most 3 s, at most 500 KB)`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
