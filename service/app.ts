@@ -1,0 +1,134 @@
+// The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
+import multipart from '@fastify/multipart';
+import { getMigrations } from 'better-auth/db/migration';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
+import { mountAuth } from './auth/mount';
+import { resetPage } from './auth/reset_page';
+import { Packs } from './catalog/packs';
+import { Stickers } from './catalog/stickers';
+import { Videos } from './catalog/videos';
+import type { Config } from './config';
+import { migrate, openDatabase } from './db';
+import { installErrorHandler } from './errors';
+import { type RouteContext, type SignedInUser } from './routes/context';
+import { packRoutes } from './routes/packs';
+import { stickerRoutes } from './routes/stickers';
+import { mediaFiles, webApp } from './routes/web';
+import { isEmpty, seedDemo } from './seed';
+import { diskStorage } from './storage';
+
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+export async function buildService(config: Config): Promise<FastifyInstance> {
+  // The media code runs these programs; the settings reach it through its environment.
+  process.env.ZUMBELLO_FFMPEG = config.ffmpeg;
+  process.env.ZUMBELLO_FFPROBE = config.ffprobe;
+
+  const app = Fastify({
+    logger: { level: 'info', stream: process.stderr },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  // Work folders left by a request that was cut off by a stop.
+  await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
+  const { db } = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.destroy());
+  const storage = diskStorage(config.dataDir);
+  const videos = new Videos(config.dataDir, storage);
+  const packs = new Packs(db, storage, (ids) => videos.drop(ids));
+  const stickers = new Stickers(db, storage, packs);
+
+  const baseUrl = () => {
+    if (config.baseUrl) return config.baseUrl;
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : config.port;
+    return `http://${urlHost(config.host)}:${port}`;
+  };
+  // The app sends its base URL as origin; during development the app may also come from a
+  // local dev server on another port.
+  const isTrustedOrigin = (origin: string) =>
+    origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
+
+  const limits = memoryRateLimits();
+  const leaving = new Map<string, Awaited<ReturnType<Packs['stickersOfOwner']>>>();
+  const setup = (url: string): AuthSetup => ({
+    db,
+    secret: config.authSecret,
+    baseUrl: url,
+    dataDir: config.dataDir,
+    isTrustedOrigin,
+    limits,
+    log: app.log,
+    beforeUserDeleted: async (userId) => {
+      leaving.set(userId, await packs.stickersOfOwner(userId));
+    },
+    afterUserDeleted: async (userId) => {
+      // The database removed the packs and stickers with the user; their files go now.
+      const files = leaving.get(userId) ?? [];
+      leaving.delete(userId);
+      packs.tagsChanged();
+      await packs.dropFiles(files);
+    },
+    afterUserRenamed: (userId) => packs.authorRenamed(userId),
+  });
+
+  await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+  await migrate(db);
+
+  // Made on first use, when the listening address (and so the base URL) is known.
+  let authInstance: Auth | undefined;
+  const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
+
+  const userOf = async (request: FastifyRequest): Promise<SignedInUser | null> => {
+    const header = request.headers.authorization;
+    if (!header || !/^Bearer \S+$/i.test(header)) return null;
+    // Only the bearer token counts here, never a cookie, so no other site can act for the user.
+    const session = await auth().api.getSession({
+      headers: new Headers({ authorization: header }),
+    });
+    return session
+      ? { id: session.user.id, name: session.user.name, email: session.user.email }
+      : null;
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('vary', 'origin')
+      .header('access-control-expose-headers', 'set-auth-token');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type, accept')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
+  installErrorHandler(app);
+  await app.register(multipart, { throwFileSizeLimit: true });
+  mountAuth(app, auth);
+  resetPage(app, auth);
+  const ctx: RouteContext = { packs, stickers, videos, storage, userOf };
+  packRoutes(app, ctx);
+  stickerRoutes(app, ctx);
+  mediaFiles(app, storage);
+  webApp(app, config.webDir);
+
+  if (config.seed === 'demo' && (await isEmpty(db))) {
+    app.log.info('empty data folder: making the demo catalogue');
+    // Its own auth instance: the one serving requests is made once the address is known.
+    await seedDemo({ db, auth: createAuth(setup(baseUrl())), packs, stickers, storage });
+  }
+  return app;
+}

@@ -1,0 +1,177 @@
+// Accounts: better-auth with e-mail and password, bearer tokens ("set-auth-token") and rate limits,
+// on the service's own database.
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
+import { bearer } from 'better-auth/plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { Db } from '../db';
+import { randomName } from '../storage';
+
+export const minPasswordLength = 8;
+export const nameLength = { min: 2, max: 40 };
+
+export interface AuthSetup {
+  db: Db;
+  secret: string;
+  baseUrl: string;
+  dataDir: string;
+  isTrustedOrigin: (origin: string) => boolean;
+  log: {
+    info: (object: object, message: string) => void;
+    error: (object: object, message: string) => void;
+  };
+  /** Called before the user's rows go (the database removes the packs with the user). */
+  beforeUserDeleted: (userId: string) => Promise<void>;
+  afterUserDeleted: (userId: string) => Promise<void>;
+  afterUserRenamed: (userId: string) => Promise<void>;
+  /** The rate-limit counters of one service (better-auth's own memory store is shared per process). */
+  limits: RateLimitStore;
+}
+
+type RateLimitStore = NonNullable<NonNullable<BetterAuthOptions['rateLimit']>['customStorage']>;
+
+/** Counts requests per key within fixed windows, in memory. */
+export function memoryRateLimits(): RateLimitStore {
+  const windows = new Map<string, { count: number; endsAt: number }>();
+  return {
+    async consume(key, rule) {
+      const now = Date.now();
+      if (windows.size > 10_000) {
+        for (const [k, w] of windows) if (w.endsAt <= now) windows.delete(k);
+      }
+      const current = windows.get(key);
+      if (!current || current.endsAt <= now) {
+        windows.set(key, { count: 1, endsAt: now + rule.window * 1000 });
+        return { allowed: true, retryAfter: null };
+      }
+      if (current.count >= rule.max) {
+        return { allowed: false, retryAfter: Math.ceil((current.endsAt - now) / 1000) };
+      }
+      current.count++;
+      return { allowed: true, retryAfter: null };
+    },
+  };
+}
+
+const email = z.email();
+
+function refuse(code: string, message: string): never {
+  throw new APIError('BAD_REQUEST', { code, message });
+}
+
+/** Public names: trimmed, 2 to 40 characters. */
+function checkName(value: unknown): void {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if ([...name].length < nameLength.min) {
+    refuse('INVALID_NAME', 'El nombre necesita al menos 2 letras.');
+  }
+  if ([...name].length > nameLength.max) {
+    refuse('INVALID_NAME', 'El nombre puede tener como mucho 40 caracteres.');
+  }
+}
+
+export function authOptions(setup: AuthSetup) {
+  return {
+    appName: 'Zumbello',
+    baseURL: setup.baseUrl,
+    basePath: '/api/auth',
+    secret: setup.secret,
+    database: { db: setup.db, type: 'sqlite' },
+    telemetry: { enabled: false },
+    // Into the service's log (standard error); a failed sign-in is not worth a line.
+    logger: {
+      level: 'error',
+      log: (_level: string, message: string, ...args: unknown[]) =>
+        setup.log.error({ args }, message),
+    },
+    trustedOrigins: (request) => {
+      const origin = request?.headers.get('origin');
+      return origin && setup.isTrustedOrigin(origin) ? [setup.baseUrl, origin] : [setup.baseUrl];
+    },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength,
+      maxPasswordLength: 128,
+      autoSignIn: true,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: async ({ user, url }) => {
+        writeResetMail(setup.dataDir, user.email, url);
+        setup.log.info({ to: user.email, url }, 'password reset mail written to the outbox');
+      },
+    },
+    user: {
+      deleteUser: {
+        enabled: true,
+        beforeDelete: async (user) => setup.beforeUserDeleted(user.id),
+        afterDelete: async (user) => setup.afterUserDeleted(user.id),
+      },
+    },
+    databaseHooks: {
+      user: {
+        update: {
+          after: async (user) => setup.afterUserRenamed(user.id),
+        },
+      },
+    },
+    plugins: [bearer()],
+    rateLimit: {
+      enabled: true,
+      customStorage: setup.limits,
+      window: 60,
+      max: 300,
+      // Password guessing is what these limits are for; one address may still sign in a few
+      // accounts in a row (a family sharing a phone, the tests of this repo).
+      customRules: {
+        '/sign-in/email': { window: 60, max: 20 },
+        '/sign-up/email': { window: 60, max: 20 },
+        '/request-password-reset': { window: 60, max: 5 },
+        '/delete-user': { window: 60, max: 10 },
+      },
+    },
+    advanced: {
+      // The mount writes the socket's address into this header, replacing whatever the client sent.
+      ipAddress: { ipAddressHeaders: ['x-forwarded-for'] },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        const body = (ctx.body ?? {}) as Record<string, unknown>;
+        const checksEmail = ['/sign-up/email', '/sign-in/email', '/request-password-reset'];
+        if (checksEmail.includes(ctx.path)) {
+          if (typeof body.email !== 'string' || !email.safeParse(body.email.trim()).success) {
+            refuse('INVALID_EMAIL', 'Ese correo no es válido.');
+          }
+        }
+        if (ctx.path === '/sign-up/email') checkName(body.name);
+        if (ctx.path === '/update-user' && 'name' in body) checkName(body.name);
+      }),
+    },
+  } satisfies BetterAuthOptions;
+}
+
+export const createAuth = (setup: AuthSetup) => betterAuth(authOptions(setup));
+
+export type Auth = ReturnType<typeof createAuth>;
+
+/** Without a mail server the reset mail is written as a file in the outbox folder of the data folder. */
+function writeResetMail(dataDir: string, to: string, url: string): void {
+  const outbox = join(dataDir, 'outbox');
+  mkdirSync(outbox, { recursive: true });
+  const text = [
+    `To: ${to}`,
+    'Subject: Cambia tu contraseña de Zumbello',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'Hola:',
+    '',
+    'Alguien (esperamos que tú) ha pedido cambiar la contraseña de tu cuenta de Zumbello.',
+    'Abre este enlace para elegir una nueva. Caduca en una hora:',
+    '',
+    url,
+    '',
+    'Si no lo has pedido tú, no hagas nada: tu contraseña sigue igual.',
+    '',
+  ].join('\r\n');
+  writeFileSync(join(outbox, `${Date.now()}-${randomName(6)}.eml`), text);
+}

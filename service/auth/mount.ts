@@ -1,0 +1,109 @@
+// better-auth answers Fetch requests; this mounts it under /api/auth in Fastify, and puts its
+// failures in the service's own form: {"code", "message"} with the message in Spanish.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { statusMessage } from '../errors';
+import type { Auth } from './auth';
+
+/** Spanish texts for better-auth's codes; the app maps a few of them itself, by code. */
+const messages: Record<string, string> = {
+  INVALID_EMAIL_OR_PASSWORD: 'El correo o la contraseña no son correctos.',
+  USER_ALREADY_EXISTS: 'Ya hay una cuenta con ese correo.',
+  USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: 'Ya hay una cuenta con ese correo.',
+  INVALID_EMAIL: 'Ese correo no es válido.',
+  PASSWORD_TOO_SHORT: 'La contraseña necesita al menos 8 caracteres.',
+  PASSWORD_TOO_LONG: 'La contraseña puede tener como mucho 128 caracteres.',
+  INVALID_PASSWORD: 'La contraseña no es correcta.',
+  USER_NOT_FOUND: 'No encontramos esa cuenta.',
+  INVALID_TOKEN: 'El enlace ya no sirve. Pide otro desde la app.',
+  TOKEN_EXPIRED: 'El enlace ha caducado. Pide otro desde la app.',
+  SESSION_EXPIRED: 'Tu sesión ha caducado. Vuelve a entrar.',
+  SESSION_NOT_FRESH: 'Tu sesión ha caducado. Vuelve a entrar.',
+  FAILED_TO_GET_SESSION: 'Entra en tu cuenta para hacer esto.',
+  UNAUTHORIZED: 'Entra en tu cuenta para hacer esto.',
+  FAILED_TO_CREATE_USER: 'No se ha podido crear la cuenta. Inténtalo de nuevo.',
+  FAILED_TO_UPDATE_USER: 'No se han podido guardar los cambios. Inténtalo de nuevo.',
+  FAILED_TO_DELETE_USER: 'No se ha podido borrar la cuenta. Inténtalo de nuevo.',
+  FAILED_TO_CREATE_SESSION: 'No se ha podido abrir la sesión. Inténtalo de nuevo.',
+  INVALID_ORIGIN: 'Esta petición no viene de Zumbello.',
+  MISSING_OR_NULL_ORIGIN: 'Esta petición no viene de Zumbello.',
+  INVALID_CALLBACK_URL: 'La dirección de vuelta no es de Zumbello.',
+  INVALID_REDIRECT_URL: 'La dirección de vuelta no es de Zumbello.',
+  VALIDATION_ERROR: 'Faltan datos o no son válidos.',
+  MISSING_FIELD: 'Faltan datos o no son válidos.',
+  FIELD_NOT_ALLOWED: 'Ese dato no se puede cambiar.',
+  BODY_MUST_BE_AN_OBJECT: 'Faltan datos o no son válidos.',
+  EMAIL_CAN_NOT_BE_UPDATED: 'El correo no se puede cambiar.',
+  CREDENTIAL_ACCOUNT_NOT_FOUND: 'Esta cuenta no tiene contraseña.',
+};
+
+/** Our own refusals (from the hooks) already carry Spanish texts. */
+const ownCodes = new Set(['INVALID_NAME']);
+
+export function spanishError(status: number, body: unknown): { code: string; message: string } {
+  if (status === 429) return { code: 'TOO_MANY_REQUESTS', message: statusMessage(429) };
+  const parsed = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const code =
+    typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : `HTTP_${status}`;
+  if (ownCodes.has(code) && typeof parsed.message === 'string') {
+    return { code, message: parsed.message };
+  }
+  return { code, message: messages[code] ?? statusMessage(status) };
+}
+
+export function mountAuth(app: FastifyInstance, auth: () => Auth): void {
+  app.register(async (scope) => {
+    // better-auth reads the body itself: hand it the raw bytes.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.route({
+      method: ['GET', 'POST'],
+      url: '/api/auth/*',
+      handler: async (request, reply) => {
+        const response = await auth().handler(toFetchRequest(request));
+        reply.status(response.status);
+        response.headers.forEach((value, name) => {
+          if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
+        });
+        const cookies = response.headers.getSetCookie();
+        if (cookies.length > 0) reply.header('set-cookie', cookies);
+
+        const text = await response.text();
+        if (response.status < 400) return reply.send(text);
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // Not JSON: the status alone decides the message.
+        }
+        return reply
+          .header('content-type', 'application/json; charset=utf-8')
+          .send(spanishError(response.status, body));
+      },
+    });
+  });
+}
+
+function toFetchRequest(request: FastifyRequest): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
+  }
+  // Rate limits key on this header: it must be the socket's address, never the client's claim.
+  headers.set('x-forwarded-for', request.socket.remoteAddress ?? 'unknown');
+  const url = `http://${request.headers.host ?? 'localhost'}${request.url}`;
+  const body = request.body as Buffer | undefined;
+  return new Request(url, {
+    method: request.method,
+    headers,
+    body:
+      request.method === 'GET' || request.method === 'HEAD' || !body
+        ? undefined
+        : new Uint8Array(body),
+  });
+}

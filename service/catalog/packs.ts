@@ -1,0 +1,474 @@
+// Packs: who may see and change them, the public listing and search, reports and downloads.
+import { sql, type Selectable, type Transaction, type Updateable } from 'kysely';
+import type { Db, PackTable, Tables, Visibility } from '../db';
+import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
+import { randomName, type Storage } from '../storage';
+import { folded, parseTags } from '../text';
+import {
+  stickerJson,
+  type ListingJson,
+  type PackCardJson,
+  type PackJson,
+  type StickerRow,
+} from './records';
+
+export const pageSize = 24;
+export const previewSize = 6;
+export const maxStickers = 30;
+export const minPublicStickers = 3;
+export const maxNameLength = 60;
+export const maxDescriptionLength = 300;
+export const maxDetailsLength = 500;
+/** Reports from this many different addresses take a pack out of every list. */
+export const hideAfterReports = 3;
+export const reportReasons = [
+  'copyright',
+  'privacidad',
+  'sexual',
+  'odio',
+  'violencia',
+  'otro',
+] as const;
+const popularTagCount = 12;
+const maxPage = 1000;
+const maxQueryLength = 100;
+
+type PackRow = Selectable<PackTable> & { author: string };
+type Reader = Db | Transaction<Tables>;
+
+export interface ListQuery {
+  q: string;
+  tag: string;
+  sound: boolean;
+  sort: 'popular' | 'new';
+  page: number;
+}
+
+export interface PackChanges {
+  name?: string;
+  description?: string;
+  tags?: string;
+  visibility?: Visibility;
+}
+
+export class Packs {
+  private tagsCache: string[] | null = null;
+  private prunedDay = '';
+
+  constructor(
+    private readonly db: Db,
+    private readonly storage: Storage,
+    /** Removes the cached videos of these stickers. */
+    readonly dropVideos: (stickerIds: string[]) => Promise<void>,
+  ) {}
+
+  /** The listings changed in a way that can change the most used tags. */
+  tagsChanged(): void {
+    this.tagsCache = null;
+  }
+
+  private packQuery(db: Reader = this.db) {
+    return db
+      .selectFrom('packs as p')
+      .innerJoin('user as u', 'u.id', 'p.owner_id')
+      .selectAll('p')
+      .select('u.name as author');
+  }
+
+  /** A pack that `viewerId` may see: drafts and hidden packs only for their owner. */
+  async visible(id: string, viewerId: string | null, db: Reader = this.db): Promise<PackRow> {
+    const row = (await this.packQuery(db).where('p.id', '=', id).executeTakeFirst()) as
+      PackRow | undefined;
+    if (!row) throw notFound();
+    const own = viewerId !== null && row.owner_id === viewerId;
+    if (!own && (row.visibility === 'draft' || row.hidden === 1)) throw notFound();
+    return row;
+  }
+
+  /** A pack that `userId` may change: signed in (401), able to see it (404), its owner (403). */
+  async owned(id: string, userId: string | null, db: Reader = this.db): Promise<PackRow> {
+    if (userId === null) throw signInNeeded();
+    const row = await this.visible(id, userId, db);
+    if (row.owner_id !== userId) throw notOwner();
+    return row;
+  }
+
+  async pack(id: string, viewerId: string | null): Promise<PackJson> {
+    const row = await this.visible(id, viewerId);
+    const [tags, stickers] = await Promise.all([
+      this.db
+        .selectFrom('pack_tags')
+        .select('tag')
+        .where('pack_id', '=', id)
+        .orderBy('position')
+        .execute(),
+      this.db
+        .selectFrom('stickers')
+        .selectAll()
+        .where('pack_id', '=', id)
+        .orderBy('position')
+        .execute(),
+    ]);
+    return {
+      id: row.id,
+      name: row.name,
+      author: row.author,
+      description: row.description,
+      visibility: row.visibility,
+      tags: tags.map((t) => t.tag),
+      own: viewerId !== null && row.owner_id === viewerId,
+      hidden: row.hidden === 1,
+      stickers: stickers.map((s) => stickerJson(s, this.storage)),
+    };
+  }
+
+  /** The user's own packs, every visibility, the last changed first. */
+  async ownedBy(userId: string): Promise<PackCardJson[]> {
+    const rows = (await this.packQuery()
+      .where('p.owner_id', '=', userId)
+      .orderBy('p.updated_at', 'desc')
+      .orderBy('p.seq', 'desc')
+      .execute()) as PackRow[];
+    return this.cards(rows);
+  }
+
+  async list(query: ListQuery): Promise<ListingJson> {
+    if (query.page < 1 || query.page > maxPage) throw badRequest('Esa página no existe.');
+    if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
+    let select = this.packQuery().where('p.visibility', '=', 'public').where('p.hidden', '=', 0);
+    if (query.sound) select = select.where('p.sound_count', '>', 0);
+    if (query.tag !== '') {
+      const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
+      select = select.where('p.id', 'in', (db) =>
+        db.selectFrom('pack_tags').select('pack_id').where('tag', '=', tag),
+      );
+    }
+    for (const term of searchTerms(query.q)) select = select.where(term);
+    select =
+      query.sort === 'popular'
+        ? select.orderBy('p.downloads', 'desc').orderBy('p.published_at', 'desc')
+        : select.orderBy('p.published_at', 'desc');
+    const rows = (await select
+      .orderBy('p.seq', 'desc')
+      .limit(pageSize + 1)
+      .offset((query.page - 1) * pageSize)
+      .execute()) as PackRow[];
+    const [packs, tags] = await Promise.all([
+      this.cards(rows.slice(0, pageSize)),
+      this.popularTags(),
+    ]);
+    return { packs, more: rows.length > pageSize, tags };
+  }
+
+  /** The most used tags of the packs that the listing shows. */
+  async popularTags(): Promise<string[]> {
+    if (this.tagsCache) return this.tagsCache;
+    const rows = await this.db
+      .selectFrom('pack_tags as t')
+      .innerJoin('packs as p', 'p.id', 't.pack_id')
+      .select(['t.tag', (eb) => eb.fn.countAll<number>().as('uses')])
+      .where('p.visibility', '=', 'public')
+      .where('p.hidden', '=', 0)
+      .groupBy('t.tag')
+      .orderBy('uses', 'desc')
+      .orderBy('t.tag')
+      .limit(popularTagCount)
+      .execute();
+    this.tagsCache = rows.map((r) => r.tag);
+    return this.tagsCache;
+  }
+
+  private async cards(rows: PackRow[]): Promise<PackCardJson[]> {
+    if (rows.length === 0) return [];
+    const previews = new Map<string, StickerRow[]>();
+    const stickers = await this.db
+      .selectFrom((db) =>
+        db
+          .selectFrom('stickers')
+          .selectAll()
+          .select(
+            sql<number>`row_number() over (partition by pack_id order by position)`.as('rank'),
+          )
+          .where(
+            'pack_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .as('s'),
+      )
+      .selectAll()
+      .where('rank', '<=', previewSize)
+      .orderBy('pack_id')
+      .orderBy('position')
+      .execute();
+    for (const sticker of stickers) {
+      const list = previews.get(sticker.pack_id) ?? [];
+      list.push(sticker);
+      previews.set(sticker.pack_id, list);
+    }
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      author: row.author,
+      visibility: row.visibility,
+      count: row.sticker_count,
+      sounds: row.sound_count,
+      downloads: row.downloads,
+      preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
+    }));
+  }
+
+  async create(ownerId: string | null, name: string, tagsText: string): Promise<string> {
+    if (ownerId === null) throw signInNeeded();
+    const cleanName = checkName(name);
+    const tags = parseTags(tagsText);
+    const now = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      const id = randomName(10);
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          const owner = await trx
+            .selectFrom('user')
+            .select('name')
+            .where('id', '=', ownerId)
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('packs')
+            .values({
+              id,
+              owner_id: ownerId,
+              name: cleanName,
+              description: '',
+              visibility: 'draft',
+              hidden: 0,
+              downloads: 0,
+              sticker_count: 0,
+              sound_count: 0,
+              search_text: searchText(cleanName, owner.name),
+              created_at: now,
+              updated_at: now,
+              published_at: null,
+            })
+            .execute();
+          await writeTags(trx, id, tags);
+        });
+        return id;
+      } catch (error) {
+        // A clash of random ids is retried with a new one; anything else is a real failure.
+        if (attempt < 3 && String(error).includes('UNIQUE constraint failed: packs.id')) continue;
+        throw error;
+      }
+    }
+  }
+
+  async update(id: string, userId: string | null, changes: PackChanges): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const row = await this.owned(id, userId, trx);
+      const now = Date.now();
+      const set: Updateable<PackTable> = { updated_at: now };
+      if (changes.name !== undefined) {
+        set.name = checkName(changes.name);
+        set.search_text = searchText(checkName(changes.name), row.author);
+      }
+      if (changes.description !== undefined) {
+        const description = changes.description.trim();
+        if ([...description].length > maxDescriptionLength) {
+          throw badRequest(
+            `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
+          );
+        }
+        set.description = description;
+      }
+      if (changes.visibility !== undefined) {
+        if (changes.visibility === 'public' && row.sticker_count < minPublicStickers) {
+          throw new HttpError(
+            400,
+            'NOT_ENOUGH_STICKERS',
+            `Para publicarlo en Explorar necesita al menos ${minPublicStickers} stickers.`,
+          );
+        }
+        set.visibility = changes.visibility;
+        if (changes.visibility === 'public' && row.published_at === null) set.published_at = now;
+      }
+      const tags = changes.tags !== undefined ? parseTags(changes.tags) : undefined;
+      await trx.updateTable('packs').set(set).where('id', '=', id).execute();
+      if (tags) {
+        await trx.deleteFrom('pack_tags').where('pack_id', '=', id).execute();
+        await writeTags(trx, id, tags);
+      }
+    });
+    this.tagsChanged();
+  }
+
+  async remove(id: string, userId: string | null): Promise<void> {
+    const stickers = await this.db.transaction().execute(async (trx) => {
+      await this.owned(id, userId, trx);
+      const rows = await trx
+        .selectFrom('stickers')
+        .select(['id', 'image_key', 'sound_key'])
+        .where('pack_id', '=', id)
+        .execute();
+      await trx.deleteFrom('packs').where('id', '=', id).execute();
+      return rows;
+    });
+    this.tagsChanged();
+    await this.dropFiles(stickers);
+  }
+
+  /** Removes the files of stickers whose rows are already gone. */
+  async dropFiles(stickers: { id: string; image_key: string; sound_key: string | null }[]) {
+    await this.storage.remove(
+      stickers.flatMap((s) => (s.sound_key ? [s.image_key, s.sound_key] : [s.image_key])),
+    );
+    await this.dropVideos(stickers.map((s) => s.id));
+  }
+
+  /** Every sticker of a user's packs, read before the account goes. */
+  async stickersOfOwner(userId: string) {
+    return this.db
+      .selectFrom('stickers as s')
+      .innerJoin('packs as p', 'p.id', 's.pack_id')
+      .select(['s.id', 's.image_key', 's.sound_key'])
+      .where('p.owner_id', '=', userId)
+      .execute();
+  }
+
+  /** The author's name is part of the search text of each of their packs. */
+  async authorRenamed(userId: string): Promise<void> {
+    const owner = await this.db
+      .selectFrom('user')
+      .select('name')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!owner) return;
+    const packs = await this.db
+      .selectFrom('packs')
+      .select(['id', 'name'])
+      .where('owner_id', '=', userId)
+      .execute();
+    for (const pack of packs) {
+      await this.db
+        .updateTable('packs')
+        .set({ search_text: searchText(pack.name, owner.name) })
+        .where('id', '=', pack.id)
+        .execute();
+    }
+  }
+
+  async report(
+    id: string,
+    viewerId: string | null,
+    address: string,
+    reason: string,
+    details: string,
+  ): Promise<void> {
+    if (!(reportReasons as readonly string[]).includes(reason)) {
+      throw badRequest('Elige un motivo de la lista.', 'INVALID_REASON');
+    }
+    if ([...details].length > maxDetailsLength) {
+      throw badRequest(`Los detalles pueden tener como mucho ${maxDetailsLength} caracteres.`);
+    }
+    await this.db.transaction().execute(async (trx) => {
+      const row = await this.visible(id, viewerId, trx);
+      if (viewerId !== null && row.owner_id === viewerId) {
+        throw badRequest('No puedes denunciar tu propio pack.', 'OWN_PACK');
+      }
+      // One report per person: by account when signed in, by address otherwise.
+      const reporter = viewerId !== null ? `u:${viewerId}` : `a:${address}`;
+      const earlier = await trx
+        .selectFrom('reports')
+        .select('reporter')
+        .where('pack_id', '=', id)
+        .where('reporter', '=', reporter)
+        .executeTakeFirst();
+      if (earlier)
+        throw new HttpError(409, 'ALREADY_REPORTED', 'Ya has denunciado este pack. Gracias.');
+      await trx
+        .insertInto('reports')
+        .values({ pack_id: id, reporter, address, reason, details, created_at: Date.now() })
+        .execute();
+      // Several accounts from one address count once, so one person alone cannot hide a pack.
+      const { addresses } = await trx
+        .selectFrom('reports')
+        .select((eb) => eb.fn.count<number>('address').distinct().as('addresses'))
+        .where('pack_id', '=', id)
+        .executeTakeFirstOrThrow();
+      if (addresses >= hideAfterReports && row.hidden === 0) {
+        await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();
+      }
+    });
+    this.tagsChanged();
+  }
+
+  /** Counts an add to WhatsApp at most once per address, pack and day. */
+  async countDownload(id: string, viewerId: string | null, address: string): Promise<void> {
+    const day = new Date().toISOString().slice(0, 10);
+    await this.db.transaction().execute(async (trx) => {
+      await this.visible(id, viewerId, trx);
+      if (this.prunedDay !== day) {
+        // Only today's rows are needed to tell a repeat.
+        await trx.deleteFrom('downloads').where('day', '<', day).execute();
+        this.prunedDay = day;
+      }
+      const added = await trx
+        .insertInto('downloads')
+        .values({ pack_id: id, address, day })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('packs')
+          .set((eb) => ({ downloads: eb('downloads', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+      }
+    });
+  }
+}
+
+function checkName(name: string): string {
+  const clean = name.trim().replace(/\s+/g, ' ');
+  if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
+  if ([...clean].length > maxNameLength) {
+    throw badRequest(
+      `El nombre puede tener como mucho ${maxNameLength} caracteres.`,
+      'INVALID_NAME',
+    );
+  }
+  return clean;
+}
+
+export function searchText(name: string, author: string): string {
+  return folded(`${name} ${author}`);
+}
+
+async function writeTags(trx: Transaction<Tables>, packId: string, tags: string[]) {
+  if (tags.length === 0) return;
+  await trx
+    .insertInto('pack_tags')
+    .values(tags.map((tag, position) => ({ pack_id: packId, tag, position })))
+    .execute();
+}
+
+/**
+ * One condition per word of the search text: words of three or more characters match anywhere
+ * (trigram index), shorter ones match the start of a word. Both are index look-ups.
+ */
+function searchTerms(q: string) {
+  const terms = [];
+  for (const word of folded(q).split(' ')) {
+    if ([...word].length >= 3) {
+      const phrase = `"${word.replace(/"/g, '""')}"`;
+      terms.push(
+        sql<boolean>`p.seq in (select rowid from pack_search_tri where pack_search_tri match ${phrase})`,
+      );
+    } else {
+      const letters = word.replace(/[^\p{L}\p{N}]/gu, '');
+      if (letters === '') continue;
+      terms.push(
+        sql<boolean>`p.seq in (select rowid from pack_search_words where pack_search_words match ${`"${letters}"*`})`,
+      );
+    }
+  }
+  return terms;
+}

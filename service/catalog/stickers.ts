@@ -1,0 +1,355 @@
+// Stickers: new ones from an upload, changes of text, sound and place, and removal. The picture
+// and sound are made in the request's work folder and moved into storage only when every step
+// worked; a failure after that removes them again, so a refused upload leaves nothing behind.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { sql, type Transaction } from 'kysely';
+import type { Db, Tables } from '../db';
+import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
+import {
+  animatedSticker,
+  extractSound,
+  presetKeys,
+  presetWav,
+  staticSticker,
+} from '../media/index';
+import { randomName, type Storage } from '../storage';
+import { parseEmojis } from '../text';
+import type { Form } from '../uploads';
+import { maxStickers, minPublicStickers, type Packs } from './packs';
+
+export const maxLabelLength = 80;
+
+/** Seconds as the app writes them ("0.0", "4.0", "1.50"). */
+const seconds = z
+  .string()
+  .trim()
+  .regex(/^\d{1,3}(\.\d+)?$/, 'seconds')
+  .transform(Number);
+
+const soundFields = {
+  audioSource: z.enum(['none', 'preset', 'file', 'video']).default('none'),
+  audioStart: seconds.default(0),
+  audioDuration: seconds.default(10),
+  preset: z.enum(presetKeys).optional(),
+};
+
+const newSticker = z.object({
+  kind: z.enum(['static', 'animated']),
+  start: seconds.default(0),
+  duration: seconds.default(4),
+  fit: z.enum(['contain', 'cover']).default('contain'),
+  emojis: z.string().default(''),
+  label: z.string().default(''),
+  ...soundFields,
+});
+
+const stickerChange = z.object({
+  emojis: z.string().optional(),
+  label: z.string().optional(),
+  audioSource: z.enum(['none', 'remove', 'preset', 'file', 'video']).default('none'),
+  audioStart: soundFields.audioStart,
+  audioDuration: soundFields.audioDuration,
+  preset: soundFields.preset,
+  move: z.enum(['-1', '1']).optional(),
+});
+
+/** Names the fields that broke the rules, for a message the user can act on. */
+function parseFields<T extends z.ZodType>(schema: T, fields: Record<string, string>): z.output<T> {
+  const result = schema.safeParse(fields);
+  if (result.success) return result.data;
+  const names = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
+  throw badRequest(`Hay datos no válidos en el formulario: ${names.join(', ')}.`, 'INVALID_FIELD');
+}
+
+function checkLabel(label: string): string {
+  const clean = label.trim();
+  if ([...clean].length > maxLabelLength) {
+    throw badRequest(`El nombre del sticker puede tener como mucho ${maxLabelLength} caracteres.`);
+  }
+  return clean;
+}
+
+interface Sound {
+  audioSource: 'none' | 'preset' | 'file' | 'video' | 'remove';
+  audioStart: number;
+  audioDuration: number;
+  preset?: string;
+}
+
+export class Stickers {
+  constructor(
+    private readonly db: Db,
+    private readonly storage: Storage,
+    private readonly packs: Packs,
+  ) {}
+
+  /** A sticker with its pack, if `viewerId` may see the pack. */
+  async visible(id: string, viewerId: string | null) {
+    const row = await this.db
+      .selectFrom('stickers')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw notFound('sticker');
+    try {
+      await this.packs.visible(row.pack_id, viewerId);
+    } catch {
+      throw notFound('sticker');
+    }
+    return row;
+  }
+
+  /** A sticker that `userId` may change (the same rules as for its pack). */
+  private async owned(id: string, userId: string | null) {
+    if (userId === null) throw signInNeeded();
+    const row = await this.visible(id, userId);
+    await this.packs.owned(row.pack_id, userId);
+    return row;
+  }
+
+  async add(packId: string, userId: string | null, form: Form): Promise<string> {
+    const pack = await this.packs.owned(packId, userId);
+    if (pack.sticker_count >= maxStickers) throw full();
+    const fields = parseFields(newSticker, form.fields);
+    const emojis = parseEmojis(fields.emojis);
+    const label = checkLabel(fields.label);
+    const media = form.files.media;
+    if (!media || !form.dir) throw badRequest('Falta el archivo del sticker.', 'MISSING_MEDIA');
+    if (fields.audioSource === 'video' && fields.kind !== 'animated') {
+      throw badRequest(
+        'Una imagen fija no tiene sonido propio: elige otro sonido.',
+        'INVALID_FIELD',
+      );
+    }
+    const work = form.dir;
+
+    const picture = join(work, 'picture.webp');
+    const [, sound] = await allDone<[unknown, { path: string; seconds: number } | null]>([
+      fields.kind === 'static'
+        ? staticSticker(media, picture)
+        : animatedSticker({
+            mediaPath: media,
+            start: fields.start,
+            duration: fields.duration,
+            fit: fields.fit,
+            overlayPath: form.files.overlay,
+            outPath: picture,
+          }),
+      this.makeSound(fields, form, media),
+    ]);
+
+    return this.insert(packId, pack.owner_id, {
+      label,
+      emojis,
+      animated: fields.kind === 'animated',
+      picture,
+      sound,
+    });
+  }
+
+  /**
+   * Moves a finished picture (and sound) into storage and adds the sticker at the end of the pack.
+   * Also used by the demo catalogue.
+   */
+  async insert(
+    packId: string,
+    userId: string,
+    made: {
+      label: string;
+      emojis: string[];
+      animated: boolean;
+      picture: string;
+      sound: { path: string; seconds: number } | null;
+    },
+  ): Promise<string> {
+    const kept: string[] = [];
+    try {
+      const imageKey = await this.storage.keep(made.picture, 'webp');
+      kept.push(imageKey);
+      const soundKey = made.sound ? await this.storage.keep(made.sound.path, 'mp3') : null;
+      if (soundKey) kept.push(soundKey);
+      const id = randomName(12);
+      await this.db.transaction().execute(async (trx) => {
+        // Checked again inside the transaction: two uploads may race for the last place.
+        const current = await this.packs.owned(packId, userId, trx);
+        if (current.sticker_count >= maxStickers) throw full();
+        const last = await trx
+          .selectFrom('stickers')
+          .select((eb) => eb.fn.max('position').as('position'))
+          .where('pack_id', '=', packId)
+          .executeTakeFirst();
+        await trx
+          .insertInto('stickers')
+          .values({
+            id,
+            pack_id: packId,
+            position: Number(last?.position ?? -1) + 1,
+            label: made.label,
+            emojis: JSON.stringify(made.emojis),
+            animated: made.animated ? 1 : 0,
+            image_key: imageKey,
+            sound_key: soundKey,
+            sound_seconds: made.sound ? made.sound.seconds : null,
+            created_at: Date.now(),
+          })
+          .execute();
+        await recount(trx, packId);
+      });
+      return id;
+    } catch (error) {
+      await this.storage.remove(kept);
+      throw error;
+    }
+  }
+
+  async update(id: string, userId: string | null, form: Form): Promise<void> {
+    const sticker = await this.owned(id, userId);
+    const fields = parseFields(stickerChange, form.fields);
+    const emojis = fields.emojis !== undefined ? parseEmojis(fields.emojis) : undefined;
+    const label = fields.label !== undefined ? checkLabel(fields.label) : undefined;
+    if (fields.audioSource === 'video') {
+      throw badRequest(
+        'El vídeo original ya no está: elige un sonido de la biblioteca o un archivo.',
+        'INVALID_FIELD',
+      );
+    }
+
+    let sound: { path: string; seconds: number } | null = null;
+    if (fields.audioSource === 'preset' || fields.audioSource === 'file') {
+      form.dir ??= await this.storage.workDir();
+      sound = await this.makeSound(fields, form, undefined);
+    }
+    const newKey = sound ? await this.storage.keep(sound.path, 'mp3') : null;
+    const dropSound = newKey !== null || fields.audioSource === 'remove';
+
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom('stickers')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!current) throw notFound('sticker');
+        await trx
+          .updateTable('stickers')
+          .set({
+            ...(emojis !== undefined ? { emojis: JSON.stringify(emojis) } : {}),
+            ...(label !== undefined ? { label } : {}),
+            ...(dropSound
+              ? { sound_key: newKey, sound_seconds: sound ? sound.seconds : null }
+              : {}),
+          })
+          .where('id', '=', id)
+          .execute();
+        if (fields.move !== undefined) {
+          const later = fields.move === '1';
+          const neighbour = await trx
+            .selectFrom('stickers')
+            .select(['id', 'position'])
+            .where('pack_id', '=', current.pack_id)
+            .where('position', later ? '>' : '<', current.position)
+            .orderBy('position', later ? 'asc' : 'desc')
+            .limit(1)
+            .executeTakeFirst();
+          if (!neighbour) {
+            throw badRequest(
+              later ? 'Ese sticker ya es el último.' : 'Ese sticker ya es el primero.',
+              'CANNOT_MOVE',
+            );
+          }
+          await trx
+            .updateTable('stickers')
+            .set({ position: current.position })
+            .where('id', '=', neighbour.id)
+            .execute();
+          await trx
+            .updateTable('stickers')
+            .set({ position: neighbour.position })
+            .where('id', '=', id)
+            .execute();
+        }
+        await recount(trx, current.pack_id);
+      });
+    } catch (error) {
+      if (newKey) await this.storage.remove([newKey]);
+      throw error;
+    }
+    if (dropSound) {
+      if (sticker.sound_key) await this.storage.remove([sticker.sound_key]);
+      await this.packs.dropVideos([id]);
+    }
+  }
+
+  async remove(id: string, userId: string | null): Promise<void> {
+    const sticker = await this.owned(id, userId);
+    await this.db.transaction().execute(async (trx) => {
+      const pack = await this.packs.owned(sticker.pack_id, userId, trx);
+      if (pack.visibility === 'public' && pack.sticker_count <= minPublicStickers) {
+        throw new HttpError(
+          400,
+          'NOT_ENOUGH_STICKERS',
+          `Un pack publicado necesita al menos ${minPublicStickers} stickers. Añade otro antes o cambia quién lo ve.`,
+        );
+      }
+      await trx.deleteFrom('stickers').where('id', '=', id).execute();
+      await recount(trx, sticker.pack_id);
+    });
+    await this.packs.dropFiles([sticker]);
+  }
+
+  /** The sticker's sound as an MP3 in the work folder, or null for no sound. */
+  private async makeSound(
+    sound: Sound,
+    form: Form,
+    media: string | undefined,
+  ): Promise<{ path: string; seconds: number } | null> {
+    const work = form.dir;
+    if (sound.audioSource === 'none' || sound.audioSource === 'remove' || !work) return null;
+    const outPath = join(work, 'sound.mp3');
+    let sourcePath: string;
+    let start = sound.audioStart;
+    let duration = sound.audioDuration;
+    if (sound.audioSource === 'preset') {
+      const wav = sound.preset ? presetWav(sound.preset) : undefined;
+      if (!wav) throw badRequest('Elige un sonido de la biblioteca.', 'INVALID_FIELD');
+      sourcePath = join(work, 'preset.wav');
+      await writeFile(sourcePath, wav);
+      start = 0;
+      duration = 10;
+    } else if (sound.audioSource === 'file') {
+      if (!form.files.audio) throw badRequest('Falta el archivo de sonido.', 'MISSING_AUDIO');
+      sourcePath = form.files.audio;
+    } else {
+      if (!media) throw badRequest('Falta el vídeo del sticker.', 'MISSING_MEDIA');
+      sourcePath = media;
+    }
+    if (duration <= 0 || duration > 10) {
+      throw badRequest('El sonido puede durar como mucho 10 segundos.', 'INVALID_FIELD');
+    }
+    const { seconds } = await extractSound({ sourcePath, start, duration, outPath });
+    return { path: outPath, seconds };
+  }
+}
+
+const full = () =>
+  new HttpError(400, 'PACK_FULL', `Este pack ya tiene ${maxStickers} stickers, el máximo.`);
+
+/** The counts on the pack row follow its stickers. */
+async function recount(trx: Transaction<Tables>, packId: string): Promise<void> {
+  await sql`UPDATE packs SET
+      sticker_count = (SELECT count(*) FROM stickers WHERE pack_id = ${packId}),
+      sound_count = (SELECT count(*) FROM stickers WHERE pack_id = ${packId} AND sound_key IS NOT NULL),
+      updated_at = ${Date.now()}
+    WHERE id = ${packId}`.execute(trx);
+}
+
+/** Waits for every step, so that none still writes into the work folder when it is removed. */
+async function allDone<T extends readonly unknown[]>(steps: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const results = await Promise.allSettled(steps);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}

@@ -1,0 +1,72 @@
+// The "send with sound" videos: made on first request for a sticker and background, then kept.
+// The file name carries the sound's key, so a new sound never meets an old video.
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { stickerVideo } from '../media/index';
+import { randomName, type Storage } from '../storage';
+
+export const videoBackgrounds = ['white', 'black', 'green'] as const;
+export type VideoBackground = (typeof videoBackgrounds)[number];
+
+const stickerIdPattern = /^[a-z0-9]{4,24}$/;
+
+export class Videos {
+  private readonly root: string;
+  private readonly making = new Map<string, Promise<string>>();
+
+  constructor(
+    dataDir: string,
+    private readonly storage: Storage,
+  ) {
+    this.root = join(dataDir, 'cache', 'video');
+  }
+
+  private folder(stickerId: string): string {
+    if (!stickerIdPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
+    return join(this.root, stickerId);
+  }
+
+  /** The MP4 of a sticker with a sound on a background, made when missing. */
+  async file(
+    sticker: { id: string; image_key: string; sound_key: string; sound_seconds: number | null },
+    bg: VideoBackground,
+  ): Promise<string> {
+    const folder = this.folder(sticker.id);
+    const path = join(folder, `${bg}-${basename(sticker.sound_key, '.mp3')}.mp4`);
+    if (existsSync(path)) return path;
+    let job = this.making.get(path);
+    if (!job) {
+      job = this.make(sticker, bg, folder, path).finally(() => this.making.delete(path));
+      this.making.set(path, job);
+    }
+    return job;
+  }
+
+  private async make(
+    sticker: { image_key: string; sound_key: string; sound_seconds: number | null },
+    bg: VideoBackground,
+    folder: string,
+    path: string,
+  ): Promise<string> {
+    await mkdir(folder, { recursive: true });
+    const partial = join(folder, `.${randomName(8)}.mp4`);
+    try {
+      await stickerVideo({
+        picturePath: this.storage.path(sticker.image_key),
+        soundPath: this.storage.path(sticker.sound_key),
+        seconds: sticker.sound_seconds ?? 10,
+        bg,
+        outPath: partial,
+      });
+      await rename(partial, path);
+      return path;
+    } finally {
+      await rm(partial, { force: true });
+    }
+  }
+
+  async drop(stickerIds: string[]): Promise<void> {
+    for (const id of stickerIds) await rm(this.folder(id), { recursive: true, force: true });
+  }
+}

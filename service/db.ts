@@ -1,0 +1,208 @@
+// The service's own tables (packs, stickers, tags, reports, downloads) on SQLite through Kysely.
+// The auth tables ("user", "session", …) live in the same file and are made by better-auth.
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import { join } from 'node:path';
+
+export type Visibility = 'draft' | 'unlisted' | 'public';
+
+export interface PackTable {
+  /** Row number, used as the key of the search indexes. */
+  seq: Generated<number>;
+  id: string;
+  owner_id: string;
+  name: string;
+  description: string;
+  visibility: Visibility;
+  hidden: number;
+  downloads: number;
+  sticker_count: number;
+  sound_count: number;
+  /** Name and author, lower-cased and without accents, for the search. */
+  search_text: string;
+  created_at: number;
+  updated_at: number;
+  /** When the pack first became public; orders the "new" listing. */
+  published_at: number | null;
+}
+
+export interface PackTagTable {
+  pack_id: string;
+  tag: string;
+  position: number;
+}
+
+export interface StickerTable {
+  id: string;
+  pack_id: string;
+  position: number;
+  label: string;
+  /** JSON array of text. */
+  emojis: string;
+  animated: number;
+  image_key: string;
+  sound_key: string | null;
+  sound_seconds: number | null;
+  created_at: number;
+}
+
+export interface ReportTable {
+  pack_id: string;
+  /** "u:" + user id, or "a:" + address for someone signed out. */
+  reporter: string;
+  address: string;
+  reason: string;
+  details: string;
+  created_at: number;
+}
+
+export interface DownloadTable {
+  pack_id: string;
+  address: string;
+  day: string;
+}
+
+/** The columns of better-auth's user table that the service reads. */
+export interface UserTable {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface Tables {
+  packs: PackTable;
+  pack_tags: PackTagTable;
+  stickers: StickerTable;
+  reports: ReportTable;
+  downloads: DownloadTable;
+  user: UserTable;
+}
+
+export type Db = Kysely<Tables>;
+
+export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Database } {
+  const sqlite = new Database(join(dataDir, 'zumbello.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, sqlite };
+}
+
+const migrations: Record<string, Migration> = {
+  '001_packs': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('packs')
+        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('visibility', 'text', (c) => c.notNull().defaultTo('draft'))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('downloads', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sticker_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sound_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('published_at', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('packs_owner')
+        .on('packs')
+        .columns(['owner_id', 'updated_at'])
+        .execute();
+      await sql`CREATE INDEX packs_popular ON packs (visibility, hidden, downloads DESC, published_at DESC, seq DESC)`.execute(
+        db,
+      );
+      await sql`CREATE INDEX packs_new ON packs (visibility, hidden, published_at DESC, seq DESC)`.execute(
+        db,
+      );
+
+      await db.schema
+        .createTable('pack_tags')
+        .addColumn('pack_id', 'text', (c) => c.notNull().references('packs.id').onDelete('cascade'))
+        .addColumn('tag', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pack_tags_pk', ['pack_id', 'tag'])
+        .execute();
+      await db.schema
+        .createIndex('pack_tags_tag')
+        .on('pack_tags')
+        .columns(['tag', 'pack_id'])
+        .execute();
+
+      await db.schema
+        .createTable('stickers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pack_id', 'text', (c) => c.notNull().references('packs.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('emojis', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('animated', 'integer', (c) => c.notNull())
+        .addColumn('image_key', 'text', (c) => c.notNull())
+        .addColumn('sound_key', 'text')
+        .addColumn('sound_seconds', 'real')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('stickers_pack')
+        .on('stickers')
+        .columns(['pack_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('pack_id', 'text', (c) => c.notNull().references('packs.id').onDelete('cascade'))
+        .addColumn('reporter', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reports_pk', ['pack_id', 'reporter'])
+        .execute();
+
+      await db.schema
+        .createTable('downloads')
+        .addColumn('pack_id', 'text', (c) => c.notNull().references('packs.id').onDelete('cascade'))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('downloads_pk', ['pack_id', 'address', 'day'])
+        .execute();
+
+      // Search: substrings of three or more characters through trigrams, shorter words as
+      // word prefixes. Both follow packs.search_text through triggers.
+      await sql`CREATE VIRTUAL TABLE pack_search_tri USING fts5(text, tokenize = 'trigram')`.execute(
+        db,
+      );
+      await sql`CREATE VIRTUAL TABLE pack_search_words USING fts5(text, tokenize = 'unicode61', prefix = '1 2')`.execute(
+        db,
+      );
+      for (const table of ['pack_search_tri', 'pack_search_words']) {
+        const t = sql.raw(table);
+        await sql`CREATE TRIGGER ${sql.raw(table + '_ins')} AFTER INSERT ON packs BEGIN
+            INSERT INTO ${t} (rowid, text) VALUES (new.seq, new.search_text); END`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(table + '_upd')} AFTER UPDATE OF search_text ON packs BEGIN
+            DELETE FROM ${t} WHERE rowid = old.seq;
+            INSERT INTO ${t} (rowid, text) VALUES (new.seq, new.search_text); END`.execute(db);
+        await sql`CREATE TRIGGER ${sql.raw(table + '_del')} AFTER DELETE ON packs BEGIN
+            DELETE FROM ${t} WHERE rowid = old.seq; END`.execute(db);
+      }
+    },
+  },
+};
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableName: 'zumbello_migrations',
+    migrationLockTableName: 'zumbello_migrations_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

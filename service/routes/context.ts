@@ -1,0 +1,40 @@
+// What the route modules share: the catalogue, storage and who is asking.
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Packs } from '../catalog/packs';
+import type { Stickers } from '../catalog/stickers';
+import type { Videos } from '../catalog/videos';
+import { notFound } from '../errors';
+import type { Storage } from '../storage';
+
+export interface SignedInUser {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface RouteContext {
+  packs: Packs;
+  stickers: Stickers;
+  videos: Videos;
+  storage: Storage;
+  /** The user of the request's bearer token, or null. */
+  userOf: (request: FastifyRequest) => Promise<SignedInUser | null>;
+}
+
+export const idPattern = /^[a-z0-9]{4,24}$/;
+
+/** The ":id" of a path; anything that cannot be one of our ids does not exist. */
+export function idParam(request: FastifyRequest, what: 'pack' | 'sticker' = 'pack'): string {
+  const id = (request.params as { id?: unknown }).id;
+  if (typeof id !== 'string' || !idPattern.test(id)) throw notFound(what);
+  return id;
+}
+
+/** The socket's address: headers sent by the client are never trusted for it. */
+export const addressOf = (request: FastifyRequest) => request.socket.remoteAddress ?? 'unknown';
+
+export const flag = z
+  .enum(['', '0', '1', 'true', 'false'])
+  .default('')
+  .transform((v) => v === '1' || v === 'true');

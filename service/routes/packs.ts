@@ -1,0 +1,99 @@
+// /api/me and /api/packs: listing, reading, creating, changing and deleting packs, reports and
+// download counts.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { badRequest } from '../errors';
+import { dropForm, readForm } from '../uploads';
+import { addressOf, flag, idParam, type RouteContext } from './context';
+
+const listQuery = z.object({
+  q: z.string().default(''),
+  tag: z.string().max(60).default(''),
+  sound: flag,
+  sort: z
+    .enum(['', 'popular', 'new'])
+    .default('')
+    .transform((s) => (s === '' ? 'popular' : s)),
+  page: z
+    .string()
+    .regex(/^\d{1,6}$/)
+    .default('1')
+    .transform(Number),
+});
+
+const newPack = z.object({ name: z.string(), tags: z.string().default('') });
+
+const packChanges = z.object({
+  name: z.string().optional(),
+  description: z.string().optional(),
+  tags: z.string().optional(),
+  visibility: z.enum(['draft', 'unlisted', 'public']).optional(),
+});
+
+const report = z.object({ reason: z.string(), details: z.string().default('') });
+
+function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const names = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
+  throw badRequest(`Hay datos no válidos: ${names.join(', ')}.`, 'INVALID_FIELD');
+}
+
+export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { packs, storage } = ctx;
+
+  app.get('/api/me', async (request) => {
+    const user = await ctx.userOf(request);
+    if (!user) return { user: null, packs: [] };
+    return { user: { name: user.name, email: user.email }, packs: await packs.ownedBy(user.id) };
+  });
+
+  app.get('/api/packs', async (request) => {
+    return packs.list(parse(listQuery, request.query));
+  });
+
+  app.get('/api/packs/:id', async (request) => {
+    const user = await ctx.userOf(request);
+    return packs.pack(idParam(request), user?.id ?? null);
+  });
+
+  app.post('/api/packs', async (request, reply) => {
+    const user = await ctx.userOf(request);
+    const form = await readForm(request, storage);
+    const fields = parse(newPack, form.fields);
+    const id = await packs.create(user?.id ?? null, fields.name, fields.tags);
+    return reply.status(201).send({ id });
+  });
+
+  app.patch('/api/packs/:id', async (request) => {
+    const id = idParam(request);
+    const user = await ctx.userOf(request);
+    const form = await readForm(request, storage);
+    await packs.update(id, user?.id ?? null, parse(packChanges, form.fields));
+    return packs.pack(id, user?.id ?? null);
+  });
+
+  app.delete('/api/packs/:id', async (request, reply) => {
+    const id = idParam(request);
+    const user = await ctx.userOf(request);
+    await packs.remove(id, user?.id ?? null);
+    return reply.status(204).send();
+  });
+
+  app.post('/api/packs/:id/report', async (request, reply) => {
+    const id = idParam(request);
+    const user = await ctx.userOf(request);
+    const form = await readForm(request, storage);
+    await dropForm(storage, form);
+    const fields = parse(report, form.fields);
+    await packs.report(id, user?.id ?? null, addressOf(request), fields.reason, fields.details);
+    return reply.status(204).send();
+  });
+
+  app.post('/api/packs/:id/download', async (request, reply) => {
+    const id = idParam(request);
+    const user = await ctx.userOf(request);
+    await packs.countDownload(id, user?.id ?? null, addressOf(request));
+    return reply.status(204).send();
+  });
+}

@@ -1,0 +1,68 @@
+// The media files, the app's web export and the page where a new password is set. Every path
+// outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { statusMessage } from '../errors';
+import type { Storage } from '../storage';
+
+export function mediaFiles(app: FastifyInstance, storage: Storage): void {
+  app.register(fastifyStatic, {
+    root: storage.root,
+    prefix: storage.urlPrefix,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // A changed picture or sound always gets a new key, so what was served never changes.
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+  });
+}
+
+const missingWeb = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Zumbello</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Falta la app web</h1>
+<p>El servicio de Zumbello está en marcha, pero la app web no está construida.</p>
+<p>Constrúyela con <code>npm run export:web</code> o arranca todo con <code>npm start</code>.</p>
+</body></html>`;
+
+export function webApp(app: FastifyInstance, webDir: string): void {
+  const hasWeb = () => existsSync(join(webDir, 'index.html'));
+  if (existsSync(webDir)) {
+    app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header(
+          'cache-control',
+          // Metro names its bundles by content; the rest may change with the next build.
+          path.includes(`${join('_expo', 'static')}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        ),
+    });
+  }
+
+  const appPage = (reply: FastifyReply) => {
+    if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(createReadStream(join(webDir, 'index.html')));
+  };
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
+    if (!api && (request.method === 'GET' || request.method === 'HEAD')) return appPage(reply);
+    return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
+  });
+}

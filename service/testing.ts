@@ -1,0 +1,238 @@
+// Shared by the service's tests: a real service on a temporary data folder, listening on a free
+// port of 127.0.0.1, a small client for it, and media fixtures made with sharp and ffmpeg.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { parseJson } from '../app/models';
+import { buildService } from './app';
+import { loadConfig, type Config } from './config';
+
+export const run = promisify(execFile);
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body as the app parses it (numbers kept exactly), or undefined when it is not JSON. */
+  json: unknown;
+  bytes: Buffer;
+}
+
+export interface Part {
+  name: string;
+  data: Buffer;
+  filename: string;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  fields?: Record<string, string>;
+  files?: Part[];
+  headers?: Record<string, string>;
+}
+
+export class TestService {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly config: Config,
+    readonly url: string,
+  ) {}
+
+  static async start(overrides: Partial<Config> = {}): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-test-'));
+    const config = {
+      ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
+      webDir: join(dataDir, 'no-web'),
+      ...overrides,
+    };
+    const app = await buildService(config);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = address && typeof address === 'object' ? address.port : 0;
+    return new TestService(app, config, `http://127.0.0.1:${port}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+    await rm(this.config.dataDir, { recursive: true, force: true });
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+    // Like the app: its base URL as origin on every request.
+    const headers: Record<string, string> = {
+      origin: this.url,
+      accept: 'application/json',
+      ...options.headers,
+    };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    let body: BodyInit | undefined;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json; charset=utf-8';
+      body = JSON.stringify(options.json);
+    } else if (options.fields || options.files) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);
+      for (const part of options.files ?? []) {
+        const blob = new Blob([new Uint8Array(part.data)], { type: 'application/octet-stream' });
+        form.append(part.name, blob, part.filename);
+      }
+      body = form;
+    }
+    const response = await fetch(this.url + path, { method, headers, body, redirect: 'manual' });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const text = bytes.toString('utf8');
+    let json: unknown;
+    try {
+      json = parseJson(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json, bytes };
+  }
+
+  /** Signs a new user up and returns the session token. */
+  async signUp(
+    name: string,
+    email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@test.es`,
+  ) {
+    const answer = await this.request('POST', '/api/auth/sign-up/email', {
+      json: { name, email, password: 'contraseña-larga' },
+    });
+    const token = answer.headers.get('set-auth-token');
+    if (answer.status !== 200 || !token)
+      throw new Error(`sign-up failed: ${answer.status} ${answer.text}`);
+    return { token, email, password: 'contraseña-larga' };
+  }
+
+  /** Every file below the data folder's media, work and cache folders. */
+  async storedFiles(): Promise<string[]> {
+    const out: string[] = [];
+    for (const folder of ['media', 'tmp', 'cache']) {
+      await walk(join(this.config.dataDir, folder), folder, out);
+    }
+    return out.sort();
+  }
+}
+
+async function walk(dir: string, prefix: string, out: string[]) {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) await walk(join(dir, entry.name), path, out);
+    else out.push(path);
+  }
+}
+
+/** A throw-away check that the answer is a service failure: a status and {code, message}. */
+export function failure(answer: Answer): { code: string; message: string } {
+  const body = answer.json as { code?: unknown; message?: unknown } | undefined;
+  if (answer.status < 400 || typeof body?.code !== 'string' || typeof body.message !== 'string') {
+    throw new Error(
+      `expected a failure with code and message, got ${answer.status} ${answer.text}`,
+    );
+  }
+  return { code: body.code, message: body.message };
+}
+
+// ---- Media fixtures --------------------------------------------------------------------------
+
+/** A PNG of the given size: a coloured disc on a transparent ground. */
+export async function png(width = 512, height = 512, colour = '#e0457b'): Promise<Buffer> {
+  const r = Math.min(width, height) / 2 - 8;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="${colour}"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** A test-pattern MP4 with a tone, made once per size and length. */
+const videos = new Map<string, Promise<Buffer>>();
+export function mp4(seconds = 2, size = '320x240', withSound = true): Promise<Buffer> {
+  const key = `${seconds}-${size}-${withSound}`;
+  let made = videos.get(key);
+  if (!made) {
+    made = ffmpegMake('mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=${size}:rate=25:duration=${seconds}`,
+      ...(withSound ? ['-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`] : []),
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      ...(withSound ? ['-c:a', 'aac'] : []),
+      '-shortest',
+    ]);
+    videos.set(key, made);
+  }
+  return made;
+}
+
+/** A WAV tone of the given length. */
+export function wav(seconds = 3): Promise<Buffer> {
+  return ffmpegMake('wav', ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`]);
+}
+
+async function ffmpegMake(ext: string, args: string[]): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'zumbello-fixture-'));
+  const out = join(dir, `fixture.${ext}`);
+  try {
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
+    return await readFile(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Length, size and codecs of a media file, by ffprobe. */
+export async function probe(data: Buffer) {
+  const dir = await mkdtemp(join(tmpdir(), 'zumbello-probe-'));
+  const file = join(dir, 'media');
+  try {
+    await writeFile(file, data);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_type,codec_name,width,height',
+      '-of',
+      'json',
+      file,
+    ]);
+    const info = JSON.parse(stdout) as {
+      format: { duration: string };
+      streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
+    };
+    return { seconds: Number(info.format.duration), streams: info.streams };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The RGB colour of one pixel of the first frame of a video. */
+export async function firstFramePixel(data: Buffer, x: number, y: number): Promise<number[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'zumbello-frame-'));
+  const file = join(dir, 'video.mp4');
+  const frame = join(dir, 'frame.png');
+  try {
+    await writeFile(file, data);
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
+    const { data: pixels, info } = await sharp(frame)
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (y * info.width + x) * 3;
+    return [pixels[at], pixels[at + 1], pixels[at + 2]];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
