@@ -1,0 +1,189 @@
+// Small media files made on the spot for the media tests, and readers that look inside results.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import sharp from 'sharp';
+
+const ffmpegBin = () => process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg';
+const ffprobeBin = () => process.env.ZUMBELLO_FFPROBE ?? 'ffprobe';
+
+/** A fresh folder, removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zumbello-media-test-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function ffmpegRun(args: string[]): Buffer {
+  return execFileSync(ffmpegBin(), ['-hide_banner', '-v', 'error', '-y', ...args], {
+    maxBuffer: 256 * 1024 * 1024,
+  });
+}
+
+/** An H.264 MP4 of the moving test pattern, with a 440 Hz tone unless `audio` is false. */
+export function makeVideo(
+  path: string,
+  o: { width: number; height: number; seconds: number; audio?: boolean },
+): string {
+  ffmpegRun([
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${o.width}x${o.height}:rate=25`],
+    ...(o.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100']),
+    ...['-t', String(o.seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    ...(o.audio === false ? [] : ['-c:a', 'aac']),
+    path,
+  ]);
+  return path;
+}
+
+/** A WAV tone of `seconds`. */
+export function makeTone(path: string, seconds: number): string {
+  ffmpegRun([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=44100',
+    '-t',
+    String(seconds),
+    path,
+  ]);
+  return path;
+}
+
+export const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
+
+/** A PNG of the given size: transparent, with an opaque square of `colour` in the middle. */
+export async function makePng(path: string, width: number, height: number, colour = '#ff0000') {
+  const side = Math.min(200, Math.floor(width / 2), Math.floor(height / 2));
+  await sharp({ create: { width, height, channels: 4, background: transparent } })
+    .composite([
+      {
+        input: { create: { width: side, height: side, channels: 4, background: colour } },
+        left: Math.round((width - side) / 2),
+        top: Math.round((height - side) / 2),
+      },
+    ])
+    .png()
+    .toFile(path);
+  return path;
+}
+
+/** A 512 × 512 overlay: transparent with an opaque yellow band near the bottom. */
+export async function makeOverlay(path: string) {
+  await sharp({ create: { width: 512, height: 512, channels: 4, background: transparent } })
+    .composite([
+      {
+        input: { create: { width: 400, height: 60, channels: 4, background: '#ffff00' } },
+        left: 56,
+        top: 430,
+      },
+    ])
+    .png()
+    .toFile(path);
+  return path;
+}
+
+/**
+ * An animation of solid-colour frames over a transparent margin (`margin` px each side), one frame
+ * per colour, each shown `delayMs`. Written as GIF or WebP by the file's extension.
+ */
+export async function makeAnimation(
+  path: string,
+  o: { width: number; height: number; colours: string[]; delayMs: number; margin?: number },
+) {
+  const margin = o.margin ?? 0;
+  const frames = await Promise.all(
+    o.colours.map((colour) =>
+      sharp({ create: { width: o.width, height: o.height, channels: 4, background: transparent } })
+        .composite([
+          {
+            input: {
+              create: {
+                width: o.width - 2 * margin,
+                height: o.height - 2 * margin,
+                channels: 4,
+                background: colour,
+              },
+            },
+            left: margin,
+            top: margin,
+          },
+        ])
+        .raw()
+        .toBuffer(),
+    ),
+  );
+  const image = sharp(Buffer.concat(frames), {
+    raw: { width: o.width, height: o.height * frames.length, channels: 4, pageHeight: o.height },
+  } as sharp.SharpOptions);
+  const delay = o.colours.map(() => o.delayMs);
+  await (
+    path.endsWith('.gif')
+      ? image.gif({ delay, loop: 0 })
+      : image.webp({ delay, loop: 0, lossless: true })
+  ).toFile(path);
+  return path;
+}
+
+export interface StreamInfo {
+  codec_type: string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  sample_rate?: string;
+  channels?: number;
+}
+
+/** ffprobe's view of a file: its streams and length. */
+export function probeFile(path: string): { seconds: number; streams: StreamInfo[] } {
+  const out = execFileSync(ffprobeBin(), [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels',
+    '-of',
+    'json',
+    path,
+  ]);
+  const info = JSON.parse(out.toString()) as {
+    format: { duration: string };
+    streams: StreamInfo[];
+  };
+  return { seconds: Number(info.format.duration), streams: info.streams };
+}
+
+/** The RGB colour at (x, y) of the video frame shown at `seconds`. */
+export function videoPixel(path: string, seconds: number, x: number, y: number): number[] {
+  const frame = ffmpegRun([
+    ...['-ss', String(seconds), '-i', path, '-frames:v', '1'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+  ]);
+  const width = probeFile(path).streams.find((s) => s.codec_type === 'video')!.width!;
+  const at = (y * width + x) * 3;
+  return [...frame.subarray(at, at + 3)];
+}
+
+/** Every frame of an animated (or still) WebP as RGBA, with its metadata. */
+export async function webpFrames(path: string) {
+  const meta = await sharp(path, { animated: true }).metadata();
+  const { data } = await sharp(path, { animated: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const width = meta.width!;
+  const height = meta.pageHeight ?? meta.height!;
+  const frames = Array.from({ length: meta.pages ?? 1 }, (_, i) =>
+    data.subarray(i * width * height * 4, (i + 1) * width * height * 4),
+  );
+  const pixel = (frame: number, x: number, y: number) => {
+    const at = (y * width + x) * 4;
+    return [...frames[frame].subarray(at, at + 4)];
+  };
+  return { meta, width, height, frames, pixel };
+}
+
+/** Largest difference between two colours, channel by channel. */
+export const colourDistance = (a: number[], b: number[]) =>
+  Math.max(...a.map((value, i) => Math.abs(value - b[i])));
