@@ -179,7 +179,11 @@ function Sheet<T>({
           testID="sheet-scrim"
         />
       </Animated.View>
-      <View style={[styles.dock, { bottom: keyboard }]} pointerEvents="box-none">
+      <View
+        style={[styles.dock, { bottom: keyboard }]}
+        pointerEvents="box-none"
+        testID="sheet-dock"
+      >
         <Animated.View
           {...pan.panHandlers}
           accessibilityViewIsModal

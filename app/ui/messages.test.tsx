@@ -1,0 +1,62 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ApiError } from '../models';
+import { BrandProvider } from '../theme';
+import { showError, showMessage } from './messages';
+import { OverlayHost } from './overlay_host';
+
+function renderHost() {
+  render(
+    <BrandProvider scheme="light">
+      <OverlayHost />
+    </BrandProvider>,
+  );
+}
+
+/** Moves the fake clock on in small steps, letting React render between them as it would. */
+function advance(ms: number) {
+  for (let step = 0; step < ms; step += 50) act(() => jest.advanceTimersByTime(50));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  advance(10_000);
+  jest.useRealTimers();
+});
+
+test('a message shows for 4 seconds and then leaves', () => {
+  renderHost();
+  act(() => showMessage('Pack guardado'));
+  expect(screen.getByText('Pack guardado')).toBeTruthy();
+  advance(3900);
+  expect(screen.getByText('Pack guardado')).toBeTruthy();
+  advance(800);
+  expect(screen.queryByText('Pack guardado')).toBeNull();
+});
+
+test('a second message replaces the first at once and then has its own full 4 seconds', () => {
+  renderHost();
+  act(() => showMessage('Primero'));
+  advance(3000);
+  act(() => showMessage('Segundo'));
+  expect(screen.queryByText('Primero')).toBeNull();
+  expect(screen.getByText('Segundo')).toBeTruthy();
+  // Past the moment the first one would have left.
+  advance(3500);
+  expect(screen.getByText('Segundo')).toBeTruthy();
+  advance(1200);
+  expect(screen.queryByText('Segundo')).toBeNull();
+});
+
+test.each([
+  [
+    'an ApiError as exactly its message',
+    new ApiError('No hay conexión con Zumbello.'),
+    'No hay conexión con Zumbello.',
+  ],
+  ['any other error by its text form', new Error('disco lleno'), 'Error: disco lleno'],
+])('showError shows %s', (_, error, shown) => {
+  renderHost();
+  act(() => showError(error));
+  expect(screen.getByText(shown)).toBeTruthy();
+});
