@@ -15,9 +15,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -29,42 +26,8 @@ import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
+import { SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
-
-// ---------------------------------------------------------------------------------------------
-// Scrolling sections
-
-/** What a section's rows are laid out for: the list's width and the user's text scale. */
-export type SliverLayout = { readonly width: number; readonly fontScale: number };
-
-/**
- * One scrolling section of a page. A page's sections and their rows go into one lazily built
- * list: `row` is called only when that row scrolls into view.
- */
-export type Sliver = {
-  readonly key: string;
-  /** How many rows the section has at this layout (a grid's rows depend on its columns). */
-  count(layout: SliverLayout): number;
-  row(index: number, layout: SliverLayout): ReactElement | null;
-};
-
-/** A section of one fixed row. */
-export function sliver(key: string, content: ReactElement): Sliver {
-  return { key, count: () => 1, row: () => content };
-}
-
-type Item = { key: string; build: () => ReactElement | null };
-
-function listItems(body: readonly Sliver[], layout: SliverLayout): Item[] {
-  const items: Item[] = [];
-  for (const section of body) {
-    const count = section.count(layout);
-    for (let i = 0; i < count; i++) {
-      items.push({ key: `${section.key}:${i}`, build: () => section.row(i, layout) });
-    }
-  }
-  return items;
-}
 
 // ---------------------------------------------------------------------------------------------
 // LargeScreen
@@ -194,23 +157,21 @@ type PageListProps = {
   refreshOffset?: number;
 };
 
-/** The page's one lazily built list: leading row, pinned header, the sections' rows, 24 of space. */
+/**
+ * The page's one lazily built list: the leading row, the pinned header, the body's sections and
+ * a bottom space of 24. It always scrolls, so that it can be pulled even when it is short.
+ */
 function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: PageListProps) {
   const { brand } = useBrand();
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
   const [refreshing, setRefreshing] = useState(false);
-  const layout: SliverLayout = { width, fontScale: window.fontScale };
-
-  const items: Item[] = [];
-  if (leading) items.push({ key: 'leading', build: () => leading });
+  const slivers: Sliver[] = [];
+  if (leading) slivers.push(SliverBox(leading, 'leading'));
   if (header) {
-    items.push({
-      key: 'header',
-      build: () => <View style={{ backgroundColor: brand.background }}>{header}</View>,
-    });
+    slivers.push(
+      SliverBox(<View style={{ backgroundColor: brand.background }}>{header}</View>, 'header'),
+    );
   }
-  items.push(...listItems(body, layout));
+  slivers.push(...body);
 
   const runRefresh = async () => {
     if (!refresh) return;
@@ -223,18 +184,11 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
   };
 
   return (
-    <Animated.FlatList
+    <SliverList
       style={styles.page}
-      data={items}
-      keyExtractor={(item) => item.key}
-      renderItem={({ item }: ListRenderItemInfo<Item>) => item.build()}
+      slivers={slivers}
       stickyHeaderIndices={header ? [leading ? 1 : 0] : undefined}
       ListFooterComponent={<View style={styles.bottomSpace} />}
-      onLayout={(event: LayoutChangeEvent) => {
-        // A tab page that is not shown measures 0 wide: keep its rows as they were.
-        const measured = event.nativeEvent.layout.width;
-        if (measured > 0) setWidth(measured);
-      }}
       onScroll={onScroll}
       scrollEventThrottle={16}
       contentInsetAdjustmentBehavior="automatic"
