@@ -1,0 +1,22 @@
+// Metro settings for the app bundles (web and phone).
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// react-native-paper falls back to Material Community Icons when it is given no icon component.
+// The app gives it Ionicons (app/theme.ts), so that font and its glyph map stay out of the bundle.
+const paperFolder = `${path.sep}react-native-paper${path.sep}`;
+const paperFallbackIcons = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (paperFallbackIcons.has(moduleName) && context.originModulePath.includes(paperFolder)) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
