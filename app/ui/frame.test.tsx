@@ -25,9 +25,13 @@ function renderInApp(element: React.ReactElement) {
   return render(<BrandProvider scheme="light">{element}</BrandProvider>);
 }
 
+type Node = { type: unknown; props: Record<string, unknown> };
+
 /** Host nodes (native views) whose props satisfy `match`. */
-function hostNodes(match: (props: Record<string, unknown>) => boolean) {
-  return screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && match(node.props));
+function hostNodes(match: (props: Record<string, unknown>) => boolean): Node[] {
+  return screen.UNSAFE_root.findAll(
+    (node: Node) => typeof node.type === 'string' && match(node.props),
+  );
 }
 
 afterEach(() => {
