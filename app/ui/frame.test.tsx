@@ -133,7 +133,8 @@ describe('iOS forms', () => {
     expect(control.props.selectedIndex).toBe(0);
     expect(control.props.backgroundColor).toBe(Brand.light.tint);
     expect(control.props.tintColor).toBe(Brand.light.surface);
-    act(() => control.props.onChange({ nativeEvent: { selectedSegmentIndex: 1 } }));
+    const choose = control.props.onChange as (event: object) => void;
+    act(() => choose({ nativeEvent: { selectedSegmentIndex: 1 } }));
     expect(onChange).toHaveBeenCalledWith(true);
   });
 
