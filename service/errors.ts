@@ -1,6 +1,8 @@
 // Every failure answer of the service is {"code", "message"}, the message in Spanish and meant
 // for the person using the app, who sees it as written.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { MediaError } from './media/index';
 
 export class HttpError extends Error {
   constructor(
@@ -37,12 +39,17 @@ export function statusMessage(status: number): string {
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    // A refused upload may still be on its way: read it to the end (and forget it) so that the
+    // client gets the answer instead of a broken connection.
+    await drain(request.raw);
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
-    const media = mediaErrorShape(error);
-    if (media) return reply.status(media.status).send({ code: media.code, message: media.message });
+    if (error instanceof MediaError) {
+      if (error.status >= 500) request.log.error(error.cause ?? error);
+      return reply.status(error.status).send({ code: error.code, message: error.message });
+    }
 
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
@@ -52,14 +59,27 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** The media processing raises its own errors with a code, a Spanish message and a status. */
-function mediaErrorShape(error: unknown): { status: number; code: string; message: string } | null {
-  if (!(error instanceof Error) || error.name !== 'MediaError') return null;
-  const e = error as Error & { code?: unknown; status?: unknown };
-  if (typeof e.code !== 'string') return null;
-  return {
-    status: typeof e.status === 'number' ? e.status : 400,
-    code: e.code,
-    message: e.message,
-  };
+const maxDrainBytes = 64 * 1024 * 1024;
+
+function drain(raw: IncomingMessage): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = () => {
+      raw.off('data', onData);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxDrainBytes) {
+        raw.destroy();
+        done();
+      }
+    };
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
+  });
 }

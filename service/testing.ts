@@ -98,7 +98,7 @@ export class TestService {
   /** Signs a new user up and returns the session token. */
   async signUp(
     name: string,
-    email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2)}@test.es`,
+    email = `${asciiName(name)}-${Math.random().toString(36).slice(2)}@test.es`,
   ) {
     const answer = await this.request('POST', '/api/auth/sign-up/email', {
       json: { name, email, password: 'contraseña-larga' },
@@ -107,6 +107,47 @@ export class TestService {
     if (answer.status !== 200 || !token)
       throw new Error(`sign-up failed: ${answer.status} ${answer.text}`);
     return { token, email, password: 'contraseña-larga' };
+  }
+
+  /** A new pack of `token`'s user with `stickers` still stickers (with a preset sound when asked). */
+  async makePack(
+    token: string,
+    o: {
+      name?: string;
+      tags?: string;
+      stickers?: number;
+      sound?: boolean;
+      visibility?: string;
+    } = {},
+  ): Promise<{ id: string; stickers: string[] }> {
+    const created = await this.request('POST', '/api/packs', {
+      token,
+      fields: { name: o.name ?? 'Pack de prueba', tags: o.tags ?? '' },
+    });
+    if (created.status !== 201) throw new Error(`create failed: ${created.text}`);
+    const { id } = created.json as { id: string };
+    const stickers: string[] = [];
+    for (let i = 0; i < (o.stickers ?? 0); i++) {
+      const sticker = await this.request('POST', `/api/packs/${id}/stickers`, {
+        token,
+        fields: {
+          kind: 'static',
+          label: `Sticker ${i + 1}`,
+          ...(o.sound ? { audioSource: 'preset', preset: 'ding' } : {}),
+        },
+        files: [{ name: 'media', data: await stickerPng(), filename: 'sticker.png' }],
+      });
+      if (sticker.status !== 201) throw new Error(`sticker failed: ${sticker.text}`);
+      stickers.push((sticker.json as { id: string }).id);
+    }
+    if (o.visibility) {
+      const changed = await this.request('PATCH', `/api/packs/${id}`, {
+        token,
+        fields: { visibility: o.visibility },
+      });
+      if (changed.status !== 200) throw new Error(`visibility failed: ${changed.text}`);
+    }
+    return { id, stickers };
   }
 
   /** Every file below the data folder's media, work and cache folders. */
@@ -118,6 +159,12 @@ export class TestService {
     return out.sort();
   }
 }
+
+const asciiName = (name: string) =>
+  name
+    .normalize('NFD')
+    .replace(/[^a-zA-Z]/g, '')
+    .toLowerCase();
 
 async function walk(dir: string, prefix: string, out: string[]) {
   let entries;
@@ -144,6 +191,17 @@ export function failure(answer: Answer): { code: string; message: string } {
   return { code: body.code, message: body.message };
 }
 
+const spanishWords =
+  /[áéíóúñ¿¡]|\b(el|la|los|las|de|del|que|no|un|una|es|tu|para|con|como|ese|esa|hay|falta|faltan|en|solo|hasta|mucho)\b/i;
+const englishWords = /\b(the|is|not|invalid|error|failed|found|user|password|request)\b/i;
+
+/** Messages are shown to the user as written: they must be Spanish. */
+export function assertSpanish(message: string, what = ''): void {
+  if (!spanishWords.test(message) || englishWords.test(message)) {
+    throw new Error(`${what}: not a Spanish message: ${message}`);
+  }
+}
+
 // ---- Media fixtures --------------------------------------------------------------------------
 
 /** A PNG of the given size: a coloured disc on a transparent ground. */
@@ -152,6 +210,10 @@ export async function png(width = 512, height = 512, colour = '#e0457b'): Promis
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="${colour}"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
+
+let picture: Promise<Buffer> | undefined;
+/** One 512 × 512 PNG for all the stickers that need just any picture. */
+export const stickerPng = () => (picture ??= png());
 
 /** A test-pattern MP4 with a tone, made once per size and length. */
 const videos = new Map<string, Promise<Buffer>>();

@@ -3,15 +3,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PackCard, User } from '../../app/models';
-import { TestService, failure, png } from '../testing';
+import { TestService, assertSpanish, failure, png } from '../testing';
 
 let service: TestService;
 before(async () => {
   service = await TestService.start();
 });
 after(() => service.stop());
-
-const spanish = /[áéíóúñ¿¡]|\b(el|la|de|que|no|una?|es|tu|para|con)\b/i;
 
 describe('sign-up and sign-in', () => {
   test('answer the user with the token in "set-auth-token", and the token works on /api/me', async () => {
@@ -111,10 +109,10 @@ describe('sign-up and sign-in', () => {
       assert.equal(answer.status, status, what);
       const error = failure(answer);
       assert.equal(error.code, code, what);
-      assert.match(error.message, spanish, what);
+      assertSpanish(error.message, what);
     }
     const unknown = await service.request('POST', '/api/auth/no-such-thing', { json: {} });
-    assert.match(failure(unknown).message, spanish);
+    assertSpanish(failure(unknown).message);
   });
 
   test('an origin other than the service is refused', async () => {
@@ -127,7 +125,7 @@ describe('sign-up and sign-in', () => {
     assert.equal((await signIn(service.url)).status, 200);
     const foreign = await signIn('https://otro-sitio.example');
     assert.equal(foreign.status, 403);
-    assert.match(failure(foreign).message, spanish);
+    assertSpanish(failure(foreign).message);
   });
 });
 
@@ -153,7 +151,7 @@ describe('the account', () => {
       json: { name: '' },
     });
     assert.equal(failure(empty).code, 'INVALID_NAME');
-    assert.match(failure(empty).message, spanish);
+    assertSpanish(failure(empty).message);
   });
 
   test('sign-out ends the session of that token', async () => {

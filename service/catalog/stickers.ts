@@ -102,7 +102,7 @@ export class Stickers {
   }
 
   /** A sticker that `userId` may change (the same rules as for its pack). */
-  private async owned(id: string, userId: string | null) {
+  async owned(id: string, userId: string | null) {
     if (userId === null) throw signInNeeded();
     const row = await this.visible(id, userId);
     await this.packs.owned(row.pack_id, userId);
@@ -232,17 +232,14 @@ export class Stickers {
           .where('id', '=', id)
           .executeTakeFirst();
         if (!current) throw notFound('sticker');
-        await trx
-          .updateTable('stickers')
-          .set({
-            ...(emojis !== undefined ? { emojis: JSON.stringify(emojis) } : {}),
-            ...(label !== undefined ? { label } : {}),
-            ...(dropSound
-              ? { sound_key: newKey, sound_seconds: sound ? sound.seconds : null }
-              : {}),
-          })
-          .where('id', '=', id)
-          .execute();
+        const changes = {
+          ...(emojis !== undefined ? { emojis: JSON.stringify(emojis) } : {}),
+          ...(label !== undefined ? { label } : {}),
+          ...(dropSound ? { sound_key: newKey, sound_seconds: sound ? sound.seconds : null } : {}),
+        };
+        if (Object.keys(changes).length > 0) {
+          await trx.updateTable('stickers').set(changes).where('id', '=', id).execute();
+        }
         if (fields.move !== undefined) {
           const later = fields.move === '1';
           const neighbour = await trx

@@ -21,20 +21,21 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // Rights first, so that nobody else's upload is even stored for a moment.
     await ctx.packs.owned(packId, user?.id ?? null);
     const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
+    let id: string;
     try {
-      const id = await stickers.add(packId, user?.id ?? null, form);
-      return reply
-        .status(201)
-        .send(stickerJson(await stickers.visible(id, user?.id ?? null), storage));
+      id = await stickers.add(packId, user?.id ?? null, form);
     } finally {
       await dropForm(storage, form);
     }
+    const sticker = await stickers.visible(id, user?.id ?? null);
+    return reply.status(201).send(stickerJson(sticker, storage));
   });
 
   app.patch('/api/stickers/:id', async (request) => {
     const id = idParam(request, 'sticker');
     const user = await ctx.userOf(request);
-    await stickers.visible(id, user?.id ?? null);
+    // Rights first, so that nobody else's upload is even stored for a moment.
+    await stickers.owned(id, user?.id ?? null);
     const form = await readForm(request, storage, ['audio']);
     try {
       await stickers.update(id, user?.id ?? null, form);

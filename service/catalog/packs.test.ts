@@ -1,0 +1,421 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { Listing, Pack, PackCard } from '../../app/models';
+import { TestService, assertSpanish, failure } from '../testing';
+
+let service: TestService;
+before(async () => {
+  service = await TestService.start();
+});
+after(() => service.stop());
+
+const readPack = async (id: string, token?: string) => {
+  const answer = await service.request('GET', `/api/packs/${id}`, { token });
+  assert.equal(answer.status, 200, answer.text);
+  return Pack.fromJson(answer.json);
+};
+
+describe('creating and changing a pack', () => {
+  test('a new pack is a draft with a random id and the tags split at commas', async () => {
+    const { token } = await service.signUp('Olga');
+    const created = await service.request('POST', '/api/packs', {
+      token,
+      fields: { name: '  Mis gatos  ', tags: ' Risa, #Gatos,, risa ,  ' },
+    });
+    assert.equal(created.status, 201);
+    const { id } = created.json as { id: string };
+    assert.match(id, /^[a-z0-9]{4,24}$/);
+
+    const pack = await readPack(id, token);
+    assert.equal(pack.name, 'Mis gatos');
+    assert.equal(pack.author, 'Olga');
+    assert.equal(pack.visibility, 'draft');
+    assert.deepEqual(pack.tags, ['risa', 'gatos']);
+    assert.equal(pack.own, true);
+    assert.equal(pack.hidden, false);
+    assert.deepEqual(pack.stickers, []);
+
+    const me = await service.request('GET', '/api/me', { token });
+    const cards = (me.json as { packs: unknown[] }).packs.map(PackCard.fromJson);
+    assert.deepEqual(
+      cards.map((c) => [c.id, c.visibility, c.count, c.sounds]),
+      [[id, 'draft', 0, 0]],
+    );
+  });
+
+  test('PATCH changes the fields it is sent and answers the pack', async () => {
+    const { token } = await service.signUp('Pablo');
+    const { id } = await service.makePack(token, { stickers: 3 });
+    const answer = await service.request('PATCH', `/api/packs/${id}`, {
+      token,
+      fields: {
+        name: 'Nuevo',
+        description: 'Una descripción',
+        tags: 'uno, dos',
+        visibility: 'public',
+      },
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const pack = Pack.fromJson(answer.json);
+    assert.deepEqual(
+      [pack.name, pack.description, pack.tags, pack.visibility, pack.stickers.length],
+      ['Nuevo', 'Una descripción', ['uno', 'dos'], 'public', 3],
+    );
+    const unlisted = await service.request('PATCH', `/api/packs/${id}`, {
+      token,
+      fields: { visibility: 'unlisted' },
+    });
+    assert.equal(Pack.fromJson(unlisted.json).name, 'Nuevo', 'fields not sent stay');
+  });
+
+  test('bad values are refused in Spanish and change nothing', async () => {
+    const { token } = await service.signUp('Quique');
+    const { id } = await service.makePack(token, { name: 'Intacto', stickers: 2 });
+    const cases: [string, Record<string, string>, string][] = [
+      ['public with 2 stickers', { visibility: 'public' }, 'NOT_ENOUGH_STICKERS'],
+      ['unknown visibility', { visibility: 'secreto' }, 'INVALID_FIELD'],
+      ['empty name', { name: '   ' }, 'INVALID_NAME'],
+      ['long name', { name: 'x'.repeat(61) }, 'INVALID_NAME'],
+      ['long description', { description: 'x'.repeat(301) }, 'BAD_REQUEST'],
+      ['nine tags', { tags: 'a,b,c,d,e,f,g,h,i' }, 'INVALID_TAGS'],
+      ['long tag', { tags: 'x'.repeat(25) }, 'INVALID_TAGS'],
+    ];
+    for (const [what, fields, code] of cases) {
+      const answer = await service.request('PATCH', `/api/packs/${id}`, {
+        token,
+        fields: { name: 'Otro', ...fields },
+      });
+      assert.equal(answer.status, 400, what);
+      const error = failure(answer);
+      assert.equal(error.code, code, what);
+      assertSpanish(error.message, what);
+    }
+    const pack = await readPack(id, token);
+    assert.deepEqual([pack.name, pack.visibility], ['Intacto', 'draft']);
+
+    const noName = await service.request('POST', '/api/packs', { token, fields: { tags: 'x' } });
+    assert.equal(failure(noName).code, 'INVALID_FIELD');
+  });
+
+  test('DELETE removes the pack with its stickers and their files', async () => {
+    const { token } = await service.signUp('Rosa');
+    const { id } = await service.makePack(token, { stickers: 1, sound: true });
+    const [sticker] = (await readPack(id, token)).stickers;
+    assert.equal((await service.request('GET', sticker.url)).status, 200);
+    const answer = await service.request('DELETE', `/api/packs/${id}`, { token });
+    assert.equal(answer.status, 204);
+    assert.equal((await service.request('GET', `/api/packs/${id}`, { token })).status, 404);
+    assert.equal((await service.request('GET', sticker.url)).status, 404);
+    assert.equal((await service.request('GET', sticker.audioUrl ?? '')).status, 404);
+  });
+});
+
+describe('rights', () => {
+  test('anonymous, another user and the owner, for seeing a draft, changing, moving and deleting', async () => {
+    const owner = await service.signUp('Sara');
+    const other = await service.signUp('Toni');
+    const draft = await service.makePack(owner.token, { name: 'Borrador', stickers: 2 });
+    const shared = await service.makePack(owner.token, {
+      name: 'Con enlace',
+      stickers: 2,
+      visibility: 'unlisted',
+    });
+    const doomed = await service.makePack(owner.token, {
+      name: 'Se borra',
+      stickers: 1,
+      visibility: 'unlisted',
+    });
+    const tokens = { anonymous: undefined, other: other.token, owner: owner.token };
+
+    const actions: Record<string, (token?: string) => Promise<number>> = {
+      'see draft': async (token) =>
+        (await service.request('GET', `/api/packs/${draft.id}`, { token })).status,
+      'see unlisted': async (token) =>
+        (await service.request('GET', `/api/packs/${shared.id}`, { token })).status,
+      'patch draft': async (token) =>
+        (
+          await service.request('PATCH', `/api/packs/${draft.id}`, {
+            token,
+            fields: { name: 'Mío' },
+          })
+        ).status,
+      'patch unlisted': async (token) =>
+        (
+          await service.request('PATCH', `/api/packs/${shared.id}`, {
+            token,
+            fields: { name: 'Mío' },
+          })
+        ).status,
+      'move sticker': async (token) =>
+        (
+          await service.request('PATCH', `/api/stickers/${shared.stickers[0]}`, {
+            token,
+            fields: { move: '1' },
+          })
+        ).status,
+      'move draft sticker': async (token) =>
+        (
+          await service.request('PATCH', `/api/stickers/${draft.stickers[0]}`, {
+            token,
+            fields: { move: '1' },
+          })
+        ).status,
+      'delete sticker': async (token) =>
+        (await service.request('DELETE', `/api/stickers/${doomed.stickers[0]}`, { token })).status,
+      'delete pack': async (token) =>
+        (await service.request('DELETE', `/api/packs/${doomed.id}`, { token })).status,
+    };
+    const expected: Record<string, [number, number, number]> = {
+      //                    anonymous, other, owner
+      'see draft': [404, 404, 200],
+      'see unlisted': [200, 200, 200],
+      'patch draft': [401, 404, 200],
+      'patch unlisted': [401, 403, 200],
+      'move sticker': [401, 403, 200],
+      'move draft sticker': [401, 404, 200],
+      'delete sticker': [401, 403, 204],
+      'delete pack': [401, 403, 204],
+    };
+    const seen: Record<string, number[]> = {};
+    for (const [name, action] of Object.entries(actions)) {
+      seen[name] = [];
+      for (const token of Object.values(tokens)) seen[name].push(await action(token));
+    }
+    assert.deepEqual(seen, expected);
+    assert.equal((await readPack(shared.id)).own, false);
+    assert.equal((await readPack(shared.id, other.token)).own, false);
+    assert.equal((await readPack(shared.id, owner.token)).own, true);
+  });
+
+  test('refusals say why in Spanish', async () => {
+    const owner = await service.signUp('Ulises');
+    const other = await service.signUp('Vera');
+    const shared = await service.makePack(owner.token, { stickers: 1, visibility: 'unlisted' });
+    const anonymous = await service.request('DELETE', `/api/packs/${shared.id}`);
+    const stranger = await service.request('DELETE', `/api/packs/${shared.id}`, {
+      token: other.token,
+    });
+    const missing = await service.request('GET', '/api/packs/nohayzzz');
+    for (const answer of [anonymous, stranger, missing]) assertSpanish(failure(answer).message);
+  });
+});
+
+describe('the public listing', () => {
+  let lister: TestService;
+  const ids: Record<string, string> = {};
+  before(async () => {
+    lister = await TestService.start();
+    const inigo = await lister.signUp('Íñigo');
+    const lucia = await lister.signUp('Lucía');
+    const make = async (key: string, token: string, o: Parameters<TestService['makePack']>[1]) => {
+      ids[key] = (await lister.makePack(token, { stickers: 3, visibility: 'public', ...o })).id;
+    };
+    await make('camion', inigo.token, { name: 'Camión rojo', tags: 'coches, risa' });
+    await make('gatos', lucia.token, { name: 'Gatos negros', tags: 'animales, risa', sound: true });
+    await make('perros', lucia.token, { name: 'Perros', tags: 'animales, risa' });
+    await make('draft', inigo.token, { name: 'Camión borrador', visibility: undefined });
+    await make('unlisted', inigo.token, { name: 'Camión con enlace', visibility: 'unlisted' });
+    // Downloads from different addresses: perros 2, camion 1, gatos 0.
+    for (const [key, address] of [
+      ['perros', '192.0.2.1'],
+      ['perros', '192.0.2.2'],
+      ['camion', '192.0.2.1'],
+    ]) {
+      const answer = await lister.app.inject({
+        method: 'POST',
+        url: `/api/packs/${ids[key]}/download`,
+        remoteAddress: address,
+      });
+      assert.equal(answer.statusCode, 204);
+    }
+  });
+  after(() => lister.stop());
+
+  const list = async (query: string) => {
+    const answer = await lister.request('GET', `/api/packs?${query}`);
+    assert.equal(answer.status, 200, answer.text);
+    return Listing.fromJson(answer.json);
+  };
+  const names = async (query: string) => (await list(query)).packs.map((p) => p.name);
+
+  test('lists public packs only, by popularity or novelty, with the most used tags', async () => {
+    const popular = await list('q=&tag=&sound=&sort=popular&page=1');
+    assert.deepEqual(
+      popular.packs.map((p) => [p.name, p.downloads]),
+      [
+        ['Perros', 2],
+        ['Camión rojo', 1],
+        ['Gatos negros', 0],
+      ],
+    );
+    assert.equal(popular.more, false);
+    assert.deepEqual(popular.tags, ['risa', 'animales', 'coches']);
+    const card = popular.packs.find((p) => p.name === 'Gatos negros');
+    assert.deepEqual(
+      [card?.author, card?.count, card?.sounds, card?.preview.length],
+      ['Lucía', 3, 3, 3],
+    );
+    assert.ok(card?.preview.every((s) => s.audioUrl?.startsWith('/media/')));
+
+    assert.deepEqual(await names('q=&tag=&sound=&sort=new&page=1'), [
+      'Perros',
+      'Gatos negros',
+      'Camión rojo',
+    ]);
+    assert.deepEqual(await names('sort=new&page=2'), []);
+  });
+
+  test('searches name and author without regard to case or accents', async () => {
+    const cases: [string, string[]][] = [
+      ['camion', ['Camión rojo']],
+      ['CAMIÓN', ['Camión rojo']],
+      ['inigo', ['Camión rojo']],
+      ['lucia', ['Perros', 'Gatos negros']],
+      ['ato', ['Gatos negros']],
+      ['gato negro', ['Gatos negros']],
+      ['ne', ['Gatos negros']],
+      ['p', ['Perros']],
+      ['  rojo  ', ['Camión rojo']],
+      ['"; drop table packs; --', []],
+      ['zzz', []],
+    ];
+    for (const [q, expected] of cases) {
+      assert.deepEqual(await names(`q=${encodeURIComponent(q)}&sort=popular&page=1`), expected, q);
+    }
+  });
+
+  test('filters by tag and by sound', async () => {
+    assert.deepEqual(await names('tag=animales&sort=popular'), ['Perros', 'Gatos negros']);
+    assert.deepEqual(await names('tag=coches&sound=1&sort=popular'), []);
+    assert.deepEqual(await names('sound=1&sort=popular'), ['Gatos negros']);
+  });
+
+  test('pages hold a fixed number of packs and say when more follow', async () => {
+    // Many copies of one pack, written straight into the database to keep the test quick.
+    const db = new Database(join(lister.config.dataDir, 'zumbello.sqlite'));
+    try {
+      const copy =
+        db.prepare(`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
+          sticker_count, sound_count, search_text, created_at, updated_at, published_at)
+        SELECT ?, owner_id, 'Copia ' || ?, description, visibility, hidden, 0, sticker_count, sound_count,
+          'copia ' || ?, created_at, updated_at, 1 FROM packs WHERE id = ?`);
+      for (let i = 0; i < 50; i++) copy.run(`copia${i}`, i, i, ids.perros);
+    } finally {
+      db.close();
+    }
+    const first = await list('q=copia&sort=popular&page=1');
+    const second = await list('q=copia&sort=popular&page=2');
+    const third = await list('q=copia&sort=popular&page=3');
+    assert.deepEqual([first.packs.length, first.more], [24, true]);
+    assert.deepEqual([second.packs.length, second.more], [24, true]);
+    assert.deepEqual([third.packs.length, third.more], [2, false]);
+    const all = [...first.packs, ...second.packs, ...third.packs].map((p) => p.id);
+    assert.equal(new Set(all).size, 50);
+  });
+
+  test('bad queries are refused', async () => {
+    for (const query of ['sort=best', 'page=0', 'page=x', 'sound=maybe', `q=${'a'.repeat(101)}`]) {
+      const answer = await lister.request('GET', `/api/packs?${query}`);
+      assert.equal(answer.status, 400, query);
+      assertSpanish(failure(answer).message);
+    }
+  });
+});
+
+describe('reports and downloads', () => {
+  const report = (
+    id: string,
+    o: { token?: string; address?: string; reason?: string; details?: string } = {},
+  ) =>
+    service.app.inject({
+      method: 'POST',
+      url: `/api/packs/${id}/report`,
+      remoteAddress: o.address ?? '198.51.100.1',
+      headers: {
+        'content-type': 'application/json',
+        ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+      },
+      payload: JSON.stringify({ reason: o.reason ?? 'odio', details: o.details ?? '' }),
+    });
+
+  test('bad reports are refused; one per person; reports from three addresses hide the pack', async () => {
+    const owner = await service.signUp('Wanda');
+    const reporter = await service.signUp('Xavi');
+    const { id } = await service.makePack(owner.token, {
+      name: 'Polémico',
+      stickers: 3,
+      visibility: 'public',
+    });
+    const codes = async (answer: Awaited<ReturnType<typeof report>>) => [
+      answer.statusCode,
+      answer.json().code,
+    ];
+
+    assert.deepEqual(await codes(await report(id, { reason: 'aburrido' })), [
+      400,
+      'INVALID_REASON',
+    ]);
+    assert.deepEqual(await codes(await report(id, { details: 'x'.repeat(501) })), [
+      400,
+      'BAD_REQUEST',
+    ]);
+    assert.deepEqual(await codes(await report(id, { token: owner.token })), [400, 'OWN_PACK']);
+
+    assert.equal(
+      (await report(id, { token: reporter.token, address: '198.51.100.1' })).statusCode,
+      204,
+    );
+    assert.deepEqual(
+      await codes(await report(id, { token: reporter.token, address: '198.51.100.9' })),
+      [409, 'ALREADY_REPORTED'],
+    );
+    // Signed out, from the same address: a different reporter, but the same address.
+    assert.equal(
+      (await report(id, { address: '198.51.100.1', details: 'Muy feo' })).statusCode,
+      204,
+    );
+    assert.equal((await readPack(id)).hidden, false);
+    assert.equal((await report(id, { address: '198.51.100.2' })).statusCode, 204);
+    assert.equal((await readPack(id)).hidden, false);
+    assert.equal(
+      (await report(id, { address: '198.51.100.3', reason: 'copyright' })).statusCode,
+      204,
+    );
+
+    assert.equal((await service.request('GET', `/api/packs/${id}`)).status, 404);
+    const listing = Listing.fromJson(
+      (await service.request('GET', '/api/packs?q=polemico&sort=popular')).json,
+    );
+    assert.deepEqual(listing.packs, []);
+    const own = await readPack(id, owner.token);
+    assert.equal(own.hidden, true);
+  });
+
+  test('a download counts once per address, pack and day', async () => {
+    const owner = await service.signUp('Yago');
+    const { id } = await service.makePack(owner.token, { stickers: 3, visibility: 'unlisted' });
+    const download = (address: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: `/api/packs/${id}/download`,
+        remoteAddress: address,
+      });
+    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.1']) {
+      assert.equal((await download(address)).statusCode, 204);
+    }
+    const me = await service.request('GET', '/api/me', { token: owner.token });
+    const card = (me.json as { packs: unknown[] }).packs
+      .map(PackCard.fromJson)
+      .find((p) => p.id === id);
+    assert.equal(card?.downloads, 2);
+
+    const draft = await service.makePack(owner.token, {});
+    const hidden = await service.app.inject({
+      method: 'POST',
+      url: `/api/packs/${draft.id}/download`,
+    });
+    assert.equal(hidden.statusCode, 404);
+  });
+});
