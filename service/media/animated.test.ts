@@ -141,16 +141,25 @@ describe('animatedSticker', () => {
   });
 
   it('cuts at start/duration and never beyond the media or 10 s', async () => {
+    // motionless clips are cheap to encode, and must still come out animated
     const long = makeVideo(join(dir, 'long.mp4'), {
       width: 160,
       height: 90,
       seconds: 11,
       audio: false,
+      source: 'color=c=blue',
+    });
+    const shortPicture = makeVideo(join(dir, 'short-picture.mp4'), {
+      width: 160,
+      height: 90,
+      seconds: 1,
+      audioSeconds: 3,
     });
     const cuts = [
       { media: video, start: 0.5, duration: 1, expected: 1 },
       { media: video, start: 0.5, duration: 30, expected: 1.5 },
       { media: long, start: 0, duration: 20, expected: 10 },
+      { media: shortPicture, start: 0, duration: 3, expected: 1 },
     ];
     for (const [i, cut] of cuts.entries()) {
       const outPath = join(dir, `cut-${i}.webp`);
@@ -168,21 +177,21 @@ describe('animatedSticker', () => {
   it('lowers fps and quality until the sticker fits the size bound', async () => {
     const first = join(dir, 'size-first.webp');
     await encodeAnimatedSticker(
-      { mediaPath: video, start: 0, duration: 2, fit: 'cover', outPath: first },
+      { mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: first },
       10_000_000,
     );
     const firstSize = statSync(first).size;
     const firstFrames = (await webpFrames(first)).meta.pages!;
-    assert.equal(firstFrames, 2 * encodingSteps[0].fps);
+    assert.equal(firstFrames, encodingSteps[0].fps);
 
     const smaller = join(dir, 'size-smaller.webp');
     const { seconds } = await encodeAnimatedSticker(
-      { mediaPath: video, start: 0, duration: 2, fit: 'cover', outPath: smaller },
+      { mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: smaller },
       firstSize - 1,
     );
     assert.ok(statSync(smaller).size < firstSize);
     assert.ok((await webpFrames(smaller)).meta.pages! < firstFrames, 'fewer frames');
-    assert.ok(Math.abs(seconds - 2) <= 0.1, 'same length');
+    assert.ok(Math.abs(seconds - 1) <= 0.1, 'same length');
 
     const hopeless = join(dir, 'size-hopeless.webp');
     await assert.rejects(

@@ -11,8 +11,8 @@ import {
   secondsArg,
 } from './ffmpeg';
 import { readStickerPicture, stickerSize } from './picture';
-import { maxJobs, ToolError } from './tools';
-import { joinAnimations } from './webp_join';
+import { maxJobs } from './tools';
+import { isAnimation, joinAnimations } from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
 export const maxAnimatedBytes = 500_000;
@@ -55,13 +55,18 @@ export async function encodeAnimatedSticker(
     'El archivo no es un vídeo ni un GIF que se pueda leer.',
   );
   const info = await probe(o.mediaPath);
-  if (info === undefined || !info.hasVideo) throw notVideo;
-  const available = info.seconds - o.start;
-  if (info.seconds > 0 && available <= 0.05) {
+  if (info?.video === undefined) throw notVideo;
+  // the picture may end before the sound: the video stream's own length counts
+  const length = info.video.seconds || info.seconds;
+  if (length > 0 && length - o.start <= 0.05) {
     throw new MediaError('BAD_RANGE', 'El inicio del recorte está después del final del vídeo.');
   }
   // A GIF or video without a known length is cut at the requested duration only.
-  const seconds = Math.min(o.duration, maxAnimatedSeconds, info.seconds > 0 ? available : Infinity);
+  const seconds = Math.min(
+    o.duration,
+    maxAnimatedSeconds,
+    length > 0 ? length - o.start : Infinity,
+  );
 
   const overlay =
     o.overlayPath === undefined
@@ -77,8 +82,8 @@ export async function encodeAnimatedSticker(
     try {
       webp = await encode(o, info, seconds, step, overlay);
     } catch (error) {
-      if (error instanceof ToolError) throw notVideo;
-      throw error;
+      // ffmpeg refused the file, or it yielded no frames to join
+      throw error instanceof MediaError ? error : notVideo;
     }
     if (webp.length <= maxBytes) {
       const meta = await sharp(webp, { animated: true }).metadata();
@@ -115,35 +120,31 @@ async function encode(
   overlay: Buffer | undefined,
 ): Promise<Buffer> {
   const pieces = pieceCount(info, seconds);
-  if (pieces === 1)
-    return ffmpeg(encodeArgs(o, o.start, seconds, step, overlay !== undefined), { input: overlay });
   // Pieces start and end on frame boundaries, so together they hold the frames of one encoding.
-  const frames = Math.round(seconds * step.fps);
+  const frames = Math.max(1, Math.round(seconds * step.fps));
   const bounds = Array.from({ length: pieces + 1 }, (_, i) => Math.round((i * frames) / pieces));
-  const parts = await Promise.all(
+  let parts = await Promise.all(
     bounds.slice(0, -1).map(async (first, i) => {
       const count = bounds[i + 1] - first;
-      const args = encodeArgs(
-        o,
-        o.start + first / step.fps,
-        count / step.fps,
-        step,
-        overlay !== undefined,
-        count,
-      );
+      const args = encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined);
       return { webp: await ffmpeg(args, { input: overlay }), ms: (count * 1000) / step.fps };
     }),
-  );
+  ).then((all) => all.filter((part) => part.webp.length > 0)); // a clip may hold fewer frames than it says
+  if (parts.length === 1 && !isAnimation(parts[0].webp)) {
+    // A clip without motion comes out of the encoder as one still picture; WhatsApp wants every
+    // sticker of an animated pack animated, so it is shown twice, half the time each.
+    const half = { webp: parts[0].webp, ms: parts[0].ms / 2 };
+    parts = [half, half];
+  }
   return joinAnimations(parts, stickerSize, stickerSize);
 }
 
 function encodeArgs(
   o: AnimatedStickerOptions,
   start: number,
-  seconds: number,
+  frames: number,
   step: Step,
   withOverlay: boolean,
-  frames?: number,
 ): string[] {
   const size = `${stickerSize}:${stickerSize}`;
   const fitted =
@@ -155,21 +156,12 @@ function encodeArgs(
   const graph = withOverlay
     ? `${video}[clip];[1:v]format=yuva420p[text];[clip][text]overlay=0:0:format=yuv420,format=yuva420p[out]`
     : `${video}[out]`;
+  // half a frame more input than needed, so that rounding cannot cost the last frame
+  const input = ['-ss', secondsArg(start), '-t', secondsArg((frames + 0.5) / step.fps)];
   return [
-    // a little more input than needed, so that the last frame of a piece is not lost to rounding
-    ...inputArgs(o.mediaPath, [
-      '-ss',
-      secondsArg(start),
-      '-t',
-      secondsArg(seconds + (frames ? 0.5 / step.fps : 0)),
-    ]),
+    ...inputArgs(o.mediaPath, input),
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),
-    '-filter_complex',
-    graph,
-    '-map',
-    '[out]',
-    ...(frames ? ['-frames:v', String(frames)] : []),
-    '-an',
+    ...['-filter_complex', graph, '-map', '[out]', '-frames:v', String(frames), '-an'],
     ...['-c:v', 'libwebp_anim', '-lossless', '0', '-quality', String(step.quality)],
     ...['-compression_level', '4', '-loop', '0', '-f', 'webp', 'pipe:1'],
   ];

@@ -42,8 +42,8 @@ export interface MediaInfo {
   seconds: number;
   hasVideo: boolean;
   hasAudio: boolean;
-  /** Codec and pixel format of the first video stream. */
-  video?: { codec: string; pixelFormat: string };
+  /** Codec, pixel format and length (0 when unknown) of the first video stream. */
+  video?: { codec: string; pixelFormat: string; seconds: number };
 }
 
 /** What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. */
@@ -81,7 +81,11 @@ export async function probe(path: string): Promise<MediaInfo | undefined> {
     seconds: lengths.length > 0 ? lengths[0] : 0,
     hasVideo: video !== undefined,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
-    video: video && { codec: video.codec_name ?? '', pixelFormat: video.pix_fmt ?? '' },
+    video: video && {
+      codec: video.codec_name ?? '',
+      pixelFormat: video.pix_fmt ?? '',
+      seconds: Number(video.duration) > 0 ? Number(video.duration) : 0,
+    },
   };
 }
 

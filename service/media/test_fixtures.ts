@@ -22,15 +22,36 @@ function ffmpegRun(args: string[]): Buffer {
   });
 }
 
-/** An H.264 MP4 of the moving test pattern, with a 440 Hz tone unless `audio` is false. */
+/**
+ * An H.264 MP4 of `source` (the moving test pattern unless told), with a 440 Hz tone as long as the
+ * picture or `audioSeconds`, or none when `audio` is false.
+ */
 export function makeVideo(
   path: string,
-  o: { width: number; height: number; seconds: number; audio?: boolean },
+  o: {
+    width: number;
+    height: number;
+    seconds: number;
+    audio?: boolean;
+    audioSeconds?: number;
+    source?: string;
+  },
 ): string {
+  const source = o.source ?? 'testsrc2';
   ffmpegRun([
-    ...['-f', 'lavfi', '-i', `testsrc2=size=${o.width}x${o.height}:rate=25`],
-    ...(o.audio === false ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100']),
-    ...['-t', String(o.seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    ...['-f', 'lavfi', '-t', String(o.seconds)],
+    ...['-i', `${source}${source.includes('=') ? ':' : '='}size=${o.width}x${o.height}:rate=25`],
+    ...(o.audio === false
+      ? []
+      : [
+          '-f',
+          'lavfi',
+          '-t',
+          String(o.audioSeconds ?? o.seconds),
+          '-i',
+          'sine=frequency=440:sample_rate=44100',
+        ]),
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
     ...(o.audio === false ? [] : ['-c:a', 'aac']),
     path,
   ]);
@@ -116,7 +137,7 @@ export async function makeAnimation(
   );
   const image = sharp(Buffer.concat(frames), {
     raw: { width: o.width, height: o.height * frames.length, channels: 4, pageHeight: o.height },
-  } as sharp.SharpOptions);
+  } as Parameters<typeof sharp>[1]);
   const delay = o.colours.map(() => o.delayMs);
   await (
     path.endsWith('.gif')

@@ -60,6 +60,9 @@ function frameHeader(width: number, height: number, ms: number, flags: number): 
 
 const noBlend = 0x02;
 
+/** Whether the WebP file is an animation (rather than one still picture). */
+export const isAnimation = (webp: Buffer) => chunksOf(webp).some((c) => c.fourcc === 'ANMF');
+
 /**
  * Joins the pieces in order into one looping animation of `width` × `height`. `ms` is each piece's
  * length, used when the encoder turned a piece without motion into a still image.
