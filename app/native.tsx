@@ -3,7 +3,7 @@
  * and the web, where React Native's Alert shows nothing) a Material dialog in the overlay host.
  */
 import { useEffect } from 'react';
-import { Alert, Platform, type AlertButton } from 'react-native';
+import { Alert, Platform, useWindowDimensions, type AlertButton } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useBrand } from './theme';
@@ -59,6 +59,7 @@ function MaterialDialog<T>({
   controls: OverlayControls;
 }) {
   const { brand } = useBrand();
+  const { width } = useWindowDimensions();
   const { closing } = controls;
   const onExited = useLatest(controls.onExited);
   useEffect(() => {
@@ -71,7 +72,12 @@ function MaterialDialog<T>({
     <Dialog
       visible={!closing}
       onDismiss={() => controls.close()}
-      style={{ backgroundColor: brand.surface }}
+      // Paper's 26 to each side on a phone; at most 560 wide, centred, on larger screens.
+      style={{
+        backgroundColor: brand.surface,
+        alignSelf: 'center',
+        width: Math.min(560, width - 52),
+      }}
     >
       {title ? <Dialog.Title>{title}</Dialog.Title> : null}
       <Dialog.Content>

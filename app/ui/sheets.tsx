@@ -136,6 +136,8 @@ function Sheet<T>({
         // A downward drag closes the sheet when its content is scrolled to the top (or cannot scroll).
         onMoveShouldSetPanResponderCapture: (_, g) =>
           g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx) && scrollTop.current <= 0,
+        // Kept to the end: the web otherwise hands the gesture over to the text selection it starts.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_, g) => {
           if (dragDismisses(g.dy, g.vy, sheetHeight.current)) close.current();
