@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Alert, Platform, StyleSheet, type AlertButton } from 'react-native';
 
 import { confirm, inform, isIOS } from './native';
@@ -124,7 +123,8 @@ describe('Android form (a Material dialog in the overlay host)', () => {
     act(() => {
       result = confirm('Borrar', 'm', 't', { cancel: 'Conservar' });
     });
-    const colour = (label: ReactTestInstance) => StyleSheet.flatten(label.props.style).color;
+    const colour = (label: ReturnType<typeof screen.getByText>) =>
+      StyleSheet.flatten(label.props.style).color;
     expect(colour(await screen.findByText('Borrar'))).toBe(Brand.light.danger);
     expect(colour(screen.getByText('Conservar'))).not.toBe(Brand.light.danger);
     act(() => fireEvent.press(screen.getByText('Conservar')));
