@@ -44,7 +44,7 @@ export class TestService {
   ) {}
 
   static async start(overrides: Partial<Config> = {}): Promise<TestService> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-test-'));
+    const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
       ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
       webDir: join(dataDir, 'no-web'),

@@ -37,7 +37,7 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
-      index: false,
+      index: 'index.html',
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (reply, path) =>
