@@ -21,6 +21,7 @@ import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
 import { PackPage } from './screens/pack';
+import { installTestHooks } from './test_hooks';
 import { BrandProvider, useBrand, useZumbelloFonts } from './theme';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
@@ -36,6 +37,7 @@ function start(): Promise<void> {
       // A secure store that cannot be read leaves the app signed out rather than not starting.
     }
     listenLinks(handleLink);
+    installTestHooks();
   })();
   return starting;
 }

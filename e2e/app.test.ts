@@ -1,0 +1,282 @@
+// The app in Chromium against the real service: start, tabs, theme, pack links, the overlays and
+// the browser's back button.
+import assert from 'node:assert/strict';
+import { after, before, describe } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { browserCase, ensureWebExport, eventually, startService, type Service } from './harness';
+
+let service: Service | undefined;
+const running = () => service!;
+
+before(async () => {
+  await ensureWebExport();
+  service = await startService();
+});
+
+after(async () => {
+  await service?.stop();
+});
+
+const tabNames = ['Inicio', 'Explorar', 'Crear', 'Mis packs'];
+
+const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** The name of the selected tab. */
+async function selectedTab(page: Page): Promise<string | null> {
+  return page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+}
+
+/** Opens `path` and waits for the shell's tab bar. */
+async function openApp(page: Page, url: string, path = '/'): Promise<void> {
+  await page.goto(url + path);
+  await tabButton(page, 'Inicio').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Lets the app draw two more frames (a pack link is pushed after the next one). */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+  );
+}
+
+/** The first opaque background colour at a point of the page, as the browser computes it. */
+async function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let el = document.elementFromPoint(px, py); el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    },
+    [x, y],
+  );
+}
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+const light = { background: '#F7F5FF', surface: '#FFFFFF', ink: '#1B1430' };
+const dark = { background: '#14111F', surface: '#1E1A2E', ink: '#F3F0FF' };
+
+type Hooks = {
+  showMessage(text: string): void;
+  showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
+};
+type HookWindow = Window & { zumbelloTestHooks: Hooks };
+
+describe('start', () => {
+  browserCase(
+    'starts in Spanish on "Inicio" with the four tabs',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      assert.equal(await page.getAttribute('html', 'lang'), 'es');
+      assert.equal(await page.title(), 'Zumbello');
+      assert.deepEqual(
+        await page
+          .getByRole('tab')
+          .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label'))),
+        tabNames,
+      );
+      assert.equal(await selectedTab(page), 'Inicio');
+      await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' });
+    },
+  );
+
+  browserCase('tabs switch and keep what was typed', running, async ({ page, url }) => {
+    await openApp(page, url);
+    const search = page.getByPlaceholder('Busca por nombre o autor');
+    await search.waitFor({ state: 'hidden' });
+
+    await tabButton(page, 'Explorar').click();
+    assert.equal(await selectedTab(page), 'Explorar');
+    await page.getByRole('heading', { name: 'Explorar' }).waitFor({ state: 'visible' });
+    await search.fill('gatos con voz');
+
+    await tabButton(page, 'Crear').click();
+    assert.equal(await selectedTab(page), 'Crear');
+    await page.getByRole('heading', { name: 'Nuevo pack' }).waitFor({ state: 'visible' });
+    await search.waitFor({ state: 'hidden' });
+
+    await tabButton(page, 'Mis packs').click();
+    await page.getByRole('heading', { name: 'Mis packs' }).waitFor({ state: 'visible' });
+
+    await tabButton(page, 'Explorar').click();
+    await search.waitFor({ state: 'visible' });
+    assert.equal(await search.inputValue(), 'gatos con voz');
+  });
+
+  browserCase(
+    'the dark colour scheme gives the dark palette, and the light one the light palette, live',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      const bar = page.getByRole('tablist');
+      const box = (await bar.boundingBox())!;
+      assert.equal(await backgroundAt(page, 200, 400), rgb(dark.background));
+      assert.equal(await backgroundAt(page, 5, box.y + 2), rgb(dark.surface));
+      const title = page.getByRole('heading', { name: 'Zumbello' });
+      assert.equal(await title.evaluate((el) => getComputedStyle(el).color), rgb(dark.ink));
+
+      await page.emulateMedia({ colorScheme: 'light' });
+      await eventually(() => backgroundAt(page, 200, 400), rgb(light.background));
+      assert.equal(await backgroundAt(page, 5, box.y + 2), rgb(light.surface));
+      assert.equal(await title.evaluate((el) => getComputedStyle(el).color), rgb(light.ink));
+    },
+    { colorScheme: 'dark' },
+  );
+});
+
+describe('pack links', () => {
+  browserCase(
+    '/p/<id>?add=1 opens the pack page above the shell',
+    running,
+    async ({ page, url }) => {
+      await page.goto(`${url}/p/0abc9z?add=1`);
+      await page
+        .getByRole('heading', { name: '0abc9z' })
+        .waitFor({ state: 'visible', timeout: 20_000 });
+      // The address shows the pack, without the one-time "add".
+      assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/p/0abc9z');
+      await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
+
+      // Under it, the shell on "Inicio".
+      await page.getByRole('link', { name: /back|atrás/i }).click();
+      await eventually(() => page.getByRole('heading', { name: '0abc9z' }).count(), 0);
+      await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
+      assert.equal(await selectedTab(page), 'Inicio');
+      assert.equal(new URL(page.url()).pathname, '/');
+    },
+  );
+
+  for (const path of ['/p/ABCD', '/p/abc', '/x/abcd']) {
+    browserCase(`${path} opens no pack page`, running, async ({ page, url }) => {
+      await openApp(page, url, path);
+      await nextFrames(page);
+      await nextFrames(page);
+      await eventually(() => page.getByRole('link', { name: /back|atrás/i }).count(), 0);
+      await eventually(() => page.getByRole('heading', { name: path.split('/')[2] }).count(), 0);
+      assert.equal(await selectedTab(page), 'Inicio');
+      await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
+    });
+  }
+});
+
+describe('overlays', () => {
+  browserCase(
+    'two snack messages in a row leave only the second, for its full time',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      await page.evaluate(() => {
+        const hooks = (window as unknown as HookWindow).zumbelloTestHooks;
+        hooks.showMessage('Primer aviso');
+        hooks.showMessage('Segundo aviso');
+      });
+      const second = page.getByText('Segundo aviso');
+      await second.waitFor({ state: 'visible' });
+      await eventually(() => page.getByText('Primer aviso').count(), 0);
+      // Still there after 3 s (a message lasts 4 s), gone a little after.
+      await page.waitForTimeout(3000);
+      await second.waitFor({ state: 'visible' });
+      await second.waitFor({ state: 'hidden', timeout: 4000 });
+    },
+  );
+
+  browserCase(
+    'a sheet closes on a tap outside it with no value',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      const open = () =>
+        page.evaluate(() =>
+          (window as unknown as HookWindow).zumbelloTestHooks.showSheet(
+            'Una hoja',
+            'Contenido de la hoja',
+            'Vale',
+          ),
+        );
+
+      // Closed by its content: the value comes back.
+      const chosen = open();
+      await page.getByRole('button', { name: 'Vale' }).click();
+      assert.equal(await chosen, true);
+      await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
+
+      const dismissed = open();
+      await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
+      await page.mouse.click(200, 60);
+      assert.equal(await dismissed, undefined);
+      await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
+      assert.equal(await selectedTab(page), 'Inicio');
+    },
+  );
+});
+
+describe("the browser's back button", () => {
+  browserCase(
+    'a tab other than "Inicio" goes to "Inicio"; on "Inicio" it leaves',
+    running,
+    async ({ page, url }) => {
+      await page.goto('about:blank');
+      await openApp(page, url);
+      await tabButton(page, 'Mis packs').click();
+      assert.equal(await selectedTab(page), 'Mis packs');
+
+      await page.goBack();
+      await eventually(() => selectedTab(page), 'Inicio');
+      assert.equal(new URL(page.url()).pathname, '/');
+
+      await page.goBack();
+      await eventually(async () => page.url(), 'about:blank');
+    },
+  );
+
+  browserCase(
+    'a pushed page pops first, then the tab goes to "Inicio"',
+    running,
+    async ({ page, url }) => {
+      await page.goto(`${url}/p/abcd`);
+      await page
+        .getByRole('heading', { name: 'abcd' })
+        .waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByRole('heading', { name: 'abcd' }).click();
+
+      await page.goBack();
+      await eventually(() => page.getByRole('heading', { name: 'abcd' }).count(), 0);
+      await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
+      assert.equal(new URL(page.url()).pathname, '/');
+
+      await tabButton(page, 'Explorar').click();
+      await page.goBack();
+      await eventually(() => selectedTab(page), 'Inicio');
+    },
+  );
+
+  browserCase('an open sheet closes first and the tab stays', running, async ({ page, url }) => {
+    await openApp(page, url);
+    await tabButton(page, 'Crear').click();
+    const dismissed = page.evaluate(() =>
+      (window as unknown as HookWindow).zumbelloTestHooks.showSheet(
+        'Una hoja',
+        'Contenido de la hoja',
+        'Vale',
+      ),
+    );
+    await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
+
+    await page.goBack();
+    assert.equal(await dismissed, undefined);
+    await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
+    assert.equal(await selectedTab(page), 'Crear');
+
+    await page.goBack();
+    await eventually(() => selectedTab(page), 'Inicio');
+  });
+});

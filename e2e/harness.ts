@@ -1,0 +1,200 @@
+/**
+ * What the browser tests run on: the web export (built once when out of date), served by the real
+ * service on a free loopback port with a fresh data folder, and Debian's Chromium driven by
+ * playwright-core with a fresh profile for every case. A failed case leaves a screenshot in
+ * e2e/artifacts/ and prints its path.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { test } from 'node:test';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = resolve(__dirname, '..');
+const webDir = join(root, 'dist');
+const artifacts = join(root, 'e2e', 'artifacts');
+
+// ---------------------------------------------------------------------------------------------
+// The web export
+
+/** Builds `dist/` when it is missing or older than its sources (the same check as `npm start`). */
+export async function ensureWebExport(): Promise<void> {
+  const { ensureWebBuild } = (await import('../scripts/web_build.mjs')) as {
+    ensureWebBuild: (options?: { log?: (text: string) => void }) => Promise<boolean>;
+  };
+  await ensureWebBuild({ log: (text) => console.log(text) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export type Service = { url: string; stop: () => Promise<void> };
+
+/** Starts `tsx service/main.ts` on a free port with an empty data folder and no seed. */
+export async function startService(): Promise<Service> {
+  const data = mkdtempSync(join(tmpdir(), 'zumbello-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      ZUMBELLO_HOST: '127.0.0.1',
+      ZUMBELLO_PORT: '0',
+      ZUMBELLO_DATA: data,
+      ZUMBELLO_SEED: 'none',
+      ZUMBELLO_WEB: webDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-4000);
+  });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(data, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the service did not start within 60 s')),
+        60_000,
+      );
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolveUrl(match[1]);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the service stopped (${code ?? signal}) before listening:\n${log}`));
+      });
+    });
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser
+
+/** Chromium: the ZUMBELLO_CHROMIUM setting, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.ZUMBELLO_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set ZUMBELLO_CHROMIUM');
+}
+
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export type Browser = { context: BrowserContext; page: Page; close: () => Promise<void> };
+
+/** A headless Chromium on a fresh profile, its one page sized like a phone. */
+export async function openBrowser(
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'zumbello-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumFlags,
+    viewport: { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'es-ES',
+  });
+  // Opens the app's test hooks (app/test_hooks.web.ts) in every page of this browser.
+  await context.addInitScript(() => {
+    (window as { zumbelloTestHooksWanted?: boolean }).zumbelloTestHooksWanted = true;
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cases
+
+export type CaseContext = { page: Page; url: string; browser: Browser };
+
+/**
+ * One browser case on a fresh profile against `service()`. A failure keeps a screenshot of the
+ * page in e2e/artifacts/ and prints its path.
+ */
+export function browserCase(
+  name: string,
+  service: () => Service,
+  body: (c: CaseContext) => Promise<void>,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): void {
+  test(name, async () => {
+    const browser = await openBrowser(options);
+    const pageErrors: string[] = [];
+    browser.page.on('pageerror', (error) => pageErrors.push(error.message));
+    try {
+      await body({ page: browser.page, url: service().url, browser });
+      if (pageErrors.length > 0) throw new Error(`errors in the page:\n${pageErrors.join('\n')}`);
+    } catch (error) {
+      mkdirSync(artifacts, { recursive: true });
+      const shot = join(artifacts, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
+      await browser.page.screenshot({ path: shot }).then(
+        () => console.log(`screenshot of the failed case: ${shot}`),
+        () => {},
+      );
+      throw error;
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+/** Asks `read` again until it gives `expected` (compared as JSON); fails with the last value after `timeout` ms. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeout = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last: T = await read();
+  while (JSON.stringify(last) !== JSON.stringify(expected)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `still ${JSON.stringify(last)} after ${timeout} ms, expected ${JSON.stringify(expected)}`,
+      );
+    }
+    await new Promise((done) => setTimeout(done, 50));
+    last = await read();
+  }
+}
