@@ -1,14 +1,14 @@
 // Art and voices of the demo catalogue, drawn and spoken by our own code: a coloured shape with a
 // face and a bold caption, and a Spanish phrase from espeak-ng (or a little jingle without it).
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MediaError, processingFailed } from './errors';
-import { ffmpeg, inputArgs, probe, roundSeconds } from './ffmpeg';
+import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, stickerSize } from './picture';
 import { maxSoundSeconds, mp3Args } from './sound';
-import { note, render, Tone, wav } from './synth';
+import { note, render, Tone, wav, wavSeconds } from './synth';
 import { espeakCommand, run } from './tools';
 
 const centre = stickerSize / 2;
@@ -217,10 +217,10 @@ export async function demoSound(o: {
   );
   try {
     if (!(await speak(o.phrase, o.seed, wavPath))) await writeFile(wavPath, jingleWav(o.seed));
-    await ffmpeg([...inputArgs(wavPath), '-t', String(maxSoundSeconds), ...mp3Args(o.outPath)]);
-    const info = await probe(o.outPath);
-    if (info === undefined) throw new Error('the demo sound came out unreadable');
-    return { seconds: roundSeconds(Math.min(info.seconds, maxSoundSeconds)) };
+    const seconds = Math.min(wavSeconds(await readFile(wavPath)), maxSoundSeconds);
+    if (!(seconds > 0)) throw new Error('the demo voice came out empty');
+    await ffmpeg([...inputArgs(wavPath), '-t', secondsArg(seconds), ...mp3Args(o.outPath)]);
+    return { seconds: roundSeconds(seconds) };
   } catch (error) {
     await rm(o.outPath, { force: true });
     throw error instanceof MediaError ? error : processingFailed(error);

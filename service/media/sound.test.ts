@@ -4,6 +4,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { extractSound, MediaError, presetKeys, presetWav, probeSeconds } from './index';
+import { wavSeconds } from './synth';
 import { makeTone, makeVideo, probeFile, tempDir } from './test_fixtures';
 
 const dir = tempDir();
@@ -114,6 +115,7 @@ describe('presetWav', () => {
         key,
       );
       assert.ok(info.seconds >= 0.1 && info.seconds <= 3, `${key}: ${info.seconds} s`);
+      assert.ok(Math.abs(wavSeconds(wav) - info.seconds) < 0.001, 'length read from the header');
       // not silence: the loudest sample is well above zero
       let peak = 0;
       for (let at = 44; at < wav.length; at += 2)

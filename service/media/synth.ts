@@ -108,3 +108,20 @@ export const vibrato =
   (hz: number, depth = 0.012, delay = 0.15, rate = 5.5) =>
   (t: number) =>
     hz * (1 + depth * Math.min(1, Math.max(0, (t - delay) / 0.2)) * Math.sin(twoPi * rate * t));
+
+/** Length in seconds of a PCM WAV file, from its "fmt " and "data" chunks (0 when unreadable). */
+export function wavSeconds(file: Buffer): number {
+  let bytesPerSecond = 0;
+  for (let at = 12; at + 8 <= file.length;) {
+    const id = file.toString('ascii', at, at + 4);
+    const size = file.readUInt32LE(at + 4);
+    if (id === 'fmt ' && at + 16 <= file.length) bytesPerSecond = file.readUInt32LE(at + 16);
+    // a writer that could not seek back leaves the data size unset: the data runs to the end
+    if (id === 'data') {
+      const data = Math.min(size, file.length - at - 8);
+      return bytesPerSecond > 0 ? data / bytesPerSecond : 0;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return 0;
+}

@@ -28,7 +28,7 @@ export interface RunOptions {
   maxOutput?: number;
 }
 
-export const maxJobs = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+export const maxJobs = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 let running = 0;
 const waiting: (() => void)[] = [];
 
