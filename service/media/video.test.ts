@@ -102,4 +102,22 @@ describe('stickerVideo', () => {
     );
     assert.equal(existsSync(outPath), false);
   });
+
+  it('refuses unknown backgrounds and lengths', async () => {
+    const outPath = join(dir, 'refused-options.mp4');
+    const cases: [string, number, string][] = [
+      ['blue', 1, 'BAD_BACKGROUND'],
+      ['constructor', 1, 'BAD_BACKGROUND'],
+      ['white', 0, 'BAD_RANGE'],
+      ['white', Number.NaN, 'BAD_RANGE'],
+    ];
+    for (const [bg, seconds, code] of cases) {
+      await assert.rejects(
+        stickerVideo({ picturePath: still, soundPath: sound, seconds, bg: bg as 'white', outPath }),
+        (e: unknown) => e instanceof MediaError && e.code === code,
+        `${bg} ${seconds}`,
+      );
+      assert.equal(existsSync(outPath), false);
+    }
+  });
 });

@@ -75,7 +75,7 @@ export async function stickerVideo(o: {
   if (!Number.isFinite(o.seconds) || o.seconds <= 0 || o.seconds > 60) {
     throw new MediaError('BAD_RANGE', 'La duración del vídeo no es válida.');
   }
-  if (!(o.bg in videoBackgrounds))
+  if (!Object.hasOwn(videoBackgrounds, o.bg))
     throw new MediaError('BAD_BACKGROUND', 'Fondo de vídeo desconocido.');
   try {
     const { frames, delays } = await flatFrames(o.picturePath, o.bg);
