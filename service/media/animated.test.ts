@@ -196,7 +196,7 @@ describe('animatedSticker', () => {
     const hopeless = join(dir, 'size-hopeless.webp');
     await assert.rejects(
       encodeAnimatedSticker(
-        { mediaPath: video, start: 0, duration: 2, fit: 'cover', outPath: hopeless },
+        { mediaPath: video, start: 0, duration: 0.5, fit: 'cover', outPath: hopeless },
         1000,
       ),
       (e: unknown) => e instanceof MediaError && e.code === 'TOO_BIG',
