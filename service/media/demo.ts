@@ -1,5 +1,6 @@
 // Art and voices of the demo catalogue, drawn and spoken by our own code: a coloured shape with a
 // face and a bold caption, and a Spanish phrase from espeak-ng (or a little jingle without it).
+import { randomUUID } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,10 +212,7 @@ export async function demoSound(o: {
   seed: number;
   outPath: string;
 }): Promise<{ seconds: number }> {
-  const wavPath = join(
-    tmpdir(),
-    `zumbello-voice-${process.pid}-${Math.random().toString(36).slice(2)}.wav`,
-  );
+  const wavPath = join(tmpdir(), `zumbello-voice-${randomUUID()}.wav`);
   try {
     if (!(await speak(o.phrase, o.seed, wavPath))) await writeFile(wavPath, jingleWav(o.seed));
     const seconds = Math.min(wavSeconds(await readFile(wavPath)), maxSoundSeconds);
