@@ -179,12 +179,13 @@ describe('overlays', () => {
         hooks.showMessage('Primer aviso');
         hooks.showMessage('Segundo aviso');
       });
+      const shownAt = Date.now();
       const second = page.getByText('Segundo aviso');
       await second.waitFor({ state: 'visible' });
       await eventually(() => page.getByText('Primer aviso').count(), 0);
-      // Still there after 3 s (a message lasts 4 s), gone a little after.
-      await page.waitForTimeout(3000);
-      await second.waitFor({ state: 'visible' });
+      // Still there 3 s after it was shown (a message lasts 4 s), gone a little after.
+      await page.waitForTimeout(Math.max(0, shownAt + 3000 - Date.now()));
+      assert.equal(await second.isVisible(), true);
       await second.waitFor({ state: 'hidden', timeout: 4000 });
     },
   );
