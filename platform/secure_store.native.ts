@@ -7,7 +7,8 @@ import type { SecureStore } from './secure_store';
 export const secureStore: SecureStore = {
   async getItem(key) {
     try {
-      return await SecureStoreModule.getItemAsync(key);
+      // Absent keys read as null (some builds and mocks answer undefined).
+      return (await SecureStoreModule.getItemAsync(key)) ?? null;
     } catch (error) {
       // On Android a value whose keystore key is gone can never be decrypted again: forget it
       // and carry on signed out. Elsewhere (a locked keychain) the failure is passed on.
