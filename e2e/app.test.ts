@@ -183,6 +183,10 @@ describe('overlays', () => {
       const second = page.getByText('Segundo aviso');
       await second.waitFor({ state: 'visible' });
       await eventually(() => page.getByText('Primer aviso').count(), 0);
+      // It floats above the tab bar instead of covering it.
+      const message = await second.boundingBox();
+      const tabs = await tabButton(page, 'Inicio').boundingBox();
+      assert.ok(message && tabs && message.y + message.height <= tabs.y, 'message above the tabs');
       // Still there 3 s after it was shown (a message lasts 4 s), gone a little after.
       await page.waitForTimeout(Math.max(0, shownAt + 3000 - Date.now()));
       assert.equal(await second.isVisible(), true);

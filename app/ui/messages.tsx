@@ -6,9 +6,17 @@ import { useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { ApiError } from '../models';
+import { Observable } from '../observable';
 import { useZumbelloTheme } from '../theme';
+import { useObservable } from './use_observable';
 
 export const messageDuration = 4000;
+
+/**
+ * How far above the bottom edge the message floats: the tab shell sets its tab bar's height while
+ * it is the page shown, so the message never covers the tabs.
+ */
+export const messageLift = new Observable<number>(0);
 
 type Message = { id: number; text: string; visible: boolean };
 
@@ -52,6 +60,7 @@ const getMessage = () => current;
 export function MessageHost() {
   const message = useSyncExternalStore(subscribe, getMessage, getMessage);
   const { controls } = useZumbelloTheme();
+  const lift = useObservable(messageLift);
   if (!message) return null;
   const { snack } = controls;
   return (
@@ -62,6 +71,7 @@ export function MessageHost() {
       onDismiss={() => hide(message.id)}
       duration={messageDuration}
       style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
+      wrapperStyle={{ bottom: lift }}
     >
       <Text style={snack.textStyle} accessibilityRole="alert">
         {message.text}

@@ -3,6 +3,8 @@
  * the tab bar; and the back rule shared by Android's back button and the browser's.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +17,7 @@ import { ExploreScreen } from '../screens/explore';
 import { HomeScreen } from '../screens/home';
 import { MineScreen } from '../screens/mine';
 import { useBrand, useZumbelloTheme } from '../theme';
+import { messageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
 import { useObservable } from './use_observable';
 
@@ -41,6 +44,12 @@ function selectTab(index: number): void {
 
 export function Shell() {
   const shown = useObservable(tab);
+  // While the shell is the page shown, snack messages float above its tab bar.
+  const focused = useIsFocused();
+  const [tabsHeight, setTabsHeight] = useState(0);
+  useEffect(() => {
+    messageLift.set(focused ? tabsHeight : 0);
+  }, [focused, tabsHeight]);
   return (
     <View style={styles.shell}>
       <View style={styles.pages}>
@@ -53,7 +62,9 @@ export function Shell() {
           </View>
         ))}
       </View>
-      <Tabs selected={shown} onSelect={selectTab} />
+      <View onLayout={(event) => setTabsHeight(event.nativeEvent.layout.height)}>
+        <Tabs selected={shown} onSelect={selectTab} />
+      </View>
     </View>
   );
 }
