@@ -11,7 +11,8 @@ import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import type { Config } from './config';
-import { migrate, openDatabase } from './db';
+import { databaseFile, migrate, openDatabase } from './db';
+import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext, type SignedInUser } from './routes/context';
 import { packRoutes } from './routes/packs';
@@ -42,7 +43,9 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy());
   const storage = diskStorage(config.dataDir);
   const videos = new Videos(config.dataDir, storage);
-  const packs = new Packs(db, storage, (ids) => videos.drop(ids));
+  const reads = new ReadPool(join(config.dataDir, databaseFile));
+  app.addHook('onClose', () => reads.close());
+  const packs = new Packs(db, storage, (ids) => videos.drop(ids), reads);
   const stickers = new Stickers(db, storage, packs);
 
   const baseUrl = () => {
@@ -74,6 +77,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
       const files = leaving.get(userId) ?? [];
       leaving.delete(userId);
       packs.tagsChanged();
+      packs.forget();
       await packs.dropFiles(files);
     },
     afterUserRenamed: (userId) => packs.authorRenamed(userId),

@@ -81,14 +81,41 @@ export interface Tables {
 
 export type Db = Kysely<Tables>;
 
+export const databaseFile = 'zumbello.sqlite';
+
 export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Database } {
-  const sqlite = new Database(join(dataDir, 'zumbello.sqlite'));
+  const sqlite = new Database(join(dataDir, databaseFile));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return { db, sqlite };
+}
+
+/**
+ * Kysely prepares every query anew; compiling SQL costs more than running most of ours, so the
+ * prepared statements are kept by their text (the texts are few: values are always parameters).
+ */
+function reusingStatements(sqlite: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (kept.size >= 1000) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const migrations: Record<string, Migration> = {

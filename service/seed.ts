@@ -291,6 +291,7 @@ export async function seedDemo({ db, auth, packs, stickers, storage }: SeedParts
       })
       .where('id', '=', id)
       .execute();
+    packs.forget(id);
   }
   packs.tagsChanged();
 }

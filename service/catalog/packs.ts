@@ -2,15 +2,10 @@
 import { sql, type Selectable, type Transaction, type Updateable } from 'kysely';
 import type { Db, PackTable, Tables, Visibility } from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
+import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
 import { folded, parseTags } from '../text';
-import {
-  stickerJson,
-  type ListingJson,
-  type PackCardJson,
-  type PackJson,
-  type StickerRow,
-} from './records';
+import { stickerJson, type PackCardJson, type PackJson, type StickerRow } from './records';
 
 export const pageSize = 24;
 export const previewSize = 6;
@@ -30,6 +25,7 @@ export const reportReasons = [
   'otro',
 ] as const;
 const popularTagCount = 12;
+const maxKeptCards = 50_000;
 const maxPage = 1000;
 const maxQueryLength = 100;
 
@@ -53,6 +49,9 @@ export interface PackChanges {
 
 export class Packs {
   private tagsCache: string[] | null = null;
+  private readonly cards = new Map<string, string>();
+  /** Counts `forget` calls: a card read while a change happened is not kept. */
+  private changes = 0;
   private prunedDay = '';
 
   constructor(
@@ -60,6 +59,8 @@ export class Packs {
     private readonly storage: Storage,
     /** Removes the cached videos of these stickers. */
     readonly dropVideos: (stickerIds: string[]) => Promise<void>,
+    /** Reader threads for the public search, when the service runs them. */
+    private readonly reads: ReadPool | null = null,
   ) {}
 
   /** The listings changed in a way that can change the most used tags. */
@@ -122,20 +123,37 @@ export class Packs {
     };
   }
 
-  /** The user's own packs, every visibility, the last changed first. */
-  async ownedBy(userId: string): Promise<PackCardJson[]> {
-    const rows = (await this.packQuery()
-      .where('p.owner_id', '=', userId)
-      .orderBy('p.updated_at', 'desc')
-      .orderBy('p.seq', 'desc')
-      .execute()) as PackRow[];
-    return this.cards(rows);
+  /** The user's own packs, every visibility, the last changed first: card texts (JSON). */
+  async ownedBy(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('packs')
+      .select('id')
+      .where('owner_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
+    return this.cardTexts(rows.map((r) => r.id));
   }
 
-  async list(query: ListQuery): Promise<ListingJson> {
+  /** One page of the public listing, as the JSON text of a Listing. */
+  async list(query: ListQuery): Promise<string> {
     if (query.page < 1 || query.page > maxPage) throw badRequest('Esa página no existe.');
     if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
-    let select = this.packQuery().where('p.visibility', '=', 'public').where('p.hidden', '=', 0);
+    // With a search text the matches come first and only they are sorted: the cost follows the
+    // number of matches, never the number of packs.
+    const search = searchPlan(query.q);
+    let select = (
+      search
+        ? this.db
+            .selectFrom(search.matches.as('m'))
+            .crossJoin('packs as p')
+            .whereRef('p.seq', '=', 'm.seq')
+        : this.db.selectFrom('packs as p')
+    )
+      .select('p.id')
+      .where('p.visibility', '=', 'public')
+      .where('p.hidden', '=', 0);
+    if (search?.alsoWords) select = select.where(search.alsoWords);
     if (query.sound) select = select.where('p.sound_count', '>', 0);
     if (query.tag !== '') {
       const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
@@ -143,21 +161,19 @@ export class Packs {
         db.selectFrom('pack_tags').select('pack_id').where('tag', '=', tag),
       );
     }
-    for (const term of searchTerms(query.q)) select = select.where(term);
     select =
       query.sort === 'popular'
         ? select.orderBy('p.downloads', 'desc').orderBy('p.published_at', 'desc')
         : select.orderBy('p.published_at', 'desc');
-    const rows = (await select
+    const page = select
       .orderBy('p.seq', 'desc')
       .limit(pageSize + 1)
-      .offset((query.page - 1) * pageSize)
-      .execute()) as PackRow[];
-    const [packs, tags] = await Promise.all([
-      this.cards(rows.slice(0, pageSize)),
-      this.popularTags(),
-    ]);
-    return { packs, more: rows.length > pageSize, tags };
+      .offset((query.page - 1) * pageSize);
+    const rows = this.reads ? await this.reads.rows(page.compile()) : await page.execute();
+    const cards = await this.cardTexts(rows.slice(0, pageSize).map((r) => r.id));
+    const more = rows.length > pageSize;
+    const tags = JSON.stringify(await this.popularTags());
+    return `{"packs":[${cards.join(',')}],"more":${more},"tags":${tags}}`;
   }
 
   /** The most used tags of the packs that the listing shows. */
@@ -178,44 +194,72 @@ export class Packs {
     return this.tagsCache;
   }
 
-  private async cards(rows: PackRow[]): Promise<PackCardJson[]> {
-    if (rows.length === 0) return [];
-    const previews = new Map<string, StickerRow[]>();
-    const stickers = await this.db
-      .selectFrom((db) =>
-        db
+  /** A pack, its stickers or its author changed: its card is made again when next shown. */
+  forget(packId?: string): void {
+    this.changes++;
+    if (packId === undefined) this.cards.clear();
+    else this.cards.delete(packId);
+  }
+
+  /**
+   * The cards of these packs as JSON texts, in order. Lists are read far more often than packs
+   * change, so each card is kept until `forget` is told of a change.
+   */
+  private async cardTexts(ids: string[]): Promise<string[]> {
+    const missing = ids.filter((id) => !this.cards.has(id));
+    const made = new Map<string, string>();
+    if (missing.length > 0) {
+      const changesBefore = this.changes;
+      const [rows, stickers] = await Promise.all([
+        this.packQuery().where('p.id', 'in', missing).execute() as Promise<PackRow[]>,
+        this.db
           .selectFrom('stickers')
-          .selectAll()
-          .select(
-            sql<number>`row_number() over (partition by pack_id order by position)`.as('rank'),
-          )
-          .where(
+          .select([
+            'id',
             'pack_id',
-            'in',
-            rows.map((r) => r.id),
-          )
-          .as('s'),
-      )
-      .selectAll()
-      .where('rank', '<=', previewSize)
-      .orderBy('pack_id')
-      .orderBy('position')
-      .execute();
-    for (const sticker of stickers) {
-      const list = previews.get(sticker.pack_id) ?? [];
-      list.push(sticker);
-      previews.set(sticker.pack_id, list);
+            'label',
+            'emojis',
+            'animated',
+            'image_key',
+            'sound_key',
+            'sound_seconds',
+          ])
+          .where('pack_id', 'in', missing)
+          .orderBy('pack_id')
+          .orderBy('position')
+          .execute(),
+      ]);
+      const previews = new Map<string, StickerRow[]>();
+      for (const sticker of stickers) {
+        const list = previews.get(sticker.pack_id) ?? [];
+        if (list.length < previewSize) list.push(sticker);
+        previews.set(sticker.pack_id, list);
+      }
+      for (const row of rows) {
+        const card: PackCardJson = {
+          id: row.id,
+          name: row.name,
+          author: row.author,
+          visibility: row.visibility,
+          count: row.sticker_count,
+          sounds: row.sound_count,
+          downloads: row.downloads,
+          preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
+        };
+        made.set(row.id, JSON.stringify(card));
+      }
+      if (this.changes === changesBefore) {
+        for (const [id, card] of made) {
+          if (this.cards.size >= maxKeptCards)
+            this.cards.delete(this.cards.keys().next().value as string);
+          this.cards.set(id, card);
+        }
+      }
     }
-    return rows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      author: row.author,
-      visibility: row.visibility,
-      count: row.sticker_count,
-      sounds: row.sound_count,
-      downloads: row.downloads,
-      preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
-    }));
+    return ids.flatMap((id) => {
+      const card = made.get(id) ?? this.cards.get(id);
+      return card === undefined ? [] : [card];
+    });
   }
 
   async create(ownerId: string | null, name: string, tagsText: string): Promise<string> {
@@ -292,6 +336,7 @@ export class Packs {
       }
       const tags = changes.tags !== undefined ? parseTags(changes.tags) : undefined;
       await trx.updateTable('packs').set(set).where('id', '=', id).execute();
+      this.forget(id);
       if (tags) {
         await trx.deleteFrom('pack_tags').where('pack_id', '=', id).execute();
         await writeTags(trx, id, tags);
@@ -309,6 +354,7 @@ export class Packs {
         .where('pack_id', '=', id)
         .execute();
       await trx.deleteFrom('packs').where('id', '=', id).execute();
+      this.forget(id);
       return rows;
     });
     this.tagsChanged();
@@ -352,6 +398,7 @@ export class Packs {
         .set({ search_text: searchText(pack.name, owner.name) })
         .where('id', '=', pack.id)
         .execute();
+      this.forget(pack.id);
     }
   }
 
@@ -395,6 +442,7 @@ export class Packs {
         .executeTakeFirstOrThrow();
       if (addresses >= hideAfterReports && row.hidden === 0) {
         await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();
+        this.forget(id);
       }
     });
     this.tagsChanged();
@@ -421,6 +469,7 @@ export class Packs {
           .set((eb) => ({ downloads: eb('downloads', '+', 1) }))
           .where('id', '=', id)
           .execute();
+        this.forget(id);
       }
     });
   }
@@ -450,25 +499,36 @@ async function writeTags(trx: Transaction<Tables>, packId: string, tags: string[
     .execute();
 }
 
+/** FTS5 query text for words matched as they are (a phrase each), all of them required. */
+const phrases = (words: string[], suffix = '') =>
+  words.map((w) => `"${w.replace(/"/g, '""')}"${suffix}`).join(' ');
+
 /**
- * One condition per word of the search text: words of three or more characters match anywhere
- * (trigram index), shorter ones match the start of a word. Both are index look-ups.
+ * The search text as index look-ups: every word must match. Words of three or more characters
+ * match anywhere in the name or the author (trigram index); shorter ones match the start of a
+ * word (prefix index).
  */
-function searchTerms(q: string) {
-  const terms = [];
-  for (const word of folded(q).split(' ')) {
-    if ([...word].length >= 3) {
-      const phrase = `"${word.replace(/"/g, '""')}"`;
-      terms.push(
-        sql<boolean>`p.seq in (select rowid from pack_search_tri where pack_search_tri match ${phrase})`,
-      );
-    } else {
-      const letters = word.replace(/[^\p{L}\p{N}]/gu, '');
-      if (letters === '') continue;
-      terms.push(
-        sql<boolean>`p.seq in (select rowid from pack_search_words where pack_search_words match ${`"${letters}"*`})`,
-      );
-    }
+function searchPlan(q: string) {
+  const words = folded(q)
+    .split(' ')
+    .filter((w) => w !== '');
+  const long = words.filter((w) => [...w].length >= 3);
+  const short = words
+    .filter((w) => [...w].length < 3)
+    .map((w) => w.replace(/[^\p{L}\p{N}]/gu, ''))
+    .filter((w) => w !== '');
+  const byWords = sql<{
+    seq: number;
+  }>`select rowid as seq from pack_search_words where pack_search_words match ${phrases(short, '*')}`;
+  if (long.length > 0) {
+    return {
+      matches: sql<{
+        seq: number;
+      }>`(select rowid as seq from pack_search_tri where pack_search_tri match ${phrases(long)})`,
+      alsoWords: short.length > 0 ? sql<boolean>`p.seq in (${byWords})` : undefined,
+    };
   }
-  return terms;
+  if (short.length > 0)
+    return { matches: sql<{ seq: number }>`(${byWords})`, alsoWords: undefined };
+  return undefined;
 }

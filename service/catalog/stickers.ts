@@ -196,6 +196,7 @@ export class Stickers {
           })
           .execute();
         await recount(trx, packId);
+        this.packs.forget(packId);
       });
       return id;
     } catch (error) {
@@ -268,6 +269,7 @@ export class Stickers {
             .execute();
         }
         await recount(trx, current.pack_id);
+        this.packs.forget(current.pack_id);
       });
     } catch (error) {
       if (newKey) await this.storage.remove([newKey]);
@@ -292,6 +294,7 @@ export class Stickers {
       }
       await trx.deleteFrom('stickers').where('id', '=', id).execute();
       await recount(trx, sticker.pack_id);
+      this.packs.forget(sticker.pack_id);
     });
     await this.packs.dropFiles([sticker]);
   }

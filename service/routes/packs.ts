@@ -6,6 +6,8 @@ import { badRequest } from '../errors';
 import { dropForm, readForm } from '../uploads';
 import { addressOf, flag, idParam, type RouteContext } from './context';
 
+const json = 'application/json; charset=utf-8';
+
 const listQuery = z.object({
   q: z.string().default(''),
   tag: z.string().max(60).default(''),
@@ -42,14 +44,16 @@ function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
 export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { packs, storage } = ctx;
 
-  app.get('/api/me', async (request) => {
+  app.get('/api/me', async (request, reply) => {
     const user = await ctx.userOf(request);
     if (!user) return { user: null, packs: [] };
-    return { user: { name: user.name, email: user.email }, packs: await packs.ownedBy(user.id) };
+    const cards = await packs.ownedBy(user.id);
+    const me = JSON.stringify({ name: user.name, email: user.email });
+    return reply.type(json).send(`{"user":${me},"packs":[${cards.join(',')}]}`);
   });
 
-  app.get('/api/packs', async (request) => {
-    return packs.list(parse(listQuery, request.query));
+  app.get('/api/packs', async (request, reply) => {
+    return reply.type(json).send(await packs.list(parse(listQuery, request.query)));
   });
 
   app.get('/api/packs/:id', async (request) => {

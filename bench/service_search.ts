@@ -1,0 +1,239 @@
+// Search latency of GET /api/packs with 10,000 public packs: 50 requests in flight at once on
+// loopback, from a separate process, against the real service on a temporary data folder.
+// Run: npx tsx bench/service_search.ts   (target: p99 <= 25 ms)
+import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const packCount = 10_000;
+const authorCount = 400;
+const concurrency = 50;
+const warmupMs = 2_000;
+const measureMs = 10_000;
+
+const words = [
+  'gatos',
+  'perros',
+  'fiesta',
+  'camión',
+  'fútbol',
+  'risas',
+  'memes',
+  'amor',
+  'lunes',
+  'oficina',
+  'abuela',
+  'verano',
+  'playa',
+  'comida',
+  'paella',
+  'música',
+  'baile',
+  'cumpleaños',
+  'navidad',
+  'zombis',
+  'dragones',
+  'unicornios',
+  'frases',
+  'saludos',
+  'buenos',
+  'días',
+  'noches',
+  'clase',
+  'examen',
+  'viernes',
+  'siesta',
+  'café',
+  'tortilla',
+  'pueblo',
+  'charanga',
+  'drama',
+  'besitos',
+];
+const firstNames = [
+  'Lucía',
+  'Javi',
+  'Marta',
+  'Nerea',
+  'Iker',
+  'Álvaro',
+  'Sofía',
+  'Íñigo',
+  'Paula',
+  'Hugo',
+];
+// Whole words, word starts, two words, authors, and a short prefix, as people type them.
+const searches = [
+  ...[
+    'gatos',
+    'camion',
+    'futbol',
+    'fiesta',
+    'lucia',
+    'inigo',
+    'cumple',
+    'ga',
+    'memes risas',
+    'abuela',
+  ],
+  ...words.map((word) => word.slice(0, 4)),
+];
+
+interface Result {
+  latencies: number[];
+  errors: number;
+}
+
+if (process.argv[2] === '--load') {
+  load(process.argv[3], Number(process.argv[4])).then((result) =>
+    process.stdout.write(JSON.stringify(result)),
+  );
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+async function main() {
+  const { buildService } = await import('../service/app');
+  const { loadConfig } = await import('../service/config');
+  const { searchText } = await import('../service/catalog/packs');
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));
+  const config = {
+    ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
+    webDir: join(dataDir, 'no-web'),
+  };
+  let app = await buildService(config);
+  await app.close();
+
+  // Straight into the database: users, public packs with tags, four stickers each.
+  const started = Date.now();
+  const db = new Database(join(dataDir, 'zumbello.sqlite'));
+  let seed = 12345;
+  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  db.transaction(() => {
+    const user = db.prepare(
+      `INSERT INTO "user" (id, name, email, emailVerified, createdAt, updatedAt) VALUES (?, ?, ?, 0, ?, ?)`,
+    );
+    const pack =
+      db.prepare(`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
+        sticker_count, sound_count, search_text, created_at, updated_at, published_at)
+      VALUES (?, ?, ?, '', 'public', 0, ?, 4, ?, ?, ?, ?, ?)`);
+    const tag = db.prepare('INSERT INTO pack_tags (pack_id, tag, position) VALUES (?, ?, ?)');
+    const sticker =
+      db.prepare(`INSERT INTO stickers (id, pack_id, position, label, emojis, animated, image_key,
+        sound_key, sound_seconds, created_at) VALUES (?, ?, ?, 'Sticker', '["😀"]', 0, ?, ?, 1.5, 0)`);
+    const authors: { id: string; name: string }[] = [];
+    for (let i = 0; i < authorCount; i++) {
+      const name = `${pick(firstNames)} ${i}`;
+      authors.push({ id: `user${i}`, name });
+      user.run(`user${i}`, name, `u${i}@bench.es`, Date.now(), Date.now());
+    }
+    for (let i = 0; i < packCount; i++) {
+      const author = pick(authors);
+      const name = `${pick(words)} ${pick(words)} ${i}`;
+      const id = `bench${i}`;
+      const sounds = Math.floor(random() * 5);
+      pack.run(
+        id,
+        author.id,
+        name,
+        Math.floor(random() * 1000),
+        sounds,
+        searchText(name, author.name),
+        i,
+        i,
+        i,
+      );
+      const tags = new Set([pick(words), pick(words)]);
+      [...tags].forEach((t, position) => tag.run(id, t, position));
+      for (let s = 0; s < 4; s++) {
+        const key = `aa/${String(i * 4 + s).padStart(20, '0')}`;
+        sticker.run(`st${i}x${s}`, id, s, `${key}.webp`, s < sounds ? `${key}.mp3` : null);
+      }
+    }
+  })();
+  db.close();
+  console.log(
+    `seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms`,
+  );
+
+  app = await buildService(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+
+  // The load comes from another process, so that it does not share the service's thread.
+  const measure = (clients: number) =>
+    new Promise<Result>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', __filename, '--load', url, String(clients)],
+        { maxBuffer: 64 * 1024 * 1024 },
+        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result)),
+      );
+    });
+  const report = (clients: number, result: Result) => {
+    const sorted = result.latencies.sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    console.log(`GET /api/packs?q=… with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
+    console.log(
+      `  requests ${sorted.length}, errors ${result.errors}, ${Math.round(sorted.length / (measureMs / 1000))} per second`,
+    );
+    console.log(
+      `  median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+    );
+    return at(0.99);
+  };
+  report(1, await measure(1));
+  const p99 = report(concurrency, await measure(concurrency));
+  console.log(`target p99 <= 25 ms at ${concurrency} in flight: ${p99 <= 25 ? 'met' : 'NOT met'}`);
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+/** `clients` loops, each sending its next request as soon as the last one is answered. */
+async function load(url: string, clients: number): Promise<Result> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const latencies: number[] = [];
+  let errors = 0;
+  let n = 0;
+  const get = (path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(url + path, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const start = performance.now();
+  const measureFrom = start + warmupMs;
+  const end = measureFrom + measureMs;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const i = n++;
+        const q = encodeURIComponent(searches[i % searches.length]);
+        const sort = i % 2 === 0 ? 'popular' : 'new';
+        const page = 1 + (i % 7 === 0 ? 1 : 0);
+        const sent = performance.now();
+        const status = await get(`/api/packs?q=${q}&tag=&sound=&sort=${sort}&page=${page}`).catch(
+          () => 0,
+        );
+        const done = performance.now();
+        if (sent < measureFrom) continue;
+        if (status !== 200) errors++;
+        else latencies.push(done - sent);
+      }
+    }),
+  );
+  agent.destroy();
+  return { latencies, errors };
+}
