@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
-import { TestService, assertSpanish, failure } from '../testing';
+import { TestService, assertSpanish, failure, stickerPng } from '../testing';
 
 let service: TestService;
 before(async () => {
@@ -204,11 +204,13 @@ describe('rights', () => {
 
 describe('the public listing', () => {
   let lister: TestService;
+  let luciaToken = '';
   const ids: Record<string, string> = {};
   before(async () => {
     lister = await TestService.start();
     const inigo = await lister.signUp('Íñigo');
     const lucia = await lister.signUp('Lucía');
+    luciaToken = lucia.token;
     const make = async (key: string, token: string, o: Parameters<TestService['makePack']>[1]) => {
       ids[key] = (await lister.makePack(token, { stickers: 3, visibility: 'public', ...o })).id;
     };
@@ -301,7 +303,7 @@ describe('the public listing', () => {
           sticker_count, sound_count, search_text, created_at, updated_at, published_at)
         SELECT ?, owner_id, 'Copia ' || ?, description, visibility, hidden, 0, sticker_count, sound_count,
           'copia ' || ?, created_at, updated_at, 1 FROM packs WHERE id = ?`);
-      for (let i = 0; i < 50; i++) copy.run(`copia${i}`, i, i, ids.perros);
+      for (let i = 0; i < 50; i++) copy.run(`copia${i}`, String(i), String(i), ids.perros);
     } finally {
       db.close();
     }
@@ -321,6 +323,40 @@ describe('the public listing', () => {
       assert.equal(answer.status, 400, query);
       assertSpanish(failure(answer).message);
     }
+  });
+
+  test('the cards follow every change: a rename, a new sticker, a download, a pack made private', async () => {
+    const card = async () =>
+      (await list('q=gatos&sort=popular')).packs.find((p) => p.id === ids.gatos);
+    assert.deepEqual([(await card())?.author, (await card())?.count], ['Lucía', 3]);
+
+    await lister.request('POST', '/api/auth/update-user', {
+      token: luciaToken,
+      json: { name: 'Lucía P.' },
+    });
+    assert.equal((await card())?.author, 'Lucía P.');
+    const found = await names('q=lucia+p&sort=popular');
+    assert.ok(found.includes('Gatos negros') && !found.includes('Camión rojo'), String(found));
+
+    await lister.request('POST', `/api/packs/${ids.gatos}/stickers`, {
+      token: luciaToken,
+      fields: { kind: 'static' },
+      files: [{ name: 'media', data: await stickerPng(), filename: 'sticker.png' }],
+    });
+    assert.deepEqual([(await card())?.count, (await card())?.sounds], [4, 3]);
+
+    await lister.app.inject({
+      method: 'POST',
+      url: `/api/packs/${ids.gatos}/download`,
+      remoteAddress: '192.0.2.9',
+    });
+    assert.equal((await card())?.downloads, 1);
+
+    await lister.request('PATCH', `/api/packs/${ids.gatos}`, {
+      token: luciaToken,
+      fields: { visibility: 'unlisted' },
+    });
+    assert.equal(await card(), undefined);
   });
 });
 

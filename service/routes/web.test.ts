@@ -70,3 +70,30 @@ test('without a web export the app page says, in Spanish, how to build it', asyn
     await service.stop();
   }
 });
+
+test('a local dev server of the app may call the service; other sites get no CORS headers', async () => {
+  const service = await TestService.start();
+  try {
+    const preflight = await service.app.inject({
+      method: 'OPTIONS',
+      url: '/api/packs',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/);
+    const listing = await service.request('GET', '/api/packs', {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(listing.headers.get('access-control-expose-headers'), 'set-auth-token');
+
+    const foreign = await service.app.inject({
+      method: 'GET',
+      url: '/api/packs',
+      headers: { origin: 'https://otro-sitio.example' },
+    });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  } finally {
+    await service.stop();
+  }
+});
