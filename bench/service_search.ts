@@ -2,6 +2,7 @@
 // loopback, from a separate process, against the real service on a temporary data folder.
 // Run: npx tsx bench/service_search.ts   (target: p99 <= 25 ms)
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -170,19 +171,19 @@ async function main() {
   const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
 
   // The load comes from another process, so that it does not share the service's thread.
-  const measure = (clients: number) =>
+  const measure = (clients: number, target = url) =>
     new Promise<Result>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', __filename, '--load', url, String(clients)],
+        ['--import', 'tsx', __filename, '--load', target, String(clients)],
         { maxBuffer: 64 * 1024 * 1024 },
         (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result)),
       );
     });
-  const report = (clients: number, result: Result) => {
+  const report = (clients: number, result: Result, what = 'GET /api/packs?q=…') => {
     const sorted = result.latencies.sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-    console.log(`GET /api/packs?q=… with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
+    console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
     console.log(
       `  requests ${sorted.length}, errors ${result.errors}, ${Math.round(sorted.length / (measureMs / 1000))} per second`,
     );
@@ -194,7 +195,21 @@ async function main() {
   report(1, await measure(1));
   const p99 = report(concurrency, await measure(concurrency));
   console.log(`target p99 <= 25 ms at ${concurrency} in flight: ${p99 <= 25 ? 'met' : 'NOT met'}`);
+
+  // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
+  const body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
   await app.close();
+  const bare = Fastify();
+  bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const bareAddress = bare.server.address();
+  const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
+  report(
+    concurrency,
+    await measure(concurrency, bareUrl),
+    `bare Fastify, same ${body.length} bytes,`,
+  );
+  await bare.close();
   await rm(dataDir, { recursive: true, force: true });
 }
 

@@ -7,13 +7,19 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
 interface Pending {
+  slot: Slot;
   resolve: (rows: unknown[]) => void;
   reject: (error: Error) => void;
 }
 
 export class ReadPool {
-  private readonly workers: { worker: Worker; busy: number }[] = [];
+  private workers: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
   private next = 0;
 
@@ -24,34 +30,45 @@ export class ReadPool {
       });
       const slot = { worker, busy: 0 };
       worker.on('message', (answer: { id: number; rows?: unknown[]; error?: string }) => {
-        slot.busy--;
+        if (--slot.busy === 0) worker.unref();
         const waiting = this.pending.get(answer.id);
         this.pending.delete(answer.id);
         if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
         else waiting?.resolve(answer.rows ?? []);
       });
-      worker.on('error', (error) => {
-        for (const waiting of this.pending.values()) waiting.reject(error);
-        this.pending.clear();
-      });
-      // Idle readers must not keep the process alive.
+      // A reader that stops is left out from then on; its unanswered queries fail.
+      const stopped = (error: Error) => {
+        this.workers = this.workers.filter((w) => w !== slot);
+        for (const [id, waiting] of this.pending) {
+          if (waiting.slot === slot) {
+            this.pending.delete(id);
+            waiting.reject(error);
+          }
+        }
+      };
+      worker.on('error', stopped);
+      worker.on('exit', () => stopped(new Error('the reader thread stopped')));
+      // Idle readers do not keep the process alive; busy ones do (see `rows`).
       worker.unref();
       this.workers.push(slot);
     }
   }
 
-  /** Runs a compiled read-only query on the least busy reader. */
-  rows<R>(query: CompiledQuery<R>): Promise<R[]> {
+  /** Runs a compiled read-only query on the least busy reader; without readers, on `otherwise`. */
+  rows<R>(query: CompiledQuery<R>, otherwise: () => Promise<R[]>): Promise<R[]> {
+    if (this.workers.length === 0) return otherwise();
     const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.next++;
-    slot.busy++;
+    if (slot.busy++ === 0) slot.worker.ref();
     return new Promise<R[]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      this.pending.set(id, { slot, resolve: resolve as (rows: unknown[]) => void, reject });
       slot.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
     });
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((slot) => slot.worker.terminate()));
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((slot) => slot.worker.terminate()));
   }
 }

@@ -8,7 +8,7 @@ import { folded, parseTags } from '../text';
 import { stickerJson, type PackCardJson, type PackJson, type StickerRow } from './records';
 
 export const pageSize = 24;
-export const previewSize = 6;
+export const previewSize = 4;
 export const maxStickers = 30;
 export const minPublicStickers = 3;
 export const maxNameLength = 60;
@@ -169,7 +169,9 @@ export class Packs {
       .orderBy('p.seq', 'desc')
       .limit(pageSize + 1)
       .offset((query.page - 1) * pageSize);
-    const rows = this.reads ? await this.reads.rows(page.compile()) : await page.execute();
+    const rows = this.reads
+      ? await this.reads.rows(page.compile(), () => page.execute())
+      : await page.execute();
     const cards = await this.cardTexts(rows.slice(0, pageSize).map((r) => r.id));
     const more = rows.length > pageSize;
     const tags = JSON.stringify(await this.popularTags());
