@@ -43,7 +43,11 @@ export function spanishError(status: number, body: unknown): { code: string; mes
   if (status === 429) return { code: 'TOO_MANY_REQUESTS', message: statusMessage(429) };
   const parsed = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const code =
-    typeof parsed.code === 'string' && parsed.code !== '' ? parsed.code : `HTTP_${status}`;
+    typeof parsed.code === 'string' && parsed.code !== ''
+      ? parsed.code
+      : status === 404
+        ? 'NOT_FOUND'
+        : `HTTP_${status}`;
   if (ownCodes.has(code) && typeof parsed.message === 'string') {
     return { code, message: parsed.message };
   }
