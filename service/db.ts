@@ -1,8 +1,7 @@
 // The service's own tables (packs, stickers, tags, reports, downloads) on SQLite through Kysely.
 // The auth tables ("user", "session", …) live in the same file and are made by better-auth.
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration } from 'kysely';
 import { join } from 'node:path';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
