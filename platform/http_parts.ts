@@ -27,6 +27,12 @@ export function lastSegment(path: string): string {
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
+/** A file part whose content is a Blob (web and Node), typed as "application/octet-stream". */
+export function blobFilePart(field: string, filename: string, blob: Blob): FilePart {
+  const content = blob.slice(0, blob.size, octetStream);
+  return { field, filename, contentType: octetStream, content, size: content.size };
+}
+
 export type RequestBody =
   | { readonly type: 'json'; readonly text: string }
   | { readonly type: 'form'; readonly fields: Fields; readonly files: FilePart[] };
