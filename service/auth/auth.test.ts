@@ -228,15 +228,20 @@ describe('the account', () => {
     const gone = await addPackWithSticker(leaving.token);
     const kept = await addPackWithSticker(staying.token);
 
-    const wrong = await service.request('POST', '/api/auth/delete-user', {
-      token: leaving.token,
-      json: { password: 'no-es-esta' },
-    });
-    assert.equal(wrong.status, 400);
-    assert.deepEqual(failure(wrong), {
-      code: 'INVALID_PASSWORD',
-      message: 'La contraseña no es correcta.',
-    });
+    // A wrong, empty or missing password deletes nothing, even on a session just opened.
+    for (const json of [{ password: 'no-es-esta' }, { password: '' }, {}]) {
+      const wrong = await service.request('POST', '/api/auth/delete-user', {
+        token: leaving.token,
+        json,
+      });
+      assert.equal(wrong.status, 400, JSON.stringify(json));
+      assert.deepEqual(failure(wrong), {
+        code: 'INVALID_PASSWORD',
+        message: 'La contraseña no es correcta.',
+      });
+    }
+    const still = await service.request('GET', '/api/me', { token: leaving.token });
+    assert.notEqual((still.json as { user: unknown }).user, null);
     assert.equal((await service.request('GET', gone.sticker.url)).status, 200);
 
     const deleted = await service.request('POST', '/api/auth/delete-user', {

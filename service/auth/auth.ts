@@ -145,6 +145,13 @@ export function authOptions(setup: AuthSetup) {
         }
         if (ctx.path === '/sign-up/email') checkName(body.name);
         if (ctx.path === '/update-user' && 'name' in body) checkName(body.name);
+        // Without a password better-auth deletes the account on any recent session alone; the
+        // account goes only with its password.
+        if (ctx.path === '/delete-user') {
+          if (typeof body.password !== 'string' || body.password === '') {
+            refuse('INVALID_PASSWORD', 'La contraseña no es correcta.');
+          }
+        }
       }),
     },
   } satisfies BetterAuthOptions;
