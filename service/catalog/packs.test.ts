@@ -281,6 +281,7 @@ describe('the public listing', () => {
       ['p', ['Perros']],
       ['  rojo  ', ['Camión rojo']],
       ['"; drop table packs; --', []],
+      ['camion\u0000\u0000\u0000', ['Camión rojo']],
       ['zzz', []],
     ];
     for (const [q, expected] of cases) {

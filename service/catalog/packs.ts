@@ -511,7 +511,8 @@ const phrases = (words: string[], suffix = '') =>
  * word (prefix index).
  */
 function searchPlan(q: string) {
-  const words = folded(q)
+  // Control characters are blanks here: FTS5 ends a query text at a NUL.
+  const words = folded(q.replace(/\p{Cc}/gu, ' '))
     .split(' ')
     .filter((w) => w !== '');
   const long = words.filter((w) => [...w].length >= 3);
