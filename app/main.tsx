@@ -116,8 +116,11 @@ function Root() {
   );
 }
 
-/** Status bar icons dark on the light theme and light on the dark one, over a transparent bar. */
-function SystemBars() {
+/**
+ * Status bar and navigation bar icons dark on the light theme and light on the dark one, over
+ * transparent bars.
+ */
+export function SystemBars() {
   const { brand, theme } = useBrand();
   useEffect(() => {
     SystemUI.setBackgroundColorAsync(brand.background).catch(() => {});
@@ -125,8 +128,8 @@ function SystemBars() {
   return (
     <>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      {/* NavigationBar's "light" is a light bar with dark buttons. */}
-      {Platform.OS === 'android' ? <NavigationBar style={theme.dark ? 'dark' : 'light'} /> : null}
+      {/* Both styles name the colour of the icons: "dark" draws dark buttons. */}
+      {Platform.OS === 'android' ? <NavigationBar style={theme.dark ? 'light' : 'dark'} /> : null}
     </>
   );
 }
