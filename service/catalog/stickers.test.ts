@@ -305,6 +305,30 @@ describe('changing stickers', () => {
     assert.equal(card, 2);
   });
 
+  test('two sound changes at once leave one sound file: the one the sticker has', async () => {
+    const { id } = await service.makePack(owner.token, { stickers: 1, sound: true });
+    const [sticker] = (await readPack(id)).stickers;
+    const sounds = async () => (await service.storedFiles()).filter((f) => f.endsWith('.mp3'));
+    const before = (await sounds()).filter((f) => !sticker.audioUrl?.endsWith(f.slice(5)));
+    const answers = await Promise.all(
+      ['pop', 'boing'].map((preset) =>
+        service.request('PATCH', `/api/stickers/${sticker.id}`, {
+          token: owner.token,
+          fields: { audioSource: 'preset', preset },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200],
+    );
+    const [now] = (await readPack(id)).stickers;
+    assert.deepEqual(
+      await sounds(),
+      [...before, `media${now.audioUrl?.slice('/media'.length)}`].sort(),
+    );
+  });
+
   test('a deleted sticker takes its files with it; a public pack keeps at least 3', async () => {
     const { id, stickers } = await service.makePack(owner.token, {
       stickers: 4,

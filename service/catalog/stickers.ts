@@ -206,7 +206,7 @@ export class Stickers {
   }
 
   async update(id: string, userId: string | null, form: Form): Promise<void> {
-    const sticker = await this.owned(id, userId);
+    await this.owned(id, userId);
     const fields = parseFields(stickerChange, form.fields);
     const emojis = fields.emojis !== undefined ? parseEmojis(fields.emojis) : undefined;
     const label = fields.label !== undefined ? checkLabel(fields.label) : undefined;
@@ -225,8 +225,10 @@ export class Stickers {
     const newKey = sound ? await this.storage.keep(sound.path, 'mp3') : null;
     const dropSound = newKey !== null || fields.audioSource === 'remove';
 
+    let oldSound: string | null;
     try {
-      await this.db.transaction().execute(async (trx) => {
+      // The sound to drop is the one the row holds now: another change may have replaced it.
+      oldSound = await this.db.transaction().execute(async (trx) => {
         const current = await trx
           .selectFrom('stickers')
           .selectAll()
@@ -270,13 +272,14 @@ export class Stickers {
         }
         await recount(trx, current.pack_id);
         this.packs.forget(current.pack_id);
+        return current.sound_key;
       });
     } catch (error) {
       if (newKey) await this.storage.remove([newKey]);
       throw error;
     }
     if (dropSound) {
-      if (sticker.sound_key) await this.storage.remove([sticker.sound_key]);
+      if (oldSound) await this.storage.remove([oldSound]);
       await this.packs.dropVideos([id]);
     }
   }
