@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,9 +22,14 @@ export const webSources = [
 
 const stampName = '.zumbello-build';
 
-/** The newest modification time (ms) of any file of the sources. */
-export function newestSource(root = repoRoot) {
-  let newest = 0;
+/**
+ * A fingerprint of the sources: every file's path, size and modification time, and the build-time
+ * setting of the service address. A file added, changed, removed or renamed, or another address,
+ * gives another fingerprint.
+ */
+export function sourceFingerprint(root = repoRoot) {
+  const hash = createHash('sha1');
+  hash.update(`EXPO_PUBLIC_ZUMBELLO_URL=${process.env.EXPO_PUBLIC_ZUMBELLO_URL ?? ''}\n`);
   const visit = (path) => {
     let info;
     try {
@@ -33,21 +38,20 @@ export function newestSource(root = repoRoot) {
       return;
     }
     if (info.isDirectory()) {
-      for (const entry of readdirSync(path)) {
+      for (const entry of readdirSync(path).sort()) {
         if (entry !== 'node_modules' && !entry.startsWith('.')) visit(join(path, entry));
       }
-    } else if (info.mtimeMs > newest) newest = info.mtimeMs;
+    } else hash.update(`${relative(root, path)} ${info.size} ${info.mtimeMs}\n`);
   };
   for (const source of webSources) visit(join(root, source));
-  return newest;
+  return hash.digest('hex');
 }
 
-/** True when dist/ was built from sources no older than the ones on disk now. */
+/** True when dist/ was built from the sources as they are on disk now. */
 export async function webBuildIsFresh(root = repoRoot, outDir = join(root, 'dist')) {
   if (!existsSync(join(outDir, 'index.html'))) return false;
   try {
-    const built = Number((await readFile(join(outDir, stampName), 'utf8')).trim());
-    return Number.isFinite(built) && built >= newestSource(root);
+    return (await readFile(join(outDir, stampName), 'utf8')).trim() === sourceFingerprint(root);
   } catch {
     return false;
   }
@@ -67,11 +71,11 @@ export async function ensureWebBuild({
   const release = await lock(join(tmpdir(), `zumbello-web-build-${key}.lock`));
   try {
     if (await webBuildIsFresh(root, outDir)) return false;
-    // The time is taken before the build: a source saved during the build makes the next check stale.
-    const sourcesAt = newestSource(root);
+    // Taken before the build: a source saved during the build makes the next check stale.
+    const sources = sourceFingerprint(root);
     log('Zumbello: construyendo la app web (expo export)…');
     await runExport(root, outDir);
-    await writeFile(join(outDir, stampName), `${sourcesAt}\n`);
+    await writeFile(join(outDir, stampName), `${sources}\n`);
     return true;
   } finally {
     await release();
