@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { animatedSticker, MediaError } from './index';
 import { encodeAnimatedSticker, encodingSteps } from './animated';
+import { ffmpegCommand } from './tools';
 import {
   colourDistance,
   makeAnimation,
@@ -283,7 +284,7 @@ describe('animated stickers encoded in pieces', () => {
   it('hold the same frames, in order, as one continuous encoding', async () => {
     // the hue turns once a second, so every frame has its own colour
     const rainbow = join(dir, 'rainbow.mp4');
-    execFileSync(process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg', [
+    execFileSync(ffmpegCommand(), [
       ...[
         '-v',
         'error',
@@ -297,7 +298,7 @@ describe('animated stickers encoded in pieces', () => {
     ]);
     const outPath = join(dir, 'rainbow.webp');
     await animatedSticker({ mediaPath: rainbow, start: 0.2, duration: 2.5, fit: 'cover', outPath });
-    const reference = execFileSync(process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg', [
+    const reference = execFileSync(ffmpegCommand(), [
       ...['-v', 'error', '-ss', '0.2', '-t', '2.5', '-i', rainbow, '-vf', 'fps=15,scale=1:1'],
       ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     ]);

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import sharp from 'sharp';
-
-const ffmpegBin = () => process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg';
-const ffprobeBin = () => process.env.ZUMBELLO_FFPROBE ?? 'ffprobe';
+import { ffmpegCommand as ffmpegBin, ffprobeCommand as ffprobeBin } from './tools';
 
 /** A fresh folder, removed when the test file ends. */
 export function tempDir(): string {
