@@ -1,21 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Platform, StyleSheet, type AlertButton } from 'react-native';
 
 import { confirm, inform, isIOS } from './native';
-import { Brand, BrandProvider } from './theme';
-import { OverlayHost, overlayTakesBack } from './ui/overlay_host';
+import { Brand } from './theme';
+import { overlayTakesBack } from './ui/overlay_host';
+import { renderInApp } from './testing/render';
 
 /** Lets `ms` of real time pass (dialog animations and their removal) inside act. */
 async function pass(ms: number) {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-}
-
-function renderHost() {
-  return render(
-    <BrandProvider scheme="light">
-      <OverlayHost />
-    </BrandProvider>,
-  );
 }
 
 describe('iOS form (the system alert)', () => {
@@ -38,7 +31,7 @@ describe('iOS form (the system alert)', () => {
   test('isIOS is true', () => expect(isIOS()).toBe(true));
 
   test('confirm: cancel first, the confirming action destructive; each gives its answer', async () => {
-    renderHost();
+    renderInApp();
     for (const [press, answer] of [
       [1, true],
       [0, false],
@@ -92,7 +85,7 @@ describe('Android form (a Material dialog in the overlay host)', () => {
   });
 
   test('isIOS is false', () => {
-    renderHost();
+    renderInApp();
     expect(isIOS()).toBe(false);
   });
 
@@ -104,7 +97,7 @@ describe('Android form (a Material dialog in the overlay host)', () => {
   ];
 
   test.each(closings)('confirm closed by %s gives %p', async (_, answer, closeIt) => {
-    renderHost();
+    renderInApp();
     let result!: Promise<boolean>;
     act(() => {
       result = confirm('Borrar', 'Se borrará el pack.', '¿Borrar el pack?');
@@ -118,7 +111,7 @@ describe('Android form (a Material dialog in the overlay host)', () => {
   });
 
   test('the confirming action is in the danger colour, the cancelling one is not', async () => {
-    renderHost();
+    renderInApp();
     let result!: Promise<boolean>;
     act(() => {
       result = confirm('Borrar', 'm', 't', { cancel: 'Conservar' });
@@ -132,7 +125,7 @@ describe('Android form (a Material dialog in the overlay host)', () => {
   });
 
   test('inform completes when "Vale" closes it', async () => {
-    renderHost();
+    renderInApp();
     let result!: Promise<void>;
     act(() => {
       result = inform('Falta el icono.');

@@ -200,3 +200,42 @@ export async function eventually<T>(
     last = await read();
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility
+
+type AxeViolation = {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+};
+
+/**
+ * Runs axe-core over the page as it stands and fails on any serious or critical violation, naming
+ * each rule and the elements it found.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const violations = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (context?: unknown, options?: unknown) => Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  })) as AxeViolation[];
+  const failing = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (failing.length > 0) {
+    const lines = failing.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}: ${v.nodes
+          .map((n) => JSON.stringify(n.target))
+          .slice(0, 5)
+          .join(', ')}`,
+    );
+    throw new Error(`accessibility of ${label}:\n${lines.join('\n')}`);
+  }
+}

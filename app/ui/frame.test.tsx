@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ActionSheetIOS, Text } from 'react-native';
 
 import { session } from '../api';
@@ -14,16 +14,13 @@ import {
   firstGraphemeFallback,
 } from './frame';
 import { SliverBox } from './pieces';
+import { renderInApp } from '../testing/render';
 
 jest.mock('../nav', () => ({
   openAuth: jest.fn(async () => false),
   openPage: jest.fn(async () => {}),
 }));
 const nav = jest.requireMock('../nav') as { openAuth: jest.Mock; openPage: jest.Mock };
-
-function renderInApp(element: React.ReactElement) {
-  return render(<BrandProvider scheme="light">{element}</BrandProvider>);
-}
 
 type Node = { type: unknown; props: Record<string, unknown> };
 

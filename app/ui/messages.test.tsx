@@ -1,17 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { ApiError } from '../models';
-import { BrandProvider } from '../theme';
 import { showError, showMessage } from './messages';
-import { OverlayHost } from './overlay_host';
-
-function renderHost() {
-  render(
-    <BrandProvider scheme="light">
-      <OverlayHost />
-    </BrandProvider>,
-  );
-}
+import { renderInApp } from '../testing/render';
 
 /** Moves the fake clock on in small steps, letting React render between them as it would. */
 function advance(ms: number) {
@@ -25,7 +16,7 @@ afterEach(() => {
 });
 
 test('a message shows for 4 seconds and then leaves', () => {
-  renderHost();
+  renderInApp();
   act(() => showMessage('Pack guardado'));
   expect(screen.getByText('Pack guardado')).toBeTruthy();
   advance(3900);
@@ -35,7 +26,7 @@ test('a message shows for 4 seconds and then leaves', () => {
 });
 
 test('a second message replaces the first at once and then has its own full 4 seconds', () => {
-  renderHost();
+  renderInApp();
   act(() => showMessage('Primero'));
   advance(3000);
   act(() => showMessage('Segundo'));
@@ -56,7 +47,7 @@ test.each([
   ],
   ['any other error by its text form', new Error('disco lleno'), 'Error: disco lleno'],
 ])('showError shows %s', (_, error, shown) => {
-  renderHost();
+  renderInApp();
   act(() => showError(error));
   expect(screen.getByText(shown)).toBeTruthy();
 });

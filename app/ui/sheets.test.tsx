@@ -1,21 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { BrandProvider } from '../theme';
-import { OverlayHost, overlayTakesBack } from './overlay_host';
+import { overlayTakesBack } from './overlay_host';
 import { showSheet, useCloseSheet } from './sheets';
+import { renderInApp } from '../testing/render';
 
 /** Lets `ms` of real time pass (the sheet's animations) inside act. */
 async function pass(ms: number) {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-}
-
-function renderHost() {
-  render(
-    <BrandProvider scheme="light">
-      <OverlayHost />
-    </BrandProvider>,
-  );
 }
 
 function open<T>(content: Parameters<typeof showSheet<T>>[0], title = 'Denunciar pack') {
@@ -90,7 +82,7 @@ describe('showSheet', () => {
   });
 
   test('shows the title and the content, and completes with the value the content closes it with', async () => {
-    renderHost();
+    renderInApp();
     const result = open<boolean>((close) => (
       <Pressable onPress={() => close(true)}>
         <Text>Enviar</Text>
@@ -110,7 +102,7 @@ describe('showSheet', () => {
         </Pressable>
       );
     }
-    renderHost();
+    renderInApp();
     const result = open<string>(<Choice />);
     fireEvent.press(screen.getByText('Negro'));
     await expect(result).resolves.toBe('black');
@@ -129,7 +121,7 @@ describe('showSheet', () => {
       ],
       ['a quick flick down', () => expect(drag(60, 40)).toBe(true)],
     ])('by %s', async (_, dismiss) => {
-      renderHost();
+      renderInApp();
       const result = open<boolean>(<Text>contenido</Text>);
       dismiss();
       await expect(result).resolves.toBeUndefined();
@@ -138,7 +130,7 @@ describe('showSheet', () => {
   });
 
   test('a short slow drag leaves it open', async () => {
-    renderHost();
+    renderInApp();
     const result = open<boolean>(<Text>contenido</Text>);
     layOut(300);
     drag(40, 800);
@@ -149,7 +141,7 @@ describe('showSheet', () => {
   });
 
   test('back closes only the topmost of two sheets', async () => {
-    renderHost();
+    renderInApp();
     const lower = open<boolean>(<Text>abajo</Text>, 'Primera');
     const upper = open<boolean>(<Text>arriba</Text>, 'Segunda');
     act(() => void overlayTakesBack());
@@ -161,7 +153,7 @@ describe('showSheet', () => {
   });
 
   test('at most 9/16 of the screen high, and lifted above the on-screen keyboard', async () => {
-    renderHost();
+    renderInApp();
     const result = open<string>(<TextInput placeholder="Motivo" />);
     const sheet = screen.getByTestId('sheet');
     // Jest's window is 1334 high.
