@@ -10,6 +10,7 @@ import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
 import {
   animatedSticker,
   extractSound,
+  type MediaTools,
   presetKeys,
   presetWav,
   staticSticker,
@@ -83,6 +84,7 @@ export class Stickers {
     private readonly db: Db,
     private readonly storage: Storage,
     private readonly packs: Packs,
+    private readonly tools: MediaTools,
   ) {}
 
   /** A sticker with its pack, if `viewerId` may see the pack. */
@@ -130,6 +132,7 @@ export class Stickers {
       fields.kind === 'static'
         ? staticSticker(media, picture)
         : animatedSticker({
+            tools: this.tools,
             mediaPath: media,
             start: fields.start,
             duration: fields.duration,
@@ -331,7 +334,13 @@ export class Stickers {
     if (duration <= 0 || duration > 10) {
       throw badRequest('El sonido puede durar como mucho 10 segundos.', 'INVALID_FIELD');
     }
-    const { seconds } = await extractSound({ sourcePath, start, duration, outPath });
+    const { seconds } = await extractSound({
+      tools: this.tools,
+      sourcePath,
+      start,
+      duration,
+      outPath,
+    });
     return { path: outPath, seconds };
   }
 }
