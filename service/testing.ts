@@ -10,6 +10,17 @@ import sharp from 'sharp';
 import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
+import { tools } from './media/test_fixtures';
+
+export { tools };
+
+/** The settings of the environment that say where the media tools are. */
+export const toolEnv = {
+  PATH: process.env.PATH,
+  ZUMBELLO_FFMPEG: process.env.ZUMBELLO_FFMPEG,
+  ZUMBELLO_FFPROBE: process.env.ZUMBELLO_FFPROBE,
+  ZUMBELLO_ESPEAK: process.env.ZUMBELLO_ESPEAK,
+};
 
 export const run = promisify(execFile);
 
@@ -46,7 +57,12 @@ export class TestService {
   static async start(overrides: Partial<Config> = {}): Promise<TestService> {
     const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
-      ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
+      ...loadConfig({
+        ...toolEnv,
+        ZUMBELLO_DATA: dataDir,
+        ZUMBELLO_PORT: '0',
+        ZUMBELLO_SEED: 'none',
+      }),
       webDir: join(dataDir, 'no-web'),
       ...overrides,
     };
@@ -248,7 +264,7 @@ async function ffmpegMake(ext: string, args: string[]): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'zumbello-fixture-'));
   const out = join(dir, `fixture.${ext}`);
   try {
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
+    await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
     return await readFile(out);
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -261,7 +277,7 @@ export async function probe(data: Buffer) {
   const file = join(dir, 'media');
   try {
     await writeFile(file, data);
-    const { stdout } = await run('ffprobe', [
+    const { stdout } = await run(tools.ffprobe, [
       '-v',
       'error',
       '-show_entries',
@@ -287,7 +303,7 @@ export async function firstFramePixel(data: Buffer, x: number, y: number): Promi
   const frame = join(dir, 'frame.png');
   try {
     await writeFile(file, data);
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
+    await run(tools.ffmpeg, ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
     const { data: pixels, info } = await sharp(frame)
       .removeAlpha()
       .raw()

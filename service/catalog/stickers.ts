@@ -16,7 +16,7 @@ import {
   staticSticker,
 } from '../media/index';
 import { randomName, type Storage } from '../storage';
-import { parseEmojis } from '../text';
+import { parseEmojis, unlessBlank } from '../text';
 import type { Form } from '../uploads';
 import { maxStickers, minPublicStickers, type Packs } from './packs';
 
@@ -65,7 +65,7 @@ function parseFields<T extends z.ZodType>(schema: T, fields: Record<string, stri
 }
 
 function checkLabel(label: string): string {
-  const clean = label.trim();
+  const clean = unlessBlank(label);
   if ([...clean].length > maxLabelLength) {
     throw badRequest(`El nombre del sticker puede tener como mucho ${maxLabelLength} caracteres.`);
   }
