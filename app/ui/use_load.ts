@@ -6,11 +6,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { Observable } from '../observable';
+/** Anything that tells its watchers of a change (an `Observable`). */
+type Watched = { subscribe: (fn: () => void) => () => void };
 
 export type LoadOptions = {
   /** Every change of one of these runs `reload()`. */
-  reloadOn?: readonly Observable<unknown>[];
+  reloadOn?: readonly Watched[];
   /**
    * Only the load started last may change the screen; an older answer is dropped. Otherwise each
    * load applies its own answer when it arrives, so the last to arrive wins.
