@@ -6,3 +6,11 @@ jest.mock(
 // Fonts count as loaded in component tests: icons draw at once instead of re-rendering after an
 // asynchronous load that no test waits for.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// The phone's keychain does not exist here: an empty store that keeps nothing, so the app starts
+// signed out.
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async () => null,
+  setItemAsync: async () => {},
+  deleteItemAsync: async () => {},
+}));
