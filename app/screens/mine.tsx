@@ -5,6 +5,7 @@ import { session } from '../api';
 import { tab } from '../nav';
 import { useBrand } from '../theme';
 import { AccountButton, LargeScreen } from '../ui/frame';
+import { SignedOut, SliverFill, SliverPage } from '../ui/pieces';
 import { useObservable } from '../ui/use_observable';
 
 /** The fourth tab, "Mis packs": the signed-in user's own packs. */
@@ -26,5 +27,8 @@ export function MineScreen() {
       : []),
     <AccountButton key="account" />,
   ];
-  return <LargeScreen title="Mis packs" actions={actions} body={[]} />;
+  const body = user
+    ? []
+    : [SliverPage({ sliver: SliverFill(<SignedOut text="Entra para ver y editar tus packs." />) })];
+  return <LargeScreen title="Mis packs" actions={actions} body={body} />;
 }
