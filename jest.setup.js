@@ -14,3 +14,6 @@ jest.mock('expo-secure-store', () => ({
   setItemAsync: async () => {},
   deleteItemAsync: async () => {},
 }));
+
+// expo-audio's player is native; a recording stand-in takes its place (app/testing/fake_audio.ts).
+jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
