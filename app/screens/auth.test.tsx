@@ -128,6 +128,18 @@ describe('sign-in page', () => {
     expect(field('Nombre público').props.value).toBe('Ana');
   });
 
+  test('"Normas y privacidad" opens the rules page on top, the sign-in page kept under it', async () => {
+    await openAuthPage(false);
+    typeInto('Correo', 'ana@example.com');
+    fireEvent.press(screen.getByText('Normas y privacidad'));
+    expect(await screen.findByText('Qué se puede publicar')).toBeTruthy();
+    expect(routeNames()).toEqual(['Shell', 'Auth', 'Legal']);
+    act(() => navigator.goBack());
+    await settle();
+    expect(routeNames()).toEqual(['Shell', 'Auth']);
+    expect(field('Correo').props.value).toBe('ana@example.com');
+  });
+
   test('the password toggle shows and hides the characters, its name telling what it does', async () => {
     await openAuthPage(false);
     expect(field('Contraseña').props.secureTextEntry).toBe(true);
