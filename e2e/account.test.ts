@@ -307,6 +307,12 @@ describe('the account page', () => {
       const { email, token } = await signUpDirectly('Elena');
       const pack = await call('POST', '/api/packs', { token, form: { name: 'Se irá', tags: '' } });
       const id = pack.json.id as string;
+      // Open to anyone with the link, so that its absence later is not a matter of rights.
+      const shared = await call('PATCH', `/api/packs/${id}`, {
+        token,
+        form: { visibility: 'unlisted' },
+      });
+      assert.equal(shared.status, 200);
       await openApp(page, url);
       await signIn(page, email);
       await openAccount(page);
@@ -320,7 +326,7 @@ describe('the account page', () => {
       await button(page, 'Borrar definitivamente').click();
       await page.getByText('La contraseña no es correcta.').waitFor({ state: 'visible' });
       await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
-      assert.equal((await call('GET', `/api/packs/${id}`, { token })).status, 200);
+      assert.equal((await call('GET', `/api/packs/${id}`)).status, 200);
 
       await button(page, 'Borrar mi cuenta').click();
       await page.getByLabel('Tu contraseña').fill(password);
@@ -328,7 +334,7 @@ describe('the account page', () => {
       await button(page, 'Entrar').waitFor({ state: 'visible' });
       await eventually(() => page.getByRole('heading', { name: 'Mi cuenta' }).count(), 0);
 
-      assert.equal((await call('GET', `/api/packs/${id}`, { token })).status, 404);
+      assert.equal((await call('GET', `/api/packs/${id}`)).status, 404);
       assert.equal((await signInDirectly(email)).status, 401);
       await tabButton(page, 'Mis packs').click();
       await page.getByText(invitation).waitFor({ state: 'visible' });
