@@ -196,6 +196,30 @@ describe('signing up and in', () => {
   );
 });
 
+describe('the dark scheme', () => {
+  browserCase(
+    'the sign-in page with its problems and the account page keep their contrast',
+    running,
+    async ({ page, url }) => {
+      const { email } = await signUpDirectly('Gala');
+      await openApp(page, url);
+      await openSignIn(page);
+      await mainButton(page, 'Entrar').click();
+      await page.getByText('Escribe un correo válido').waitFor({ state: 'visible' });
+      await button(page, 'He olvidado mi contraseña').click();
+      await page.getByText('Escribe tu correo y vuelve a pulsar.').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the dark sign-in page with its problems');
+
+      await page.getByLabel('Correo').fill(email);
+      await page.getByLabel('Contraseña', { exact: true }).fill(password);
+      await mainButton(page, 'Entrar').click();
+      await openAccount(page);
+      await expectAccessible(page, 'the dark account page');
+    },
+    { colorScheme: 'dark' },
+  );
+});
+
 describe('password reset', () => {
   /** The text of the newest mail in the outbox addressed to `email`. */
   async function mailTo(email: string): Promise<string | undefined> {
