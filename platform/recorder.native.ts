@@ -24,10 +24,12 @@ const common = {
   isMeteringEnabled: true,
 };
 
-const options =
-  Platform.OS === 'ios'
+/** The recorder's options, flattened for the platform as expo-audio's native side reads them. */
+function recordingOptions() {
+  return Platform.OS === 'ios'
     ? { ...common, outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.MAX }
     : { ...common, outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'default' };
+}
 
 class PhoneRecorder implements Recorder {
   private recorder: AudioRecorder | null = null;
@@ -40,7 +42,7 @@ class PhoneRecorder implements Recorder {
 
   async start(path: string): Promise<void> {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    this.recorder ??= new AudioModule.AudioRecorder(options);
+    this.recorder ??= new AudioModule.AudioRecorder(recordingOptions());
     await this.recorder.prepareToRecordAsync();
     this.recorder.record();
     this.target = path;
