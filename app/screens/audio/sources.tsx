@@ -52,6 +52,7 @@ function ChoiceChip({ label, icon, selected, onPress }: ChoiceChipProps) {
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
     >
       <View style={styles.chipContent}>
         {icon ? (
