@@ -133,8 +133,13 @@ private struct Service {
   init(baseUrl: String, token: String?) throws {
     var base = baseUrl
     while base.hasSuffix("/") { base.removeLast() }
-    // The token travels with every request: never in clear.
-    guard base.hasPrefix("https://") else { throw HostFailure("ERR_NOT_SECURE", Texts.notSecure) }
+    // The token travels with every request: never in clear, except to the phone itself, where a
+    // development build reaches the service through a forwarded port.
+    let loopback = base.range(
+      of: "^http://(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$", options: .regularExpression)
+    guard base.hasPrefix("https://") || loopback != nil else {
+      throw HostFailure("ERR_NOT_SECURE", Texts.notSecure)
+    }
     self.base = base
     self.token = token
   }
