@@ -47,3 +47,13 @@ test('without working readers the query runs on the fallback', async () => {
   assert.deepEqual(rows, [{ fallback: true }]);
   await pool.close();
 });
+
+test('a query sent before its reader has failed to start runs on the fallback too', async () => {
+  const pool = new ReadPool(join(dir, 'missing.sqlite'), 1);
+  try {
+    const rows = await pool.rows(query('SELECT 1'), async () => [{ fallback: true }]);
+    assert.deepEqual(rows, [{ fallback: true }]);
+  } finally {
+    await pool.close();
+  }
+});

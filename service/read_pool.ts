@@ -16,6 +16,7 @@ interface Pending {
   slot: Slot;
   resolve: (rows: unknown[]) => void;
   reject: (error: Error) => void;
+  otherwise: () => Promise<unknown[]>;
 }
 
 export class ReadPool {
@@ -36,18 +37,19 @@ export class ReadPool {
         if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
         else waiting?.resolve(answer.rows ?? []);
       });
-      // A reader that stops is left out from then on; its unanswered queries fail.
-      const stopped = (error: Error) => {
+      // A reader that stops (one that cannot open the database stops as it starts) is left out
+      // from then on; its unanswered queries run on the fallback instead.
+      const stopped = () => {
         this.workers = this.workers.filter((w) => w !== slot);
         for (const [id, waiting] of this.pending) {
           if (waiting.slot === slot) {
             this.pending.delete(id);
-            waiting.reject(error);
+            waiting.otherwise().then(waiting.resolve, waiting.reject);
           }
         }
       };
       worker.on('error', stopped);
-      worker.on('exit', () => stopped(new Error('the reader thread stopped')));
+      worker.on('exit', stopped);
       // Idle readers do not keep the process alive; busy ones do (see `rows`).
       worker.unref();
       this.workers.push(slot);
@@ -61,7 +63,12 @@ export class ReadPool {
     const id = this.next++;
     if (slot.busy++ === 0) slot.worker.ref();
     return new Promise<R[]>((resolve, reject) => {
-      this.pending.set(id, { slot, resolve: resolve as (rows: unknown[]) => void, reject });
+      this.pending.set(id, {
+        slot,
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+        otherwise: otherwise as () => Promise<unknown[]>,
+      });
       slot.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
     });
   }
