@@ -14,9 +14,9 @@ interface Slot {
 
 interface Pending {
   slot: Slot;
+  fallback: () => Promise<unknown[]>;
   resolve: (rows: unknown[]) => void;
   reject: (error: Error) => void;
-  otherwise: () => Promise<unknown[]>;
 }
 
 export class ReadPool {
@@ -37,14 +37,14 @@ export class ReadPool {
         if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
         else waiting?.resolve(answer.rows ?? []);
       });
-      // A reader that stops (one that cannot open the database stops as it starts) is left out
-      // from then on; its unanswered queries run on the fallback instead.
+      // A reader that stops (one that cannot open the file stops at once) is left out from then
+      // on; the queries it had not answered run on the fallback instead.
       const stopped = () => {
         this.workers = this.workers.filter((w) => w !== slot);
         for (const [id, waiting] of this.pending) {
           if (waiting.slot === slot) {
             this.pending.delete(id);
-            waiting.otherwise().then(waiting.resolve, waiting.reject);
+            waiting.fallback().then(waiting.resolve, waiting.reject);
           }
         }
       };
@@ -65,9 +65,9 @@ export class ReadPool {
     return new Promise<R[]>((resolve, reject) => {
       this.pending.set(id, {
         slot,
+        fallback: otherwise as () => Promise<unknown[]>,
         resolve: resolve as (rows: unknown[]) => void,
         reject,
-        otherwise: otherwise as () => Promise<unknown[]>,
       });
       slot.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
     });
