@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { databaseFile } from '../db';
+import { clip } from './whatsapp';
 import { makeAnimation, tempDir, withFrameDurations } from '../media/test_fixtures';
 import { TestService, assertSpanish, failure, stickerPng, type Answer } from '../testing';
 
@@ -400,4 +401,14 @@ describe('versions and kept files', () => {
       `short frames lengthened only to the minimum: ${quick.delay}`,
     );
   });
+});
+
+describe("texts within WhatsApp's 128", () => {
+  const cases: [string, string, string][] = [
+    ['short enough', 'Zoe Ñandú', 'Zoe Ñandú'],
+    ['cut at 128', 'a'.repeat(130), 'a'.repeat(128)],
+    // 127 letters and a flag of 4 UTF-16 units: the flag does not fit and is not split
+    ['never inside a character', 'a'.repeat(127) + '🇪🇸', 'a'.repeat(127)],
+  ];
+  for (const [what, text, expected] of cases) test(what, () => assert.equal(clip(text), expected));
 });
