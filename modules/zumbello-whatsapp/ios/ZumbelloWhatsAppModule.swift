@@ -152,13 +152,13 @@ private struct Service {
     request.setValue(accept, forHTTPHeaderField: "accept")
     request.setValue(base, forHTTPHeaderField: "origin")
     if let token { request.setValue("Bearer \(token)", forHTTPHeaderField: "authorization") }
-    let data: Data
-    let response: URLResponse
+    let answer: (Data, URLResponse)
     do {
-      (data, response) = try await URLSession.shared.data(for: request)
+      answer = try await URLSession.shared.data(for: request)
     } catch {
       throw HostFailure("ERR_NO_CONNECTION", Texts.noConnection)
     }
+    let (data, response) = answer
     let status = (response as? HTTPURLResponse)?.statusCode ?? 0
     if !(200..<300).contains(status) {
       // The service's own {code, message}, whose message is meant for the user.
