@@ -30,7 +30,8 @@ export async function ensureWebExport(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export type Service = { url: string; stop: () => Promise<void> };
+/** A running service: its address and its data folder (the database, media and mail outbox). */
+export type Service = { url: string; dataDir: string; stop: () => Promise<void> };
 
 /** Starts `tsx service/main.ts` on a free port with an empty data folder and no seed. */
 export async function startService(): Promise<Service> {
@@ -74,7 +75,7 @@ export async function startService(): Promise<Service> {
         reject(new Error(`the service stopped (${code ?? signal}) before listening:\n${log}`));
       });
     });
-    return { url, stop };
+    return { url, dataDir: data, stop };
   } catch (error) {
     await stop();
     throw error;
