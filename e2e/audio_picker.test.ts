@@ -165,7 +165,7 @@ describe('the sound picker', () => {
   );
 
   browserCase(
-    'a preset is requested from "/api/sounds/<key>" and becomes the choice',
+    'a preset is requested from "/api/sounds/<key>" and becomes the choice (dark scheme)',
     running,
     async ({ page, url }) => {
       await openPicker(page, url, 'Carla');
@@ -187,8 +187,9 @@ describe('the sound picker', () => {
         await page.getByRole('radio', { name: 'Boing' }).getAttribute('aria-checked'),
         'true',
       );
-      await expectAccessible(page, 'the sound picker on the library');
+      await expectAccessible(page, 'the sound picker on the library, dark');
     },
+    { colorScheme: 'dark' },
   );
 
   browserCase(
