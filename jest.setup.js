@@ -17,3 +17,7 @@ jest.mock('expo-secure-store', () => ({
 
 // expo-audio's player is native; a recording stand-in takes its place (app/testing/fake_audio.ts).
 jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
+
+// react-native-audio-api needs its native module; its own mock stands in for it (the waveform
+// extractor on the phone imports it).
+jest.mock('react-native-audio-api', () => require('react-native-audio-api/lib/module/mock'));

@@ -50,6 +50,7 @@ export type RootPages = {
   Pack: { id: string; autoAdd: boolean };
   Auth: { register: boolean };
   Account: undefined;
+  EditPack: { id: string };
   Legal: undefined;
 };
 
