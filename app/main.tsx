@@ -20,6 +20,7 @@ import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
+import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { installTestHooks } from './test_hooks';
 import { BrandProvider, useBrand, useZumbelloFonts } from './theme';
@@ -108,6 +109,7 @@ function Root() {
             options={{ presentation: 'fullScreenModal', headerShown: false }}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+          <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>
       </NavigationContainer>
       <AndroidNavigationBarFill />

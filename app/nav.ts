@@ -51,6 +51,7 @@ export type RootPages = {
   Auth: { register: boolean };
   Account: undefined;
   EditPack: { id: string };
+  Legal: undefined;
 };
 
 /** The app's one root navigator. Start-up hands it to the navigation container. */
