@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/app/**/*.test.tsx'],
   setupFiles: ['./jest.setup.js'],
+  setupFilesAfterEnv: ['./jest.after_env.js'],
   // A cold transform cache makes the first cases that start the whole app slow.
   testTimeout: 20000,
   transformIgnorePatterns: [
