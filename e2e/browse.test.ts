@@ -13,7 +13,13 @@ import { firstFramePixel, TestService } from '../service/testing';
 import { browserCase, ensureWebExport, eventually, expectAccessible, root } from './harness';
 
 let service: TestService | undefined;
-const running = () => service!;
+/** The service as the browser cases see it. */
+const running = () => ({
+  url: service!.url,
+  dataDir: service!.config.dataDir,
+  stop: () => service!.stop(),
+});
+const api = () => service!;
 /** A user of the service who owns the packs made by the cases. */
 let owner: { token: string; email: string; password: string };
 
@@ -31,7 +37,7 @@ type Card = { id: string; name: string; sounds: number; downloads: number };
 
 /** One page of the public listing, straight from the service. */
 async function listing(query: string): Promise<{ packs: Card[]; more: boolean }> {
-  const answer = await running().request('GET', `/api/packs?${query}`);
+  const answer = await api().request('GET', `/api/packs?${query}`);
   return answer.json as { packs: Card[]; more: boolean };
 }
 
@@ -126,7 +132,7 @@ describe('explore', () => {
       // More public packs than one page holds: the rest comes with "Ver más".
       const firstPage = await listing('sort=new');
       for (let i = firstPage.packs.length; i <= 24; i++) {
-        await running().makePack(owner.token, {
+        await api().makePack(owner.token, {
           name: `Relleno ${i}`,
           stickers: 3,
           visibility: 'public',
@@ -161,7 +167,7 @@ describe('the pack page', () => {
     'a link with "add=1" on a 3-sticker pack counts one download and shows the web refusal',
     running,
     async ({ page, url }) => {
-      const { id } = await running().makePack(owner.token, {
+      const { id } = await api().makePack(owner.token, {
         name: 'Tres para el enlace',
         stickers: 3,
         visibility: 'public',
@@ -182,7 +188,7 @@ describe('the pack page', () => {
     'the report sheet sends a report that the service keeps',
     running,
     async ({ page, url }) => {
-      const { id } = await running().makePack(owner.token, {
+      const { id } = await api().makePack(owner.token, {
         name: 'Para denunciar',
         stickers: 3,
         visibility: 'unlisted',
@@ -197,7 +203,7 @@ describe('the pack page', () => {
       await expectAccessible(page, 'the report sheet');
       await button(page, 'Enviar denuncia').click();
       await page.getByText('Gracias, lo revisaremos.').waitFor({ state: 'visible' });
-      const sqlite = new Database(join(running().config.dataDir, databaseFile), { readonly: true });
+      const sqlite = new Database(join(api().config.dataDir, databaseFile), { readonly: true });
       try {
         const rows = sqlite
           .prepare('SELECT reason, details FROM reports WHERE pack_id = ?')
@@ -254,8 +260,8 @@ describe('the pack page', () => {
 
 describe('my packs', () => {
   browserCase("a signed-in user's list shows their drafts", running, async ({ page, url }) => {
-    const person = await running().signUp('Autora de borradores');
-    await running().makePack(person.token, { name: 'Mi borrador' });
+    const person = await api().signUp('Autora de borradores');
+    await api().makePack(person.token, { name: 'Mi borrador' });
     await openApp(page, url);
     await button(page, 'Entrar').click();
     await page.getByLabel('Correo').fill(person.email);
