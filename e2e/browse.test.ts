@@ -52,8 +52,8 @@ async function openApp(page: Page, url: string, path = '/'): Promise<void> {
 /** The names of the pack tiles drawn on the shown tab, in order. */
 async function tileNames(page: Page): Promise<string[]> {
   return page
-    .locator('[data-testid="pack-tile"]:visible [role="button"]')
-    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label') ?? ''));
+    .locator('[data-testid="pack-tile"]:visible [data-testid="pack-name"]')
+    .evaluateAll((names) => names.map((n) => n.textContent ?? ''));
 }
 
 describe('home', () => {

@@ -327,7 +327,7 @@ export function Busy({ size }: { size: number }) {
         <NativeActivityIndicator size="small" color={brand.muted} />
       ) : (
         // Paper draws its stroke a tenth of the size: 2 at the buttons' 20.
-        <PaperActivityIndicator size={size} color={brand.accent} />
+        <PaperActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
       )}
     </View>
   );
