@@ -38,7 +38,7 @@ type Card = { id: string; name: string; sounds: number; downloads: number };
 /** One page of the public listing, straight from the service. */
 async function listing(query: string): Promise<{ packs: Card[]; more: boolean }> {
   const answer = await api().request('GET', `/api/packs?${query}`);
-  return answer.json as { packs: Card[]; more: boolean };
+  return JSON.parse(answer.text) as { packs: Card[]; more: boolean };
 }
 
 const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -188,34 +188,15 @@ export function visibilityLabel(visibility: string): string {
 
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
 
-/** What a pack card is announced as: its texts in the order they are drawn, the name first. */
-export function packTileLabel(card: PackCard, showVisibility: boolean): string {
-  return [
-    card.name,
-    card.author || 'Anónimo',
-    `${card.count} stickers`,
-    card.sounds > 0 ? String(card.sounds) : null,
-    showVisibility
-      ? visibilityLabel(card.visibility)
-      : card.downloads > 0
-        ? String(card.downloads)
-        : null,
-  ]
-    .filter((part) => part !== null)
-    .join(' ');
-}
-
-/** The card of a pack: four preview stickers, name, author and a line of facts. */
+/**
+ * The card of a pack: four preview stickers, name, author and a line of facts. Assistive
+ * technology reads its texts in order, the pack's name first.
+ */
 export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
   const { brand, text } = useBrand();
   const facts = [text.labelSmall, { color: brand.muted }];
   return (
-    <Panel
-      inset={0}
-      onTap={onTap}
-      accessibilityLabel={packTileLabel(card, showVisibility)}
-      testID="pack-tile"
-    >
+    <Panel inset={0} onTap={onTap} testID="pack-tile">
       <View style={[styles.preview, { backgroundColor: brand.tint }]}>
         {[0, 1].map((row) => (
           <View key={row} style={styles.previewRow}>
