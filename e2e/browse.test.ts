@@ -36,9 +36,9 @@ after(async () => {
 type Card = { id: string; name: string; sounds: number; downloads: number };
 
 /** One page of the public listing, straight from the service. */
-async function listing(query: string): Promise<{ packs: Card[]; more: boolean }> {
+async function listing(query: string): Promise<{ packs: Card[]; more: boolean; tags: string[] }> {
   const answer = await api().request('GET', `/api/packs?${query}`);
-  return JSON.parse(answer.text) as { packs: Card[]; more: boolean };
+  return JSON.parse(answer.text) as { packs: Card[]; more: boolean; tags: string[] };
 }
 
 const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -120,14 +120,16 @@ describe('explore', () => {
       assert.ok(withSound.packs.every((p) => p.sounds > 0));
       await button(page, 'Con sonido').click();
 
-      await button(page, '#gatos').click();
-      const cats = await listing('sort=new&tag=gatos');
+      // A tag the listing offers as a chip.
+      const tag = (await listing('sort=new')).tags[0];
+      await button(page, `#${tag}`).click();
+      const tagged = await listing(`sort=new&tag=${encodeURIComponent(tag)}`);
       await eventually(
         () => tileNames(page),
-        cats.packs.map((p) => p.name),
+        tagged.packs.map((p) => p.name),
       );
-      assert.equal(await button(page, '#gatos').getAttribute('aria-pressed'), 'true');
-      await button(page, '#gatos').click();
+      assert.equal(await button(page, `#${tag}`).getAttribute('aria-pressed'), 'true');
+      await button(page, `#${tag}`).click();
 
       // More public packs than one page holds: the rest comes with "Ver más".
       const firstPage = await listing('sort=new');
