@@ -32,8 +32,13 @@ export async function ensureWebExport(): Promise<void> {
 
 export type Service = { url: string; stop: () => Promise<void> };
 
-/** Starts `tsx service/main.ts` on a free port with an empty data folder and no seed. */
-export async function startService(): Promise<Service> {
+/**
+ * Starts `tsx service/main.ts` on a free port with an empty data folder, with no catalogue unless
+ * `seed` is "demo" (the demo packs, which take several seconds to make).
+ */
+export async function startService({
+  seed = 'none',
+}: { seed?: 'none' | 'demo' } = {}): Promise<Service> {
   const data = mkdtempSync(join(tmpdir(), 'zumbello-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
     cwd: root,
@@ -43,7 +48,7 @@ export async function startService(): Promise<Service> {
       ZUMBELLO_HOST: '127.0.0.1',
       ZUMBELLO_PORT: '0',
       ZUMBELLO_DATA: data,
-      ZUMBELLO_SEED: 'none',
+      ZUMBELLO_SEED: seed,
       ZUMBELLO_WEB: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -59,8 +64,8 @@ export async function startService(): Promise<Service> {
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
       const timer = setTimeout(
-        () => reject(new Error('the service did not start within 60 s')),
-        60_000,
+        () => reject(new Error('the service did not start within 120 s')),
+        120_000,
       );
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
