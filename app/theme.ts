@@ -288,8 +288,8 @@ function controlLooks(brand: Brand) {
     },
     textField: {
       style: { backgroundColor: brand.surface },
-      outlineStyle: { borderRadius: 16, borderWidth: 1 },
-      focusedOutlineStyle: { borderWidth: 2 },
+      // Paper draws the outline 1 wide, and 2 wide while focused; a width here would fix it at one.
+      outlineStyle: { borderRadius: 16 },
       outlineColor: brand.line,
       activeOutlineColor: brand.accent,
       placeholderTextColor: brand.muted,

@@ -166,7 +166,8 @@ export function browserCase(
   body: (c: CaseContext) => Promise<void>,
   options: { colorScheme?: 'light' | 'dark' } = {},
 ): void {
-  test(name, async () => {
+  // A case that waits for something that never comes fails instead of holding up the run.
+  test(name, { timeout: 120_000 }, async () => {
     const browser = await openBrowser(options);
     const pageErrors: string[] = [];
     browser.page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -217,8 +218,8 @@ type AxeViolation = {
 };
 
 /**
- * Runs axe-core over the page as it stands and fails on any serious or critical violation, naming
- * each rule and the elements it found.
+ * Runs axe-core over the page as it stands and fails on any serious or critical violation, or on
+ * content outside every landmark ("region"), naming each rule and the elements it found.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -232,7 +233,9 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
   })) as AxeViolation[];
-  const failing = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const failing = violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
+  );
   if (failing.length > 0) {
     const lines = failing.map(
       (v) =>

@@ -17,7 +17,7 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
     <SafeAreaView style={[styles.page, { backgroundColor: brand.background }]}>
       <View style={styles.bar}>
         <IconButton
-          accessibilityLabel="Close"
+          accessibilityLabel="Cerrar"
           icon={({ size, color }) => <Ionicons name="close" size={size} color={color} />}
           iconColor={brand.ink}
           onPress={() => navigation.goBack()}

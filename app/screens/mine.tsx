@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { session } from '../api';
 import { tab } from '../nav';
 import { useBrand } from '../theme';
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { AccountButton, LargeScreen, Tooltip } from '../ui/frame';
 import { useObservable } from '../ui/use_observable';
 
 /** The fourth tab, "Mis packs": the signed-in user's own packs. */
