@@ -20,6 +20,7 @@ import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
+import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { installTestHooks } from './test_hooks';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
@@ -129,6 +130,7 @@ function Root() {
             )}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+          <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>
       </NavigationContainer>
       <AndroidNavigationBarFill />

@@ -50,6 +50,8 @@ export type RootPages = {
   Pack: { id: string; autoAdd: boolean };
   Auth: { register: boolean };
   Account: undefined;
+  EditPack: { id: string };
+  Legal: undefined;
 };
 
 /** The app's one root navigator. Start-up hands it to the navigation container. */
