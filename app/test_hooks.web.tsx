@@ -1,7 +1,7 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
  * sets `window.zumbelloTestHooksWanted` before the app loads. They open the snack message and the
- * bottom sheet the way a screen does, for the cases that check those overlays on their own, and the
+ * bottom sheet and the confirm dialog the way a screen does, for the cases that check those overlays on their own, and the
  * sound picker in a sheet until a screen of the app hosts it.
  */
 import { Button, Text } from 'react-native-paper';
@@ -9,12 +9,14 @@ import { Button, Text } from 'react-native-paper';
 import { bytesFilePart } from '../platform/files';
 import { Api } from './api';
 import type { AudioChoice } from './models';
+import { confirm } from './native';
 import { AudioPicker } from './screens/audio';
 import { showMessage } from './ui/messages';
 import { showSheet } from './ui/sheets';
 
 export type TestHooks = {
   showMessage(text: string): void;
+  confirm: typeof confirm;
   /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
   showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
   /** The sound picker in a sheet titled "Sonido"; its choices gather in `audioChoices`. */
@@ -45,6 +47,7 @@ export function installTestHooks(): void {
   const audioChoices: AudioChoice[] = [];
   page.zumbelloTestHooks = {
     showMessage,
+    confirm,
     audioChoices,
     api: Api.instance,
     showAudioPicker: (videoPath) =>

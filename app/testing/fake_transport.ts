@@ -1,9 +1,8 @@
 /**
  * For component tests: the service client's HTTP transport replaced by answers the test gives,
  * so screens drive the real client (its requests, error texts and session) without a network.
- * The test answers the account's requests (the "/api/auth/" paths), each recorded as the service
- * would have received it; every other request (the lists the shell loads) gets the answer of a
- * service without packs.
+ * Every request is recorded as the service would have received it, except the lists the shell's
+ * tabs load in the background, which get the answer of a service without packs.
  */
 import { Api, session } from '../api';
 import type { HttpAnswer, HttpRequest } from '../../platform/http';
