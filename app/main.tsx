@@ -20,7 +20,9 @@ import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
+import { EditPackScreen } from './screens/edit';
 import { PackPage } from './screens/pack';
+import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { installTestHooks } from './test_hooks';
 import { BrandProvider, useBrand, useZumbelloFonts } from './theme';
 import { OverlayHost } from './ui/overlay_host';
@@ -108,6 +110,12 @@ function Root() {
             options={{ presentation: 'fullScreenModal', headerShown: false }}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+          <Stack.Screen name="EditPack" component={EditPackScreen} options={{ title: '' }} />
+          <Stack.Screen
+            name="StickerEditor"
+            component={StickerEditorPage}
+            options={{ presentation: 'fullScreenModal', title: 'Nuevo sticker' }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
       <AndroidNavigationBarFill />
