@@ -114,7 +114,11 @@ function Root() {
           <Stack.Screen
             name="StickerEditor"
             component={StickerEditorPage}
-            options={{ presentation: 'fullScreenModal', title: 'Nuevo sticker' }}
+            options={{
+              presentation: 'fullScreenModal',
+              headerShown: false,
+              title: 'Nuevo sticker',
+            }}
           />
         </Stack.Navigator>
       </NavigationContainer>

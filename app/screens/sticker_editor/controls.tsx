@@ -1,8 +1,9 @@
 // The controls under the preview, by kind: zoom, shape and border for a still picture; start,
 // length and fit for a video or GIF; the caption and its place for every kind.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import Slider from '@react-native-community/slider';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Chip, TextInput } from 'react-native-paper';
+import { Button, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
 import { captionLimit, type Shape, zoomRange } from './look';
@@ -179,6 +180,10 @@ export function SliderRow({ label, valueText, min, max, value, onChange }: Slide
         maximumTrackTintColor={look.inactiveColor}
         thumbTintColor={look.activeColor}
         accessibilityLabel={label}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={value}
+        aria-valuetext={valueText || undefined}
       />
       {valueText !== '' ? (
         <Text style={[text.labelMedium, styles.sliderValue]}>{valueText}</Text>
@@ -200,29 +205,39 @@ function ChoiceChip({
 }) {
   const { theme } = useBrand();
   const chip = theme.controls.chip;
+  const textStyle = [chip.textStyle, selected && chip.selectedTextStyle];
   return (
-    <Chip
-      selected={selected}
-      showSelectedCheck={filter}
+    <TouchableRipple
       onPress={() => {
         // Tapping the selected choice changes nothing; a filter chip toggles.
         if (!filter && selected) return;
         onPress();
       }}
-      accessibilityRole={filter ? 'checkbox' : 'radio'}
-      accessibilityState={filter ? { checked: selected } : { selected }}
-      accessibilityLabel={label}
-      style={[chip.style, selected && chip.selectedStyle]}
-      textStyle={[chip.textStyle, selected && chip.selectedTextStyle]}
+      role={filter ? 'checkbox' : 'radio'}
+      aria-checked={selected}
+      aria-label={label}
+      borderless
+      style={[chip.style, styles.chip, selected && chip.selectedStyle]}
     >
-      {label}
-    </Chip>
+      <View style={styles.chipContent}>
+        {filter && selected ? (
+          <Ionicons
+            name="checkmark"
+            size={chip.iconSize}
+            color={StyleSheet.flatten(textStyle).color}
+          />
+        ) : null}
+        <Text style={textStyle}>{label}</Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
   controls: { gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { minHeight: 36, justifyContent: 'center', paddingHorizontal: 14 },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   sliderRow: { flexDirection: 'row', alignItems: 'center' },
   sliderLabel: { width: 68 },
   slider: { flex: 1, height: 40 },

@@ -3,10 +3,11 @@
  * the browser), gesture-handler and reanimated are loaded only when the page opens; until they are
  * in, the page shows that it is getting ready, or why it could not.
  */
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import type { RootPages } from '../../nav';
 import { useBrand } from '../../theme';
@@ -53,6 +54,13 @@ export function StickerEditorPage(props: NativeStackScreenProps<RootPages, 'Stic
   if (loaded) return <loaded.Screen {...props} painter={loaded.painter} />;
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
+      <IconButton
+        style={styles.close}
+        accessibilityLabel="Cerrar"
+        icon={({ size, color }) => <Ionicons name="close" size={size} color={color} />}
+        iconColor={brand.ink}
+        onPress={() => props.navigation.goBack()}
+      />
       {failed ? (
         <>
           <Text style={[text.bodyLarge, styles.centred]} accessibilityRole="alert">
@@ -81,4 +89,5 @@ export function StickerEditorPage(props: NativeStackScreenProps<RootPages, 'Stic
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   centred: { textAlign: 'center' },
+  close: { position: 'absolute', top: 8, left: 4 },
 });

@@ -17,6 +17,11 @@ import type { EditorState } from './screen';
 const largestSide = 320;
 const cornerRadius = 24;
 
+/** Skia's canvas on the web takes one plain style object, not a list. */
+function canvasStyle(side: number) {
+  return { position: 'absolute' as const, left: 0, top: 0, width: side, height: side };
+}
+
 function record(painter: StickerPainter, side: number, draw: Draw): SkPicture {
   const { skia } = painter.kit;
   const recorder = skia.PictureRecorder();
@@ -41,7 +46,7 @@ export function Preview({
     painter.paintPreview(canvas, side, image, look),
   );
   return (
-    <Canvas style={[StyleSheet.absoluteFill, { width: side, height: side }]}>
+    <Canvas style={canvasStyle(side)}>
       <Picture picture={picture} />
     </Canvas>
   );
@@ -64,7 +69,7 @@ export function Checker({
     [painter, base, cell, side],
   );
   return (
-    <Canvas style={[StyleSheet.absoluteFill, { width: side, height: side }]}>
+    <Canvas style={canvasStyle(side)}>
       <Picture picture={picture} />
     </Canvas>
   );

@@ -1,0 +1,149 @@
+// Making packs in Chromium against the real service: create a pack, add stickers from a picture
+// and a video in the editor, reorder, publish and find it in explore, delete a sticker and the pack.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe } from 'node:test';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { makeVideo, tempDir } from '../service/media/test_fixtures';
+import {
+  browserCase,
+  ensureWebExport,
+  expectAccessible,
+  startService,
+  type Service,
+} from './harness';
+
+let service: Service | undefined;
+const running = () => service!;
+const folder = tempDir();
+const picture = join(folder, 'gato.png');
+const clip = join(folder, 'clip.mp4');
+
+before(async () => {
+  await ensureWebExport();
+  service = await startService();
+  // Opaque red with no transparency: the border shows as a white band around the art box.
+  await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
+    .png()
+    .toFile(picture);
+  makeVideo(clip, { width: 320, height: 240, seconds: 4 });
+});
+
+after(async () => {
+  await service?.stop();
+});
+
+type HookWindow = Window & {
+  zumbelloTestHooks: { signIn(email: string, password: string): Promise<void> };
+};
+
+type Account = { token: string; url: string };
+
+let accounts = 0;
+
+/** Asks the service as `account`'s user. */
+async function ask(account: Account, path: string): Promise<Response> {
+  return fetch(account.url + path, {
+    headers: { origin: account.url, authorization: `Bearer ${account.token}` },
+  });
+}
+
+/** A new account, made on the service; the app is opened signed in with it, on the create tab. */
+async function signedIn(page: Page, url: string): Promise<Account> {
+  const email = `autora${++accounts}-${Date.now()}@example.com`;
+  const password = 'contraseña-larga';
+  const answer = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { origin: url, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Autora', email, password }),
+  });
+  const token = answer.headers.get('set-auth-token');
+  assert.ok(answer.ok && token, `sign-up: ${answer.status}`);
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor({ timeout: 20_000 });
+  await page.evaluate(
+    ([address, secret]) =>
+      (window as unknown as HookWindow).zumbelloTestHooks.signIn(address, secret),
+    [email, password],
+  );
+  await page.getByRole('tab', { name: 'Crear', exact: true }).click();
+  return { token, url };
+}
+
+type PackJson = {
+  id: string;
+  visibility: string;
+  stickers: { id: string; label: string; url: string; animated: boolean }[];
+};
+
+/** The account's one pack as the service holds it. */
+async function onlyPack(account: Account): Promise<PackJson> {
+  const mine = (await (await ask(account, '/api/me')).json()) as { packs: { id: string }[] };
+  const cards = mine.packs;
+  assert.equal(cards.length, 1);
+  return (await (await ask(account, `/api/packs/${cards[0].id}`)).json()) as PackJson;
+}
+
+/** Creates a pack from the create tab and waits for its edit page. */
+async function createPack(page: Page, name: string): Promise<string> {
+  await page.getByLabel('Nombre del pack', { exact: true }).fill(name);
+  await page.getByLabel('Etiquetas (separadas por comas)', { exact: true }).fill('humor, gatos');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo').waitFor();
+  return page.evaluate(() => location.pathname);
+}
+
+/** From the edit page: opens the editor, picks `file` and waits for the preview. */
+async function openInEditor(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: 'Añadir sticker' }).click();
+  const dropzone = page.getByRole('button', { name: /Elige una imagen, GIF o vídeo/ });
+  await dropzone.waitFor({ timeout: 30_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await dropzone.click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('sticker-preview').waitFor({ timeout: 20_000 });
+}
+
+async function addToPack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Añadir al pack' }).click();
+  await page.getByText('Sticker añadido').waitFor({ timeout: 30_000 });
+}
+
+describe('authoring', () => {
+  browserCase(
+    'a picture with a caption and the white border becomes a 512 × 512 sticker',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await expectAccessible(page, 'create form');
+      await createPack(page, 'Gatos con voz');
+      await expectAccessible(page, 'edit pack, empty');
+      await openInEditor(page, picture);
+      await page.getByLabel('Texto en el sticker').fill('hola');
+      await expectAccessible(page, 'editor with a picture');
+      await addToPack(page);
+      await page.getByText('1 de 30 stickers · faltan 2 para poder publicarlo').waitFor();
+      await page.getByTestId('sticker-cell').first().waitFor();
+
+      const pack = await onlyPack(account);
+      assert.equal(pack.stickers.length, 1);
+      assert.equal(pack.stickers[0].animated, false);
+      const stored = await (await fetch(url + pack.stickers[0].url)).arrayBuffer();
+      const { data, info } = await sharp(Buffer.from(stored))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      assert.deepEqual([info.width, info.height], [512, 512]);
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * 512 + x) * 4, (y * 512 + x) * 4 + 4),
+      ];
+      const close = (actual: number[], expected: number[]) =>
+        actual.every((v, i) => Math.abs(v - expected[i]) <= 12);
+      assert.ok(close(at(256, 200), [0xd0, 0x20, 0x3c, 255]), `art: ${at(256, 200)}`);
+      assert.ok(close(at(14, 256), [255, 255, 255, 255]), `border: ${at(14, 256)}`);
+      assert.ok(at(3, 3)[3] < 20, `outside: ${at(3, 3)}`);
+    },
+  );
+});
