@@ -4,6 +4,8 @@ import { BackHandler, Keyboard, Text } from 'react-native';
 
 import { ZumbelloApp } from '../main';
 import { navigator, openPage, tab } from '../nav';
+import { onlyPlayer } from '../testing/fake_audio';
+import { Player } from './player';
 import { showSheet } from './sheets';
 
 // The phone's keychain does not exist here: an empty store, so the app starts signed out.
@@ -105,6 +107,20 @@ describe('Shell', () => {
     expect(click).toHaveBeenCalledTimes(2);
     expect(dismiss).toHaveBeenCalledTimes(2);
     expect(tab.value).toBe(3);
+  });
+
+  appTest('every selection stops the sound that plays', async () => {
+    await startApp();
+    const sound = Player.toggle('s1', { uri: 'http://service.test/s1.mp3' });
+    await act(async () => {});
+    onlyPlayer().started();
+    await act(() => sound);
+    expect(Player.playing.value).toBe('s1');
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Inicio' }));
+    await act(async () => {});
+    expect(Player.playing.value).toBeNull();
+    expect(onlyPlayer().source).toBeNull();
   });
 
   appTest('follows `tab` when another screen sets it', async () => {

@@ -19,6 +19,7 @@ import { MineScreen } from '../screens/mine';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { messageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
+import { Player } from './player';
 import { useObservable } from './use_observable';
 
 type IconName = keyof typeof Ionicons.glyphMap;
@@ -35,10 +36,10 @@ export const tabList: readonly TabEntry[] = [
 
 const pages = [HomeScreen, ExploreScreen, CreateScreen, MineScreen];
 
-/** Selecting a tab, even the one shown, closes the keyboard before switching. */
+/** Selecting a tab, even the one shown, closes the keyboard and stops any sound before switching. */
 function selectTab(index: number): void {
-  // The app-wide sound player stops here too once it exists (every tab selection silences it).
   Keyboard.dismiss();
+  void Player.stop();
   tab.set(index);
 }
 
