@@ -25,6 +25,7 @@ import {
   SliverList,
   SliverPage,
 } from '../ui/pieces';
+import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { SoundPicker } from './sound_slot';
 
@@ -144,6 +145,7 @@ export function EditPackScreen({
 
   const edit = async (sticker: Sticker) => {
     await showSheet(<EditSticker sticker={sticker} />, 'Editar sticker');
+    void Player.stop();
     await load();
   };
 

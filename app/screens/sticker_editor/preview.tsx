@@ -17,7 +17,7 @@ import type { EditorState } from './screen';
 const largestSide = 320;
 const cornerRadius = 24;
 
-/** Skia's canvas on the web takes one plain style object, not a list. */
+/** The layers of the square, each filling it; one plain object (Skia's canvas on the web takes no list). */
 function canvasStyle(side: number) {
   return { position: 'absolute' as const, left: 0, top: 0, width: side, height: side };
 }
@@ -133,7 +133,7 @@ export function PreviewSquare({
             {s.kind === 'video' && s.video ? (
               <VideoView
                 player={s.video}
-                style={StyleSheet.absoluteFill}
+                style={canvasStyle(side)}
                 contentFit={s.fit}
                 nativeControls={false}
               />
@@ -141,7 +141,7 @@ export function PreviewSquare({
             {s.kind === 'gif' && s.file ? (
               <Image
                 source={{ uri: s.file.path }}
-                style={StyleSheet.absoluteFill}
+                style={canvasStyle(side)}
                 contentFit={s.fit}
                 autoplay
               />

@@ -22,6 +22,7 @@ import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
+import { Player } from '../../ui/player';
 import { SoundPicker } from '../sound_slot';
 import { Controls } from './controls';
 import type { StickerPainter } from './drawing';
@@ -166,6 +167,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     if (s.busy || !s.file || !s.kind) return;
     s.busy = true;
     redraw();
+    void Player.stop();
     try {
       const upload = await buildUpload(
         () => ({ ...s, kind: s.kind!, file: s.file! }),
