@@ -8,6 +8,15 @@ import sharp from 'sharp';
 
 import { makeVideo, tempDir } from '../service/media/test_fixtures';
 import {
+  addToPack,
+  ask,
+  createPack,
+  onlyPack,
+  openInEditor,
+  signedIn,
+  type Account,
+} from './authoring_steps';
+import {
   browserCase,
   ensureWebExport,
   expectAccessible,
@@ -34,82 +43,6 @@ before(async () => {
 after(async () => {
   await service?.stop();
 });
-
-type HookWindow = Window & {
-  zumbelloTestHooks: { signIn(email: string, password: string): Promise<void> };
-};
-
-type Account = { token: string; url: string };
-
-let accounts = 0;
-
-/** Asks the service as `account`'s user. */
-async function ask(account: Account, path: string): Promise<Response> {
-  return fetch(account.url + path, {
-    headers: { origin: account.url, authorization: `Bearer ${account.token}` },
-  });
-}
-
-/** A new account, made on the service; the app is opened signed in with it, on the create tab. */
-async function signedIn(page: Page, url: string): Promise<Account> {
-  const email = `autora${++accounts}-${Date.now()}@example.com`;
-  const password = 'contraseña-larga';
-  const answer = await fetch(`${url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { origin: url, 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Autora', email, password }),
-  });
-  const token = answer.headers.get('set-auth-token');
-  assert.ok(answer.ok && token, `sign-up: ${answer.status}`);
-  await page.goto(url);
-  await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([address, secret]) =>
-      (window as unknown as HookWindow).zumbelloTestHooks.signIn(address, secret),
-    [email, password],
-  );
-  await page.getByRole('tab', { name: 'Crear', exact: true }).click();
-  return { token, url };
-}
-
-type PackJson = {
-  id: string;
-  visibility: string;
-  stickers: { id: string; label: string; url: string; animated: boolean }[];
-};
-
-/** The account's one pack as the service holds it. */
-async function onlyPack(account: Account): Promise<PackJson> {
-  const mine = (await (await ask(account, '/api/me')).json()) as { packs: { id: string }[] };
-  const cards = mine.packs;
-  assert.equal(cards.length, 1);
-  return (await (await ask(account, `/api/packs/${cards[0].id}`)).json()) as PackJson;
-}
-
-/** Creates a pack from the create tab and waits for its edit page. */
-async function createPack(page: Page, name: string): Promise<string> {
-  await page.getByLabel('Nombre del pack', { exact: true }).fill(name);
-  await page.getByLabel('Etiquetas (separadas por comas)', { exact: true }).fill('humor, gatos');
-  await page.getByRole('button', { name: 'Continuar' }).click();
-  await page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo').waitFor();
-  return page.evaluate(() => location.pathname);
-}
-
-/** From the edit page: opens the editor, picks `file` and waits for the preview. */
-async function openInEditor(page: Page, file: string): Promise<void> {
-  await page.getByRole('button', { name: 'Añadir sticker' }).click();
-  const dropzone = page.getByRole('button', { name: /Elige una imagen, GIF o vídeo/ });
-  await dropzone.waitFor({ timeout: 30_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await dropzone.click();
-  await (await chooser).setFiles(file);
-  await page.getByTestId('sticker-preview').waitFor({ timeout: 20_000 });
-}
-
-async function addToPack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Añadir al pack' }).click();
-  await page.getByText('Sticker añadido').waitFor({ timeout: 30_000 });
-}
 
 describe('authoring', () => {
   browserCase(

@@ -127,8 +127,23 @@ export class StickerPainter {
 
   /** Draws the caption alone, white letters with a dark outline, at the top or the bottom. */
   paintText(canvas: SkCanvas, look: Look): void {
-    const fit = this.captionFit(captionText(look));
-    if (!fit) return;
+    const caption = this.caption(captionText(look));
+    if (!caption) return;
+    const top = look.textOnTop
+      ? captionEdge
+      : canvasSide - caption.stroked.getHeight() - captionEdge;
+    caption.stroked.paint(canvas, captionLeft, top);
+    caption.filled.paint(canvas, captionLeft, top);
+  }
+
+  /**
+   * The caption's two layouts, outline and fill, at the size the search finds. The last caption
+   * is kept: while a slider or a gesture changes the picture, the text needs no new layout.
+   */
+  private caption(text: string): { stroked: SkParagraph; filled: SkParagraph } | undefined {
+    if (this.lastCaption?.text === text) return this.lastCaption;
+    const fit = this.captionFit(text);
+    if (!fit) return undefined;
     const { skia } = this.kit;
     const outline = skia.Paint();
     outline.setStyle(PaintStyle.Stroke);
@@ -136,11 +151,15 @@ export class StickerPainter {
     outline.setStrokeJoin(StrokeJoin.Round);
     outline.setColor(skia.Color(outlineColour));
     outline.setAntiAlias(true);
-    const stroked = this.layout(fit.text, fit.size, outline);
-    const top = look.textOnTop ? captionEdge : canvasSide - stroked.getHeight() - captionEdge;
-    stroked.paint(canvas, captionLeft, top);
-    this.layout(fit.text, fit.size).paint(canvas, captionLeft, top);
+    this.lastCaption = {
+      text,
+      stroked: this.layout(text, fit.size, outline),
+      filled: fit.paragraph,
+    };
+    return this.lastCaption;
   }
+
+  private lastCaption: { text: string; stroked: SkParagraph; filled: SkParagraph } | undefined;
 
   /** How the caption of `look` is laid out; undefined when there is no caption. */
   captionLayout(look: Look): CaptionLayout | undefined {
