@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { makeVideo, tempDir } from '../service/media/test_fixtures';
