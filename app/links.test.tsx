@@ -1,8 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { Api } from './api';
 import { handleLink, packLink } from './links';
 import { ZumbelloApp } from './main';
 import { navigator } from './nav';
+import { pack } from './testing/records';
 
 // The phone's keychain does not exist here: an empty store, so the app starts signed out.
 jest.mock('expo-secure-store', () => ({
@@ -52,6 +54,12 @@ describe('packLink', () => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 describe('handleLink', () => {
+  // The service answers every pack with a page named after its id.
+  beforeEach(() => {
+    jest.spyOn(Api.instance, 'pack').mockImplementation(async (id) => pack(id, { name: id }));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   const packRoutes = () =>
     (navigator.getRootState()?.routes ?? [])
       .filter((route) => route.name === 'Pack')

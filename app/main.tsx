@@ -21,6 +21,7 @@ import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
 import { EditPackScreen } from './screens/edit';
+import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { installTestHooks } from './test_hooks';
@@ -120,6 +121,7 @@ function Root() {
               title: 'Nuevo sticker',
             }}
           />
+          <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>
       </NavigationContainer>
       <AndroidNavigationBarFill />

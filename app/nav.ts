@@ -52,6 +52,7 @@ export type RootPages = {
   Account: undefined;
   EditPack: { id: string };
   StickerEditor: { packId: string };
+  Legal: undefined;
 };
 
 /** The app's one root navigator. Start-up hands it to the navigation container. */

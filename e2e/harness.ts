@@ -30,7 +30,8 @@ export async function ensureWebExport(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The service
 
-export type Service = { url: string; stop: () => Promise<void> };
+/** A running service: its address and its data folder (the database, media and mail outbox). */
+export type Service = { url: string; dataDir: string; stop: () => Promise<void> };
 
 /** Starts `tsx service/main.ts` on a free port with an empty data folder and no seed. */
 export async function startService(): Promise<Service> {
@@ -74,7 +75,7 @@ export async function startService(): Promise<Service> {
         reject(new Error(`the service stopped (${code ?? signal}) before listening:\n${log}`));
       });
     });
-    return { url, stop };
+    return { url, dataDir: data, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -118,13 +119,16 @@ export type Browser = { context: BrowserContext; page: Page; close: () => Promis
 
 /** A headless Chromium on a fresh profile, its one page sized like a phone. */
 export async function openBrowser(
-  options: { colorScheme?: 'light' | 'dark'; testHooks?: boolean } = {},
+  options: { colorScheme?: 'light' | 'dark'; testHooks?: boolean; fakeMicrophone?: boolean } = {},
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'zumbello-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumFlags,
+    // The fake microphone plays a steady beep, and the permission prompt answers yes.
+    args: options.fakeMicrophone
+      ? [...chromiumFlags, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+      : chromiumFlags,
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
     locale: 'es-ES',
@@ -159,7 +163,7 @@ export function browserCase(
   name: string,
   service: () => Service,
   body: (c: CaseContext) => Promise<void>,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean } = {},
 ): void {
   test(name, async () => {
     const browser = await openBrowser(options);

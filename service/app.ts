@@ -10,6 +10,7 @@ import { resetPage } from './auth/reset_page';
 import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
+import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
 import { databaseFile, migrate, openDatabase } from './db';
 import { ReadPool } from './read_pool';
@@ -18,6 +19,7 @@ import { type RouteContext, type SignedInUser } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { mediaFiles, webApp } from './routes/web';
+import { whatsappRoutes } from './routes/whatsapp';
 import { isEmpty, seedDemo } from './seed';
 import { diskStorage } from './storage';
 
@@ -45,8 +47,13 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const videos = new Videos(config.dataDir, storage);
   const reads = new ReadPool(join(config.dataDir, databaseFile));
   app.addHook('onClose', () => reads.close());
-  const packs = new Packs(db, storage, (ids) => videos.drop(ids), reads);
+  // Kept files made from a sticker go with it.
+  const dropMade = async (ids: string[]) => {
+    await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
+  };
+  const packs = new Packs(db, storage, dropMade, reads);
   const stickers = new Stickers(db, storage, packs);
+  const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -123,9 +130,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   await app.register(multipart, { throwFileSizeLimit: true });
   mountAuth(app, auth);
   resetPage(app, auth);
-  const ctx: RouteContext = { packs, stickers, videos, storage, userOf };
+  const ctx: RouteContext = { packs, stickers, videos, whatsapp, storage, userOf };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
+  whatsappRoutes(app, ctx);
   mediaFiles(app, storage);
   webApp(app, config.webDir);
 

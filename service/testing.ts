@@ -255,6 +255,14 @@ async function ffmpegMake(ext: string, args: string[]): Promise<Buffer> {
   }
 }
 
+/**
+ * A two-second microphone recording as Chromium's MediaRecorder wrote it (fake microphone, Opus):
+ * WebM without a length in its header, or fragmented MP4. Kept as files: only a browser makes them.
+ */
+export function browserRecording(container: 'webm' | 'mp4'): Promise<Buffer> {
+  return readFile(join(__dirname, 'fixtures', `chromium-recording.${container}`));
+}
+
 /** Length, size and codecs of a media file, by ffprobe. */
 export async function probe(data: Buffer) {
   const dir = await mkdtemp(join(tmpdir(), 'zumbello-probe-'));

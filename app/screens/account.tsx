@@ -1,13 +1,212 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Fragment, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Api, session } from '../api';
+import { confirm } from '../native';
+import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
+import { Field } from '../ui/field';
+import { showError, showMessage } from '../ui/messages';
+import { Panel } from '../ui/pieces';
+import { showSheet } from '../ui/sheets';
+import { useObservable } from '../ui/use_observable';
+import { useShown } from '../ui/use_shown';
 
-/** The signed-in user's account page, "Mi cuenta" (its title is the page's top bar). */
-export function AccountScreen() {
-  const { brand } = useBrand();
-  return <View style={[styles.page, { backgroundColor: brand.background }]} />;
+export const nameMaxLength = 40;
+
+/**
+ * "Mi cuenta" (its title is the page's top bar): the public name, the rules, signing out and
+ * deleting the account. It closes itself once the user is signed out.
+ */
+export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 'Account'>) {
+  const { brand, text, theme } = useBrand();
+  const user = useObservable(session);
+  const shown = useShown();
+  const [name, setName] = useState(() => session.value?.name ?? '');
+  const { button } = theme.controls;
+
+  const close = () => {
+    if (shown.current) navigation.goBack();
+  };
+
+  const rename = async () => {
+    Keyboard.dismiss();
+    try {
+      await Api.instance.rename(name.trim());
+      changed();
+      if (shown.current) showMessage('Nombre guardado');
+    } catch (failure) {
+      if (shown.current) showError(failure);
+    }
+  };
+
+  const signOut = async () => {
+    const sure = await confirm(
+      'Cerrar sesión',
+      'Tus packs se quedan en tu cuenta.',
+      '¿Cerrar sesión?',
+    );
+    if (!sure) return;
+    await Api.instance.signOut();
+    changed();
+    close();
+  };
+
+  const deleteAccount = async () => {
+    const typed = { password: '' };
+    const chosen = await showSheet<boolean>(
+      (done) => <DeleteContent typed={typed} onConfirm={() => done(true)} />,
+      'Borrar mi cuenta',
+    );
+    if (chosen !== true) return;
+    try {
+      // As typed: a password may start or end with spaces.
+      await Api.instance.deleteAccount(typed.password);
+      changed();
+      close();
+    } catch (failure) {
+      if (shown.current) showError(failure);
+    }
+  };
+
+  const rows: ReadonlyArray<{
+    icon: keyof typeof Ionicons.glyphMap;
+    label: string;
+    run: () => void;
+    danger?: boolean;
+  }> = [
+    {
+      icon: 'document-text-outline',
+      label: 'Normas y privacidad',
+      run: () => void openPage('Legal'),
+    },
+    { icon: 'log-out-outline', label: 'Cerrar sesión', run: () => void signOut() },
+    {
+      icon: 'trash-outline',
+      label: 'Borrar mi cuenta',
+      run: () => void deleteAccount(),
+      danger: true,
+    },
+  ];
+
+  return (
+    <SafeAreaView
+      edges={['left', 'right', 'bottom']}
+      style={[styles.page, { backgroundColor: brand.background }]}
+    >
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Panel inset={16}>
+          <View style={styles.column}>
+            <Text style={[text.bodyMedium, { color: brand.muted }]}>{user?.email ?? ''}</Text>
+            <Field
+              label="Nombre público"
+              value={name}
+              onChangeText={setName}
+              maxLength={nameMaxLength}
+              autoCapitalize="words"
+              autoComplete="nickname"
+              textContentType="nickname"
+              returnKeyType="done"
+              onSubmitEditing={() => void rename()}
+            />
+            <Button
+              mode="contained"
+              onPress={() => void rename()}
+              style={button.style}
+              contentStyle={button.contentStyle}
+              labelStyle={button.labelStyle}
+            >
+              Guardar
+            </Button>
+          </View>
+        </Panel>
+        <Panel inset={{ vertical: 8 }}>
+          {rows.map((row, i) => {
+            const colour = row.danger ? brand.danger : brand.ink;
+            return (
+              <Fragment key={row.label}>
+                {i > 0 ? <View style={[styles.divider, { backgroundColor: brand.line }]} /> : null}
+                <TouchableRipple
+                  onPress={row.run}
+                  accessibilityRole="button"
+                  accessibilityLabel={row.label}
+                >
+                  <View style={styles.row}>
+                    <Ionicons name={row.icon} size={24} color={colour} />
+                    <Text style={[text.bodyLarge, { color: colour }]}>{row.label}</Text>
+                  </View>
+                </TouchableRipple>
+              </Fragment>
+            );
+          })}
+        </Panel>
+        <Text style={[text.bodySmall, styles.centred]}>
+          Zumbello no está afiliado a WhatsApp ni a Meta.
+        </Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The deletion sheet's content: what goes, the password and the button that confirms. */
+function DeleteContent({
+  typed,
+  onConfirm,
+}: {
+  typed: { password: string };
+  onConfirm: () => void;
+}) {
+  const { brand, text, theme } = useBrand();
+  const [password, setPassword] = useState('');
+  const { button } = theme.controls;
+  return (
+    <View style={styles.column}>
+      <Text style={text.bodyLarge}>
+        Se borran tu cuenta, tus packs y sus sonidos. No se puede deshacer.
+      </Text>
+      <Field
+        label="Tu contraseña"
+        value={password}
+        onChangeText={(value) => {
+          typed.password = value;
+          setPassword(value);
+        }}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+      />
+      <Button
+        mode="contained"
+        buttonColor={brand.danger}
+        textColor={brand.background}
+        onPress={onConfirm}
+        style={button.style}
+        contentStyle={button.contentStyle}
+        labelStyle={button.labelStyle}
+      >
+        Borrar definitivamente
+      </Button>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  list: { width: '100%', maxWidth: 560, alignSelf: 'center', padding: 16, gap: 16 },
+  column: { alignItems: 'stretch', gap: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+  },
+  divider: { height: StyleSheet.hairlineWidth, marginHorizontal: 16 },
+  centred: { textAlign: 'center' },
 });

@@ -1,33 +1,214 @@
-import { useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+/**
+ * The second tab, "Explorar": the public packs, searched by name or author, sorted by popularity
+ * or novelty, filtered to packs with sound or to one tag, and read page by page. Other screens
+ * send it a sort and a tag through `exploreRequest`.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { Api } from '../api';
+import type { PackCard } from '../models';
+import { changes, exploreRequest } from '../nav';
 import { useZumbelloTheme } from '../theme';
+import { AppButton, FilterChip } from '../ui/buttons';
 import { AccountButton, LargeScreen } from '../ui/frame';
+import {
+  Empty,
+  Failure,
+  SliverBox,
+  SliverCardGrid,
+  SliverFill,
+  SliverLoading,
+  SliverlessPage,
+  SliverPage,
+  type Sliver,
+} from '../ui/pieces';
+import { PackTile } from '../ui/tiles';
+import { useLoad } from '../ui/use_load';
+import { openPack } from './home';
 
-/** The second tab, "Explorar": the public packs, searched, sorted and filtered. */
+/** The pause after the last keystroke before the search is sent. */
+export const searchPause = 350;
+
+type Filters = { sort: string; tag: string; sound: boolean };
+
+type Shown = {
+  packs: readonly PackCard[];
+  tags: readonly string[];
+  more: boolean;
+  /** The number of the last page shown. */
+  page: number;
+};
+
 export function ExploreScreen() {
   const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState<Filters>({ sort: 'popular', tag: '', sound: false });
+  // What the next load asks for, current even between a change and the redraw it causes.
+  const asked = useRef({ search, filters });
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const request = (page: number) => {
+    const { search: text, filters: f } = asked.current;
+    return Api.instance.explore(f.sort, { q: text.trim(), tag: f.tag, sound: f.sound, page });
+  };
+  const list = useLoad<Shown>(
+    async () => {
+      const answer = await request(1);
+      return { packs: answer.packs, tags: answer.tags, more: answer.more, page: 1 };
+    },
+    { reloadOn: [changes], newestOnly: true, loadFirst: false },
+  );
+
+  const cancelPause = () => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+  };
+  const setSearchText = (text: string) => {
+    asked.current = { ...asked.current, search: text };
+    setSearch(text);
+  };
+  const filter = (change: Partial<Filters>) => {
+    const next = { ...asked.current.filters, ...change };
+    asked.current = { ...asked.current, filters: next };
+    setFilters(next);
+    void list.reload();
+  };
+  const clear = () => {
+    setSearchText('');
+    filter({ sound: false, tag: '' });
+  };
+  const loadMore = () => {
+    const page = (list.data?.page ?? 0) + 1;
+    void list.run(
+      () => request(page),
+      (answer, previous) => ({
+        packs: [...(previous?.packs ?? []), ...answer.packs],
+        tags: answer.tags,
+        more: answer.more,
+        page,
+      }),
+    );
+  };
+
+  useEffect(() => {
+    /** Takes over a pending explore request; true when there was one. */
+    const apply = () => {
+      const pending = exploreRequest.value;
+      if (pending === undefined) return false;
+      setSearchText('');
+      filter({ sound: false, tag: pending.tag, sort: pending.sort });
+      return true;
+    };
+    const stop = exploreRequest.subscribe(() => apply());
+    if (!apply()) void list.reload();
+    return () => {
+      stop();
+      cancelPause();
+    };
+    // Watching starts with the screen and ends with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const typed = (text: string) => {
+    setSearchText(text);
+    cancelPause();
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void list.reload();
+    }, searchPause);
+  };
+
+  const packs = list.data?.packs ?? [];
+  const loading = list.loading || (list.data === undefined && list.error === undefined);
+  const body: Sliver[] = [];
+  if (list.error !== undefined && packs.length === 0) {
+    body.push(SliverFill(<Failure error={list.error} onRetry={() => void list.reload()} />));
+  } else if (!loading || packs.length > 0) {
+    if (packs.length > 0) {
+      body.push(
+        SliverPage({
+          sliver: SliverCardGrid({
+            count: packs.length,
+            minTileWidth: 170,
+            itemBuilder: (index) => (
+              <PackTile
+                card={packs[index]}
+                onTap={() => void openPack(packs[index].id)}
+                showVisibility={false}
+              />
+            ),
+          }),
+        }),
+      );
+    } else {
+      body.push(
+        SliverFill(
+          <View style={styles.empty}>
+            <Empty text="No hay packs con esos filtros" />
+            <AppButton mode="contained-tonal" onPress={clear}>
+              Quitar filtros
+            </AppButton>
+          </View>,
+        ),
+      );
+    }
+  } else {
+    body.push(SliverLoading({ count: 6 }));
+  }
+  if (list.data?.more) {
+    body.push(
+      SliverPage({
+        sliver: SliverBox(
+          <View style={styles.more}>
+            <AppButton mode="contained-tonal" disabled={list.loading} onPress={loadMore}>
+              Ver más
+            </AppButton>
+          </View>,
+          'more',
+        ),
+      }),
+    );
+  }
+
   return (
     <LargeScreen
       title="Explorar"
       actions={[<AccountButton key="account" />]}
-      header={<SearchBar text={search} onChangeText={setSearch} />}
-      body={[]}
+      header={
+        <Header
+          search={search}
+          onType={typed}
+          filters={filters}
+          tags={list.data?.tags ?? []}
+          onFilter={filter}
+        />
+      }
+      body={body}
+      refresh={list.reload}
     />
   );
 }
 
-function SearchBar({ text, onChangeText }: { text: string; onChangeText: (text: string) => void }) {
+type HeaderProps = {
+  search: string;
+  onType: (text: string) => void;
+  filters: Filters;
+  tags: readonly string[];
+  onFilter: (change: Partial<Filters>) => void;
+};
+
+/** The pinned search field and the row of chips. */
+function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
   const { controls } = useZumbelloTheme();
   const field = controls.textField;
   return (
-    <View style={styles.bar}>
+    <SliverlessPage style={styles.header}>
       <TextInput
         mode="outlined"
         dense
-        value={text}
-        onChangeText={onChangeText}
+        value={search}
+        onChangeText={onType}
         placeholder="Busca por nombre o autor"
         accessibilityLabel="Busca por nombre o autor"
         left={<TextInput.Icon icon="search-outline" color={field.placeholderTextColor} />}
@@ -41,10 +222,44 @@ function SearchBar({ text, onChangeText }: { text: string; onChangeText: (text: 
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
-    </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+        keyboardShouldPersistTaps="handled"
+      >
+        <FilterChip
+          label="Populares"
+          selected={filters.sort === 'popular'}
+          onPress={() => onFilter({ sort: 'popular' })}
+        />
+        <FilterChip
+          label="Nuevos"
+          selected={filters.sort === 'new'}
+          onPress={() => onFilter({ sort: 'new' })}
+        />
+        <FilterChip
+          label="Con sonido"
+          icon="volume-high"
+          selected={filters.sound}
+          onPress={() => onFilter({ sound: !filters.sound })}
+        />
+        {tags.map((tag) => (
+          <FilterChip
+            key={tag}
+            label={`#${tag}`}
+            selected={filters.tag === tag}
+            onPress={() => onFilter({ tag: filters.tag === tag ? '' : tag })}
+          />
+        ))}
+      </ScrollView>
+    </SliverlessPage>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 16, paddingBottom: 8 },
+  header: { paddingBottom: 8, gap: 8 },
+  chips: { gap: 8, paddingVertical: 2 },
+  empty: { alignItems: 'center' },
+  more: { alignItems: 'center', paddingTop: 16 },
 });

@@ -1,16 +1,61 @@
+/**
+ * The fourth tab, "Mis packs": every pack the signed-in user owns, drafts included, with the
+ * visibility of each; an invitation to sign in otherwise. It follows the session, the tab and the
+ * app's `changes`.
+ */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { session } from '../api';
-import { tab } from '../nav';
+import { Api, session } from '../api';
+import type { PackCard } from '../models';
+import { changed, changes, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
+import { AppButton } from '../ui/buttons';
 import { AccountButton, LargeScreen } from '../ui/frame';
+import {
+  Empty,
+  Failure,
+  SignedOut,
+  SliverBox,
+  SliverCardGrid,
+  SliverFill,
+  SliverLoading,
+  SliverPage,
+  type Sliver,
+} from '../ui/pieces';
+import { PackTile } from '../ui/tiles';
+import { useLoad } from '../ui/use_load';
 import { useObservable } from '../ui/use_observable';
 
-/** The fourth tab, "Mis packs": the signed-in user's own packs. */
+/** The tab's index in the shell. */
+const mineTab = 3;
+
+/** The user's packs; null while nobody is signed in. */
+async function loadMine(): Promise<readonly PackCard[] | null> {
+  if (session.value === null) return null;
+  return Api.instance.me();
+}
+
+/** Opens the edit-pack page for a pack; the lists reload when it closes. */
+async function editPack(id: string): Promise<void> {
+  await openPage('EditPack', { id });
+  changed();
+}
+
 export function MineScreen() {
   const { brand } = useBrand();
   const user = useObservable(session);
+  const mine = useLoad(loadMine, { reloadOn: [changes, session] });
+  useEffect(
+    () =>
+      tab.subscribe((shown) => {
+        if (shown === mineTab) void mine.reload();
+      }),
+    [mine.reload], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
   const actions = [
     ...(user
       ? [
@@ -26,5 +71,46 @@ export function MineScreen() {
       : []),
     <AccountButton key="account" />,
   ];
-  return <LargeScreen title="Mis packs" actions={actions} body={[]} />;
+
+  const packs = mine.data ?? null;
+  const body: Sliver[] = [];
+  if (user === null) {
+    body.push(
+      SliverPage({ sliver: SliverBox(<SignedOut text="Entra para ver y editar tus packs." />) }),
+    );
+  } else if (packs === null && mine.error !== undefined) {
+    body.push(SliverFill(<Failure error={mine.error} onRetry={() => void mine.reload()} />));
+  } else if (packs === null) {
+    body.push(SliverLoading({ count: 4 }));
+  } else if (packs.length === 0) {
+    body.push(
+      SliverFill(
+        <View style={styles.empty}>
+          <Empty text="Aún no has creado ningún pack." />
+          <AppButton onPress={() => tab.set(2)}>Crear el primero</AppButton>
+        </View>,
+      ),
+    );
+  } else {
+    body.push(
+      SliverPage({
+        sliver: SliverCardGrid({
+          count: packs.length,
+          minTileWidth: 170,
+          itemBuilder: (index) => (
+            <PackTile
+              card={packs[index]}
+              onTap={() => void editPack(packs[index].id)}
+              showVisibility
+            />
+          ),
+        }),
+      }),
+    );
+  }
+  return <LargeScreen title="Mis packs" actions={actions} body={body} refresh={mine.reload} />;
 }
+
+const styles = StyleSheet.create({
+  empty: { alignItems: 'center' },
+});

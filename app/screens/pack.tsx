@@ -1,19 +1,420 @@
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * The page of one pack: its name, author, counts, description and tags, the grid of its stickers
+ * (each plays its sound), and the actions on it: add it to WhatsApp, share its link, edit it (its
+ * owner), report it, and send one sticker with its sound.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { IconButton, RadioButton, TextInput, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootPages } from '../nav';
-import { useBrand } from '../theme';
+import { shareLink } from '../../platform/share_link';
+import { Api, media } from '../api';
+import type { Pack, Sticker } from '../models';
+import { inform } from '../native';
+import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
+import { useBrand, useZumbelloTheme } from '../theme';
+import { AppButton, FilterChip } from '../ui/buttons';
+import { MoreMenu } from '../ui/frame';
+import { showError, showMessage } from '../ui/messages';
+import {
+  Busy,
+  Empty,
+  Failure,
+  Panel,
+  SliverBox,
+  SliverCardGrid,
+  SliverList,
+  SliverPage,
+  type Sliver,
+} from '../ui/pieces';
+import { Player } from '../ui/player';
+import { showSheet, useCloseSheet } from '../ui/sheets';
+import { darkInk, lime, StickerTile } from '../ui/tiles';
+import { useLoad } from '../ui/use_load';
+import { addToWhatsApp } from '../whatsapp';
+import { sendWithSound } from './send_sound';
 
 export type PackScreenProps = { id: string; autoAdd: boolean };
 
-/** The page of one pack. For now it shows which pack was asked for. */
-export function PackScreen({ id }: PackScreenProps) {
-  const { brand, text } = useBrand();
+/** The reasons offered when reporting a pack: key sent to the service, label shown. */
+export const reportReasons = [
+  ['copyright', 'Usa contenido mío o con derechos'],
+  ['privacidad', 'Aparece alguien sin su permiso'],
+  ['sexual', 'Contenido sexual'],
+  ['odio', 'Odio o acoso'],
+  ['violencia', 'Violencia'],
+  ['otro', 'Otro'],
+] as const;
+
+/** WhatsApp takes a pack of at least this many stickers. */
+const minimumStickers = 3;
+/** Past this scroll offset the pack's name shows in the top bar. */
+const titleOffset = 48;
+
+/** The link that opens a pack: the service base URL, "/p/" and the pack's id. */
+export function packLink(id: string): string {
+  return media(`/p/${id}`);
+}
+
+export function PackScreen({ id, autoAdd }: PackScreenProps) {
+  const navigation = useNavigation();
+  const { brand } = useBrand();
+  const shown = useRef(true);
+  const loaded = useRef<Pack | undefined>(undefined);
+  const [adding, setAdding] = useState(false);
+  const [scrolled, setScrolled] = useState(false);
+
+  const pack = useLoad(
+    async () => {
+      const answer = await Api.instance.pack(id);
+      loaded.current = answer;
+      return answer;
+    },
+    { loadFirst: false },
+  );
+
+  const add = async () => {
+    setAdding(true);
+    // Counted whether or not WhatsApp takes the pack; its answer does not matter.
+    Api.instance.countDownload(id).catch(() => {});
+    try {
+      const refusal = await addToWhatsApp(id);
+      if (refusal !== null && shown.current) await inform(refusal);
+    } catch (error) {
+      if (shown.current) showError(error);
+    }
+    if (shown.current) setAdding(false);
+  };
+
+  const editPack = async () => {
+    await openPage('EditPack', { id });
+    changed();
+    if (shown.current) await pack.reload();
+  };
+
+  const report = async () => {
+    const choice = await showSheet<ReportChoice>(<ReportSheet />, 'Denunciar pack');
+    if (choice === undefined) return;
+    try {
+      await Api.instance.report(id, choice.reason, choice.details);
+      if (shown.current) showMessage('Gracias, lo revisaremos.');
+    } catch (error) {
+      if (shown.current) showError(error);
+    }
+  };
+
+  const share = async () => {
+    try {
+      if ((await shareLink(packLink(id))) === 'copied' && shown.current) {
+        showMessage('Enlace copiado');
+      }
+    } catch (error) {
+      if (shown.current) showError(error);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void pack.reload().then(() => {
+      const first = loaded.current;
+      if (autoAdd && shown.current && first && first.stickers.length >= minimumStickers) {
+        void add();
+      }
+    });
+    return () => {
+      shown.current = false;
+      // Leaving the page silences its stickers.
+      void Player.stop();
+    };
+    // Once per page: the first load and the automatic add belong to the page's opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const data = pack.data;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => (data ? <FadingTitle name={data.name} visible={scrolled} /> : null),
+      headerRight: () =>
+        data ? (
+          <View style={styles.actions}>
+            <Tooltip title="Compartir">
+              <IconButton
+                accessibilityLabel="Compartir"
+                icon={({ size, color }) => (
+                  <Ionicons name="share-social-outline" size={size} color={color} />
+                )}
+                iconColor={brand.ink}
+                onPress={() => void share()}
+              />
+            </Tooltip>
+            <MoreMenu
+              entries={[
+                ...(data.own ? [['Editar pack', () => void editPack()] as const] : []),
+                ['Denunciar pack', () => void report()] as const,
+              ]}
+            />
+          </View>
+        ) : null,
+    });
+  });
+
+  if (data === undefined) {
+    return (
+      <View style={[styles.page, styles.centred, { backgroundColor: brand.background }]}>
+        {pack.error === undefined ? (
+          <Busy size={28} />
+        ) : (
+          <Failure error={pack.error} onRetry={() => void pack.reload()} />
+        )}
+      </View>
+    );
+  }
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const past = event.nativeEvent.contentOffset.y > titleOffset;
+    if (past !== scrolled) setScrolled(past);
+  };
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
-      <Text style={text.titleLarge} accessibilityRole="header">
-        {id}
+      <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
+      <AddBar count={data.stickers.length} adding={adding} onAdd={() => void add()} />
+    </View>
+  );
+}
+
+/** The pack's name in the top bar, faded in once the page has scrolled past its header. */
+function FadingTitle({ name, visible }: { name: string; visible: boolean }) {
+  const { text } = useBrand();
+  const opacity = useMemo(() => new Animated.Value(visible ? 1 : 0), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: 150,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity, visible]);
+  return (
+    <Animated.Text
+      style={[text.titleLarge, { opacity }]}
+      numberOfLines={1}
+      testID="pack-bar-title"
+      aria-hidden={!visible}
+    >
+      {name}
+    </Animated.Text>
+  );
+}
+
+type PackBodyProps = {
+  pack: Pack;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  reload: () => Promise<void>;
+  onEdit: () => void;
+};
+
+function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
+  const { brand } = useBrand();
+  const [refreshing, setRefreshing] = useState(false);
+  const stickers = pack.stickers;
+  const slivers: Sliver[] = [
+    SliverPage({ sliver: SliverBox(<PackHeader pack={pack} onEdit={onEdit} />, 'header') }),
+  ];
+  if (stickers.length === 0) {
+    slivers.push(SliverBox(<Empty text="Este pack todavía está vacío." />, 'empty'));
+  }
+  slivers.push(
+    SliverPage({
+      sliver: SliverCardGrid({
+        count: stickers.length,
+        minTileWidth: 160,
+        itemBuilder: (index) => <StickerCell sticker={stickers[index]} />,
+      }),
+    }),
+  );
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  return (
+    <SliverList
+      style={styles.page}
+      slivers={slivers}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      alwaysBounceVertical
+      ListFooterComponent={<View style={styles.bottomSpace} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          colors={[brand.accent]}
+          progressBackgroundColor={brand.surface}
+          tintColor={brand.muted}
+        />
+      }
+    />
+  );
+}
+
+function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
+  const { brand, text } = useBrand();
+  const withSound = pack.stickers.filter((s) => s.audioUrl !== null).length;
+  const tagChosen = (tag: string) => {
+    openExplore({ tag });
+    if (navigator.isReady()) navigator.dispatch(StackActions.popToTop());
+  };
+  return (
+    <View style={styles.header}>
+      <Text style={text.headlineMedium} accessibilityRole="header">
+        {pack.name}
       </Text>
+      <Text style={[text.bodyMedium, { color: brand.muted }]}>
+        {`de ${pack.author || 'Anónimo'} · ${pack.stickers.length} stickers · ${withSound} con sonido`}
+      </Text>
+      {pack.description !== '' ? <Text style={text.bodyLarge}>{pack.description}</Text> : null}
+      {pack.tags.length > 0 ? (
+        <View style={styles.tags}>
+          {pack.tags.map((tag) => (
+            <FilterChip
+              key={tag}
+              label={`#${tag}`}
+              selected={false}
+              onPress={() => tagChosen(tag)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {pack.own ? (
+        <View style={styles.edit}>
+          <AppButton mode="contained-tonal" icon="pencil" onPress={onEdit}>
+            Editar
+          </AppButton>
+        </View>
+      ) : null}
+      {withSound > 0 ? (
+        <Text style={text.bodySmall}>
+          WhatsApp aún no deja que otras apps importen el audio: el pack entra sin sonido y cada
+          sticker sonoro se envía con «Enviar con sonido».
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function StickerCell({ sticker }: { sticker: Sticker }) {
+  const { text } = useBrand();
+  return (
+    <Panel inset={8} style={styles.cell}>
+      <View style={styles.cellColumn}>
+        <StickerTile sticker={sticker} />
+        <Text style={[text.bodyMedium, styles.cellLine]} numberOfLines={1}>
+          {`${sticker.emojis.join('')} ${sticker.label}`}
+        </Text>
+        <View style={styles.cellGap} />
+        {sticker.audioUrl !== null ? (
+          <AppButton mode="contained-tonal" onPress={() => void sendWithSound(sticker)}>
+            Enviar con sonido
+          </AppButton>
+        ) : null}
+      </View>
+    </Panel>
+  );
+}
+
+/** The lime bar under the page: the add to WhatsApp, once the pack has enough stickers. */
+function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAdd: () => void }) {
+  const { brand } = useBrand();
+  const insets = useSafeAreaInsets();
+  const enough = count >= minimumStickers;
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          backgroundColor: brand.surface,
+          borderTopColor: brand.line,
+          paddingBottom: 12 + insets.bottom,
+        },
+      ]}
+    >
+      <AppButton
+        buttonColor={lime}
+        textColor={darkInk}
+        disabled={!enough || adding}
+        onPress={onAdd}
+        icon={adding ? () => <Busy size={18} /> : 'logo-whatsapp'}
+        style={styles.addButton}
+        contentStyle={styles.addContent}
+      >
+        {enough ? 'Añadir a WhatsApp' : 'Faltan stickers (mínimo 3)'}
+      </AppButton>
+    </View>
+  );
+}
+
+type ReportChoice = { reason: string; details: string };
+
+function ReportSheet() {
+  const close = useCloseSheet<ReportChoice>();
+  const { controls } = useZumbelloTheme();
+  const field = controls.textField;
+  const [reason, setReason] = useState<string>('copyright');
+  const [details, setDetails] = useState('');
+  return (
+    <View style={styles.report}>
+      <RadioButton.Group value={reason} onValueChange={setReason}>
+        {reportReasons.map(([key, label]) => (
+          <RadioButton.Item
+            key={key}
+            value={key}
+            label={label}
+            mode="android"
+            position="leading"
+            style={styles.reason}
+            labelStyle={styles.reasonLabel}
+            accessibilityLabel={label}
+          />
+        ))}
+      </RadioButton.Group>
+      <TextInput
+        mode="outlined"
+        multiline
+        numberOfLines={3}
+        maxLength={500}
+        value={details}
+        onChangeText={setDetails}
+        placeholder="Detalles (opcional)"
+        accessibilityLabel="Detalles (opcional)"
+        style={[field.style, styles.details]}
+        contentStyle={field.contentStyle}
+        outlineStyle={field.outlineStyle}
+        outlineColor={field.outlineColor}
+        activeOutlineColor={field.activeOutlineColor}
+        placeholderTextColor={field.placeholderTextColor}
+      />
+      <Text style={styles.count}>{`${details.length}/500`}</Text>
+      <AppButton onPress={() => close({ reason, details })}>Enviar denuncia</AppButton>
     </View>
   );
 }
@@ -24,5 +425,23 @@ export function PackPage({ route }: NativeStackScreenProps<RootPages, 'Pack'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  header: { gap: 10, paddingTop: 8, paddingBottom: 16 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  edit: { alignItems: 'flex-start' },
+  cell: { flexGrow: 1 },
+  cellColumn: { flexGrow: 1, gap: 6 },
+  cellLine: { paddingHorizontal: 4 },
+  cellGap: { flexGrow: 1 },
+  bottomSpace: { height: 24 },
+  bar: { borderTopWidth: 1, paddingHorizontal: 16, paddingTop: 12 },
+  addButton: { alignSelf: 'stretch' },
+  addContent: { minHeight: 52 },
+  report: { alignSelf: 'stretch', gap: 4 },
+  reason: { paddingHorizontal: 0 },
+  reasonLabel: { textAlign: 'left' },
+  details: { marginTop: 8, minHeight: 88 },
+  count: { alignSelf: 'flex-end', fontSize: 12 },
 });

@@ -43,14 +43,17 @@ export async function readStickerPicture(path: string, what = 'La imagen'): Prom
   }
 }
 
-/** Lossy WebP with alpha, lowering the quality step by step until it fits in 100 KB. */
-export async function encodeStaticWebp(picture: Rgba): Promise<Buffer> {
+/** Lossy WebP with alpha, lowering the quality step by step until it fits in `maxBytes`. */
+export async function encodeStaticWebp(
+  picture: Rgba,
+  maxBytes: number = maxStaticBytes,
+): Promise<Buffer> {
   const raw = { width: picture.width, height: picture.height, channels: 4 as const };
   for (const quality of [85, 72, 60, 45, 30, 15]) {
     const webp = await sharp(picture.data, { raw })
       .webp({ quality, alphaQuality: Math.max(quality, 60), effort: 4 })
       .toBuffer();
-    if (webp.length <= maxStaticBytes) return webp;
+    if (webp.length <= maxBytes) return webp;
   }
   throw new MediaError('TOO_BIG', 'La imagen tiene demasiado detalle para caber en 100 KB.');
 }

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { Packs } from '../catalog/packs';
 import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
+import type { WhatsAppPacks } from '../catalog/whatsapp';
 import { notFound } from '../errors';
 import type { Storage } from '../storage';
 
@@ -17,6 +18,7 @@ export interface RouteContext {
   packs: Packs;
   stickers: Stickers;
   videos: Videos;
+  whatsapp: WhatsAppPacks;
   storage: Storage;
   /** The user of the request's bearer token, or null. */
   userOf: (request: FastifyRequest) => Promise<SignedInUser | null>;

@@ -1,0 +1,47 @@
+// A row of level bars: the waveform of the file being trimmed, or the live levels of a recording.
+import { StyleSheet, View } from 'react-native';
+
+import { useBrand } from '../../theme';
+
+export const barsHeight = 56;
+export const barMinHeight = 4;
+
+export type BarsProps = {
+  values: readonly number[];
+  /** Whether bar i is drawn in the accent colour. */
+  highlighted: (i: number) => boolean;
+  accessibilityLabel: string;
+  testID?: string;
+};
+
+/** One bar per value, side by side, centred vertically, at least 4 high. */
+export function Bars({ values, highlighted, accessibilityLabel, testID }: BarsProps) {
+  const { brand } = useBrand();
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      {values.map((value, i) => (
+        <View
+          key={i}
+          style={[
+            styles.bar,
+            {
+              height: Math.max(barMinHeight, value * barsHeight),
+              backgroundColor: highlighted(i) ? brand.accent : brand.line,
+            },
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: barsHeight, flexDirection: 'row', alignItems: 'center' },
+  bar: { flex: 1, marginHorizontal: 0.5, borderRadius: 4 },
+});

@@ -1,0 +1,174 @@
+// The source controls of the picker: the source chips, the preset chips, the record button with
+// its live levels, and the file button.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, TouchableRipple } from 'react-native-paper';
+
+import { useBrand } from '../../theme';
+import { Bars } from './bars';
+import { stopLabel } from './recording';
+import type { SourceKey } from './trim';
+
+type IconName = keyof typeof Ionicons.glyphMap;
+
+/** The sources in their order on screen; "video" only when the host gives a video. */
+export const sources: readonly { key: SourceKey; label: string; icon: IconName }[] = [
+  { key: 'none', label: 'Sin sonido', icon: 'volume-mute-outline' },
+  { key: 'preset', label: 'Biblioteca', icon: 'library-outline' },
+  { key: 'record', label: 'Grabar', icon: 'mic-outline' },
+  { key: 'file', label: 'Archivo', icon: 'document-outline' },
+  { key: 'video', label: 'Del vídeo', icon: 'videocam-outline' },
+];
+
+/** The presets of the service's sound library, in their order on screen. */
+export const presets: readonly { key: string; label: string }[] = [
+  { key: 'pop', label: 'Pop' },
+  { key: 'ding', label: 'Ding' },
+  { key: 'boing', label: 'Boing' },
+  { key: 'laser', label: 'Láser' },
+  { key: 'tada', label: '¡Tachán!' },
+  { key: 'triste', label: 'Trompeta triste' },
+];
+
+type ChoiceChipProps = {
+  label: string;
+  icon?: IconName;
+  selected: boolean;
+  onPress: () => void;
+};
+
+/**
+ * A choice chip: one of a group, announced as a radio button that is checked when selected; ink
+ * when selected, with its icon in the background colour then and muted otherwise.
+ */
+function ChoiceChip({ label, icon, selected, onPress }: ChoiceChipProps) {
+  const { brand, theme } = useBrand();
+  const { chip } = theme.controls;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      borderless
+      style={[chip.style, styles.chip, selected && chip.selectedStyle]}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+    >
+      <View style={styles.chipContent}>
+        {icon ? (
+          <Ionicons
+            name={icon}
+            size={chip.iconSize}
+            color={selected ? brand.background : chip.iconColor}
+          />
+        ) : null}
+        <Text style={[chip.textStyle, selected && chip.selectedTextStyle]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function SourceChips(props: {
+  mode: SourceKey;
+  withVideo: boolean;
+  onSelect: (key: SourceKey) => void;
+}) {
+  return (
+    <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Sonido">
+      {sources
+        .filter((s) => s.key !== 'video' || props.withVideo)
+        .map((s) => (
+          <ChoiceChip
+            key={s.key}
+            label={s.label}
+            icon={s.icon}
+            selected={s.key === props.mode}
+            onPress={() => props.onSelect(s.key)}
+          />
+        ))}
+    </View>
+  );
+}
+
+export function PresetChips(props: { preset: string | null; onChoose: (key: string) => void }) {
+  return (
+    <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Biblioteca">
+      {presets.map((p) => (
+        <ChoiceChip
+          key={p.key}
+          label={p.label}
+          selected={p.key === props.preset}
+          onPress={() => props.onChoose(p.key)}
+        />
+      ))}
+    </View>
+  );
+}
+
+export function RecordControls(props: {
+  recording: boolean;
+  hasRecording: boolean;
+  levels: readonly number[];
+  onRecord: () => void;
+  onStop: () => void;
+}) {
+  const { brand, theme } = useBrand();
+  const { button } = theme.controls;
+  const label = props.recording
+    ? stopLabel(props.levels.length)
+    : props.hasRecording
+      ? 'Volver a grabar'
+      : 'Empezar a grabar';
+  return (
+    <>
+      <Button
+        mode="contained-tonal"
+        icon={({ size, color }) => (
+          <Ionicons name={props.recording ? 'stop' : 'mic-outline'} size={size} color={color} />
+        )}
+        onPress={props.recording ? props.onStop : props.onRecord}
+        buttonColor={props.recording ? brand.danger : undefined}
+        textColor={props.recording ? brand.background : undefined}
+        style={button.style}
+        contentStyle={button.contentStyle}
+        labelStyle={button.labelStyle}
+        accessibilityLabel={label}
+      >
+        {label}
+      </Button>
+      {props.recording && props.levels.length > 0 ? (
+        <Bars
+          values={props.levels}
+          highlighted={() => true}
+          accessibilityLabel="Nivel de la grabación"
+          testID="recording-levels"
+        />
+      ) : null}
+    </>
+  );
+}
+
+export function FileButton(props: { fileName: string | null; onPick: () => void }) {
+  const { theme } = useBrand();
+  const { outlinedButton } = theme.controls;
+  const label = props.fileName ?? 'Audio o vídeo con sonido';
+  return (
+    <Button
+      mode="outlined"
+      icon={({ size, color }) => <Ionicons name="document-outline" size={size} color={color} />}
+      onPress={props.onPick}
+      style={outlinedButton.style}
+      contentStyle={outlinedButton.contentStyle}
+      labelStyle={outlinedButton.labelStyle}
+      accessibilityLabel={label}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { minHeight: 40, justifyContent: 'center', paddingHorizontal: 14 },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});

@@ -1,0 +1,221 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { CodedError } from 'expo-modules-core';
+import { ActionSheetIOS, Alert } from 'react-native';
+
+import { Api } from '../api';
+import { ZumbelloApp } from '../main';
+import { ApiError, type Pack } from '../models';
+import { exploreRequest, navigator, openPage, tab } from '../nav';
+import { onlyPlayer } from '../testing/fake_audio';
+import { pack, sticker } from '../testing/records';
+import { Player } from '../ui/player';
+import { openPack } from './home';
+
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async () => null,
+  setItemAsync: async () => {},
+  deleteItemAsync: async () => {},
+}));
+jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
+
+// The phone's native host is installed where the runtime puts native modules.
+const mockAddPack = jest.fn();
+const runtime = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
+
+let answerPack: () => Promise<Pack>;
+let countDownload: jest.SpyInstance;
+let reportCall: jest.SpyInstance;
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+beforeEach(() => {
+  runtime.expo.modules['net.orvantica.zumbello/whatsapp'] = { addPack: mockAddPack };
+  mockAddPack.mockReset().mockResolvedValue(null);
+  jest
+    .spyOn(Api.instance, 'explore')
+    .mockResolvedValue(
+      new (jest.requireActual('../models').Listing)({ packs: [], more: false, tags: [] }),
+    );
+  jest.spyOn(Api.instance, 'pack').mockImplementation(() => answerPack());
+  countDownload = jest.spyOn(Api.instance, 'countDownload').mockResolvedValue();
+  reportCall = jest.spyOn(Api.instance, 'report').mockResolvedValue();
+});
+
+afterEach(async () => {
+  await settle();
+  act(() => {
+    if (navigator.isReady() && navigator.canGoBack()) navigator.goBack();
+    tab.set(0);
+  });
+  await settle();
+  jest.restoreAllMocks();
+});
+
+async function openPackPage(id: string, autoAdd = false) {
+  render(<ZumbelloApp />);
+  await waitFor(() => expect(navigator.isReady()).toBe(true));
+  await settle();
+  act(() => void openPage('Pack', { id, autoAdd }));
+  await settle();
+}
+
+const three = [sticker('a'), sticker('b', { audioUrl: null }), sticker('c')];
+const addButton = () => screen.getByRole('button', { name: /Añadir a WhatsApp|Faltan stickers/ });
+const disabled = (element: ReturnType<typeof addButton>) =>
+  element.props.accessibilityState?.disabled === true;
+
+describe('PackScreen', () => {
+  test('a pack of 2 stickers cannot be added, and a link asking for the add starts none', async () => {
+    answerPack = async () => pack('p2', { stickers: [sticker('a'), sticker('b')] });
+    await openPackPage('p2', true);
+    expect(addButton().props.accessibilityLabel).toBe('Faltan stickers (mínimo 3)');
+    expect(disabled(addButton())).toBe(true);
+    expect(countDownload).not.toHaveBeenCalled();
+    expect(mockAddPack).not.toHaveBeenCalled();
+  });
+
+  test('a 3-sticker pack from a link adds itself once loaded: one download, the refusal in the dialog', async () => {
+    answerPack = async () => pack('p3', { stickers: three });
+    let refuse!: (text: string) => void;
+    mockAddPack.mockImplementation(() => new Promise((resolve) => (refuse = resolve)));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await openPackPage('p3', true);
+    expect(countDownload).toHaveBeenCalledTimes(1);
+    expect(countDownload).toHaveBeenCalledWith('p3');
+    expect(mockAddPack).toHaveBeenCalledWith({
+      id: 'p3',
+      baseUrl: Api.instance.baseUrl,
+      token: null,
+    });
+    expect(disabled(addButton())).toBe(true);
+    await act(async () => refuse('Ese pack ya está en WhatsApp.'));
+    expect(alert).toHaveBeenCalledWith(
+      'WhatsApp no ha aceptado el pack',
+      'Ese pack ya está en WhatsApp.',
+      expect.anything(),
+      expect.anything(),
+    );
+    // The button waits for the dialog to be closed.
+    expect(disabled(addButton())).toBe(true);
+    const buttons = alert.mock.calls[0][2]!;
+    await act(async () => buttons[0].onPress?.());
+    expect(disabled(addButton())).toBe(false);
+  });
+
+  test('a pack link whose pack fails to load starts no add, not even after a good retry', async () => {
+    let down = true;
+    answerPack = async () => {
+      if (down) throw new ApiError('Este pack no existe.');
+      return pack('p3', { stickers: three });
+    };
+    await openPackPage('p3', true);
+    expect(screen.getByText('Este pack no existe.')).toBeTruthy();
+    down = false;
+    fireEvent.press(screen.getByText('Reintentar'));
+    await settle();
+    expect(screen.getByText('Pack p3')).toBeTruthy();
+    expect(countDownload).not.toHaveBeenCalled();
+  });
+
+  test('the press counts a download each time; a host error shows its message and frees the button', async () => {
+    answerPack = async () => pack('p3', { stickers: three });
+    mockAddPack.mockRejectedValueOnce(new CodedError('ERR_WHATSAPP', ''));
+    await openPackPage('p3');
+    fireEvent.press(addButton());
+    await settle();
+    expect(screen.getByText('No se ha podido abrir WhatsApp.')).toBeTruthy();
+    expect(disabled(addButton())).toBe(false);
+    fireEvent.press(addButton());
+    await settle();
+    expect(countDownload).toHaveBeenCalledTimes(2);
+  });
+
+  test('header line, notice and send buttons follow the stickers with sound', async () => {
+    answerPack = async () =>
+      pack('p', {
+        author: '',
+        description: 'Maullidos',
+        stickers: [sticker('a', { audioUrl: null }), sticker('b', { audioUrl: null })],
+      });
+    await openPackPage('p');
+    expect(screen.getByText('de Anónimo · 2 stickers · 0 con sonido')).toBeTruthy();
+    expect(screen.getByText('Maullidos')).toBeTruthy();
+    expect(screen.queryByText(/WhatsApp aún no deja/)).toBeNull();
+    expect(screen.queryByText('Enviar con sonido')).toBeNull();
+
+    act(() => navigator.goBack());
+    answerPack = async () => pack('q', { stickers: three });
+    act(() => void openPage('Pack', { id: 'q', autoAdd: false }));
+    await settle();
+    expect(screen.getByText('de Ana · 3 stickers · 2 con sonido')).toBeTruthy();
+    expect(screen.getByText(/WhatsApp aún no deja que otras apps importen el audio/)).toBeTruthy();
+    expect(screen.getAllByText('Enviar con sonido')).toHaveLength(2);
+  });
+
+  test.each([
+    [false, ['Denunciar pack']],
+    [true, ['Editar pack', 'Denunciar pack']],
+  ])('own %p: the menu offers %p', async (own, entries) => {
+    answerPack = async () => pack('p', { own, stickers: three });
+    const sheet = jest
+      .spyOn(ActionSheetIOS, 'showActionSheetWithOptions')
+      .mockImplementation(() => {});
+    await openPackPage('p');
+    fireEvent.press(screen.getByLabelText('Más opciones'));
+    expect(sheet.mock.calls[0][0].options).toEqual([...entries, 'Cancelar']);
+    expect(screen.queryByText('Editar') !== null).toBe(own);
+  });
+
+  test('a tag chip goes back to the shell on explore filtered by that tag', async () => {
+    answerPack = async () => pack('p', { tags: ['gatos', 'risas'], stickers: three });
+    await openPackPage('p');
+    fireEvent.press(screen.getByRole('button', { name: '#risas' }));
+    await settle();
+    expect(navigator.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
+    expect(exploreRequest.value).toEqual({ sort: 'popular', tag: 'risas' });
+    expect(tab.value).toBe(1);
+  });
+
+  test('the report sheet sends the chosen reason and the details as typed; dismissing sends nothing', async () => {
+    answerPack = async () => pack('p', { stickers: three });
+    const sheet = jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions');
+    sheet.mockImplementation((_options, choose) => choose(0));
+    await openPackPage('p');
+    fireEvent.press(screen.getByLabelText('Más opciones'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('Violencia'));
+    fireEvent.changeText(screen.getByLabelText('Detalles (opcional)'), '  muy feo ');
+    expect(screen.getByText('10/500')).toBeTruthy();
+    fireEvent.press(screen.getByText('Enviar denuncia'));
+    await settle();
+    expect(reportCall).toHaveBeenCalledWith('p', 'violencia', '  muy feo ');
+    expect(screen.getByText('Gracias, lo revisaremos.')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Más opciones'));
+    await settle();
+    expect(screen.getByLabelText('Usa contenido mío o con derechos')).toBeTruthy();
+    const { goBack } = jest.requireActual('../ui/shell') as typeof import('../ui/shell');
+    act(() => void goBack());
+    await settle();
+    expect(reportCall).toHaveBeenCalledTimes(1);
+  });
+
+  test('going back while a sticker plays stops it; opening a pack stops any sound first', async () => {
+    answerPack = async () => pack('p', { stickers: three });
+    await openPackPage('p');
+    fireEvent.press(screen.getByRole('button', { name: 'Escuchar: Sticker a' }));
+    await settle();
+    expect(Player.playing.value).toBe('a');
+    act(() => navigator.goBack());
+    await settle();
+    expect(Player.playing.value).toBeNull();
+
+    await act(async () => {
+      void Player.toggle('x', { uri: 'http://service.test/x.mp3' });
+    });
+    onlyPlayer().started();
+    act(() => void openPack('p'));
+    await settle();
+    expect(Player.playing.value).toBeNull();
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * For component tests: the service client's HTTP transport replaced by answers the test gives,
+ * so screens drive the real client (its requests, error texts and session) without a network.
+ * Every request is recorded as the service would have received it.
+ */
+import { Api } from '../api';
+import type { HttpAnswer, HttpRequest } from '../../platform/http';
+
+export type SentRequest = {
+  method: string;
+  /** Path and query, without the service base URL. */
+  path: string;
+  /** A JSON body, parsed; null for other bodies. */
+  json: unknown;
+  headers: Readonly<Record<string, string>>;
+};
+
+export type FakeAnswer = { status?: number; json?: unknown; headers?: Record<string, string> };
+
+export type Answerer = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/** Answers every request through `answer` until the test's mocks are restored. */
+export function fakeTransport(answer: Answerer): SentRequest[] {
+  const sent: SentRequest[] = [];
+  const api = Api.instance;
+  jest.spyOn(api._client, 'send').mockImplementation(async (request: HttpRequest) => {
+    const seen: SentRequest = {
+      method: request.method,
+      path: request.url.slice(api.baseUrl.length),
+      json: request.body?.type === 'json' ? JSON.parse(request.body.text) : null,
+      headers: request.headers,
+    };
+    sent.push(seen);
+    const { status = 200, json = {}, headers = {} } = await answer(seen);
+    const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+    const reply: HttpAnswer = {
+      status,
+      headers: { get: (name) => lower.get(name.toLowerCase()) ?? null },
+      body: new TextEncoder().encode(JSON.stringify(json)),
+    };
+    return reply;
+  });
+  return sent;
+}
+
+/** The service's answer to a sign-in or sign-up of `name` and `email`, and to what follows. */
+export function signedInAnswers(name: string, email: string): Answerer {
+  return ({ path }) => {
+    if (path === '/api/auth/sign-in/email' || path === '/api/auth/sign-up/email') {
+      return { json: { user: { name, email } }, headers: { 'set-auth-token': 'token-1' } };
+    }
+    if (path === '/api/me') return { json: { user: { name, email }, packs: [] } };
+    return { json: { status: true } };
+  };
+}

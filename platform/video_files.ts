@@ -1,0 +1,23 @@
+// Videos from the service, kept as files, and the gallery and share sheet, for tools and tests on
+// Node: files in the system's temporary directory; no gallery or share sheet exists here.
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A video kept by the app: its path (or address) and its file name. */
+export type VideoFile = { uri: string; name: string };
+
+/** Writes `bytes` to the temporary directory's file `name`, replacing an earlier one. */
+export async function writeTempFile(name: string, bytes: Uint8Array): Promise<VideoFile> {
+  const path = join(tmpdir(), name);
+  await writeFile(path, bytes);
+  return { uri: path, name };
+}
+
+export async function saveVideoToGallery(_file: VideoFile, _album: string): Promise<void> {
+  throw new Error('No hay galería en este equipo.');
+}
+
+export async function shareVideoFile(_file: VideoFile, _mimeType: string): Promise<void> {
+  throw new Error('No se puede compartir desde este equipo.');
+}

@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { databaseFile } from '../db';
+import { TestService } from '../testing';
+
+let service: TestService;
+before(async () => {
+  service = await TestService.start();
+});
+after(() => service.stop());
+
+/** Asks for a reset of a new user's password; gives the user and the mailed link. */
+async function askForReset(name: string) {
+  const user = await service.signUp(name);
+  const asked = await service.request('POST', '/api/auth/request-password-reset', {
+    json: { email: user.email, redirectTo: `${service.url}/reset` },
+  });
+  assert.equal(asked.status, 200);
+  const outbox = join(service.config.dataDir, 'outbox');
+  const mails = await Promise.all(
+    (await readdir(outbox)).map((f) => readFile(join(outbox, f), 'utf8')),
+  );
+  const mail = mails.find((m) => m.includes(`To: ${user.email}\r\n`))!;
+  return { ...user, link: /https?:\/\/\S+/.exec(mail)![0] };
+}
+
+/** Moves the expiry of every pending reset into the past, as an hour's wait would. */
+function expireResets(): void {
+  const sqlite = new Database(join(service.config.dataDir, databaseFile));
+  try {
+    const rows = sqlite
+      .prepare("SELECT id, expiresAt FROM verification WHERE identifier LIKE 'reset-password:%'")
+      .all() as { id: string; expiresAt: unknown }[];
+    assert.ok(rows.length > 0);
+    const past = new Date(Date.now() - 60_000);
+    for (const row of rows) {
+      // Written back in the form the row holds it.
+      const value = typeof row.expiresAt === 'number' ? past.getTime() : past.toISOString();
+      sqlite.prepare('UPDATE verification SET expiresAt = ? WHERE id = ?').run(value, row.id);
+    }
+  } finally {
+    sqlite.close();
+  }
+}
+
+const postForm = (token: string, password: string) =>
+  fetch(`${service.url}/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, repeat: password }),
+  });
+
+test('an expired link says so in Spanish, followed from the mail or sent from an open form, and the password stays', async () => {
+  const { email, password, link } = await askForReset('Iris');
+  // The form was opened while the link was still good...
+  const opened = await fetch(link, { redirect: 'manual' });
+  const token = new URL(opened.headers.get('location')!, service.url).searchParams.get('token')!;
+  assert.ok(token);
+  expireResets();
+
+  // ...and is sent after it expired.
+  const late = await postForm(token, 'nueva-contraseña');
+  assert.equal(late.status, 400);
+  assert.match(await late.text(), /El enlace ya no sirve.*Ha caducado o ya se ha usado/s);
+
+  // The mail's link itself, followed late, leads to the same page.
+  const followed = await fetch(link);
+  assert.equal(new URL(followed.url).pathname, '/reset');
+  const page = await followed.text();
+  assert.match(page, /El enlace ya no sirve/);
+  assert.doesNotMatch(page, /<form/);
+
+  const old = await service.request('POST', '/api/auth/sign-in/email', {
+    json: { email, password },
+  });
+  assert.equal(old.status, 200);
+});
+
+test('/reset without a token, or with one nobody issued, offers no form that could work', async () => {
+  for (const path of ['/reset', '/reset?token=', '/reset?error=INVALID_TOKEN']) {
+    const text = await (await fetch(service.url + path)).text();
+    assert.match(text, /El enlace ya no sirve/, path);
+  }
+  const madeUp = await postForm('inventado', 'nueva-contraseña');
+  assert.equal(madeUp.status, 400);
+  assert.match(await madeUp.text(), /El enlace ya no sirve/);
+});

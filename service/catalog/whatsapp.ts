@@ -1,0 +1,242 @@
+// Packs in WhatsApp's form, for the phone's native host to hand to WhatsApp: the pack's record with
+// its refusal text when WhatsApp cannot take it, and its files, made once and kept. A file is kept
+// per sticker, picture and kind of pack, so a change of one sticker makes only its own file again,
+// and the record's version follows every change WhatsApp must see.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Db } from '../db';
+import { HttpError, notFound } from '../errors';
+import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
+import { randomName, type Storage } from '../storage';
+import { maxStickers, minPublicStickers, type Packs } from './packs';
+
+export const minWhatsAppStickers = minPublicStickers;
+export const maxWhatsAppStickers = maxStickers;
+/** WhatsApp's bound for the pack's name, publisher and identifier. */
+export const maxWhatsAppText = 128;
+/** For stickers without an emoji: WhatsApp wants at least one and sorts stickers by them. */
+export const defaultEmoji = '😐';
+export const trayFile = 'tray.png';
+
+export interface WhatsAppStickerJson {
+  file: string;
+  url: string;
+  emojis: string[];
+}
+
+export type WhatsAppPackJson =
+  | {
+      refusal: null;
+      identifier: string;
+      name: string;
+      publisher: string;
+      animated: boolean;
+      imageDataVersion: string;
+      trayIcon: string;
+      stickers: WhatsAppStickerJson[];
+    }
+  | { refusal: string };
+
+interface StickerState {
+  id: string;
+  image_key: string;
+  animated: number;
+  emojis: string;
+}
+
+interface PackState {
+  id: string;
+  name: string;
+  publisher: string;
+  animated: boolean;
+  version: string;
+  stickers: StickerState[];
+}
+
+const stickerIdPattern = /^[a-z0-9]{4,24}$/;
+const filePattern = /^(?:([a-z0-9]{4,24})\.webp|tray\.png)$/;
+const versionPattern = /^[a-f0-9]{16}$/;
+/** Files made at once: an animation being encoded again holds all its frames in memory. */
+const parallelFiles = 4;
+
+const segmenter = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/** At most `max` UTF-16 units (how WhatsApp counts), cut between characters. */
+export function clip(text: string, max = maxWhatsAppText): string {
+  let out = '';
+  for (const { segment } of segmenter.segment(text)) {
+    if (out.length + segment.length > max) break;
+    out += segment;
+  }
+  return out;
+}
+
+export function refusalFor(count: number): string | null {
+  if (count < minWhatsAppStickers) {
+    const has = count === 0 ? 'no tiene ninguno' : `tiene ${count}`;
+    return `WhatsApp necesita al menos ${minWhatsAppStickers} stickers en un pack y este ${has}.`;
+  }
+  if (count > maxWhatsAppStickers) {
+    return `WhatsApp admite como mucho ${maxWhatsAppStickers} stickers por pack y este tiene ${count}.`;
+  }
+  return null;
+}
+
+const tooBigRefusal =
+  'Un sticker de este pack tiene demasiado detalle para WhatsApp. Cámbialo por otro más sencillo.';
+
+export class WhatsAppPacks {
+  private readonly root: string;
+  private readonly making = new Map<string, Promise<string>>();
+
+  constructor(
+    dataDir: string,
+    private readonly db: Db,
+    private readonly storage: Storage,
+    private readonly packs: Packs,
+  ) {
+    this.root = join(dataDir, 'cache', 'whatsapp');
+  }
+
+  /** What WhatsApp will be shown, read with the rights of the pack page. */
+  private async state(id: string, viewerId: string | null): Promise<PackState> {
+    const row = await this.packs.visible(id, viewerId);
+    const stickers = await this.db
+      .selectFrom('stickers')
+      .select(['id', 'image_key', 'animated', 'emojis'])
+      .where('pack_id', '=', id)
+      .orderBy('position')
+      .execute();
+    const animated = stickers.some((s) => s.animated === 1);
+    const publisher = clip(row.author.trim()) || 'Zumbello';
+    const name = clip(row.name);
+    const version = createHash('sha256')
+      .update(
+        JSON.stringify([
+          row.id,
+          name,
+          publisher,
+          animated,
+          stickers.map((s) => [s.id, s.image_key, s.emojis]),
+        ]),
+      )
+      .digest('hex')
+      .slice(0, 16);
+    return { id: row.id, name, publisher, animated, version, stickers };
+  }
+
+  async pack(id: string, viewerId: string | null): Promise<WhatsAppPackJson> {
+    const pack = await this.state(id, viewerId);
+    const refusal = refusalFor(pack.stickers.length);
+    if (refusal) return { refusal };
+    try {
+      // Every file is made before the record is given, so the host's downloads only read.
+      const queue = [...pack.stickers];
+      const worker = async () => {
+        for (let s = queue.shift(); s; s = queue.shift()) await this.stickerFile(s, pack.animated);
+      };
+      await Promise.all([
+        this.trayFile(pack.stickers[0]),
+        ...Array.from({ length: parallelFiles }, worker),
+      ]);
+    } catch (error) {
+      if (error instanceof TooBigForWhatsApp) return { refusal: tooBigRefusal };
+      throw error;
+    }
+    const base = `/api/packs/${pack.id}/whatsapp/${pack.version}/`;
+    return {
+      refusal: null,
+      identifier: pack.id,
+      name: pack.name,
+      publisher: pack.publisher,
+      animated: pack.animated,
+      imageDataVersion: pack.version,
+      trayIcon: base + trayFile,
+      stickers: pack.stickers.map((s) => {
+        const emojis = (JSON.parse(s.emojis) as string[]).slice(0, 3);
+        return {
+          file: `${s.id}.webp`,
+          url: `${base}${s.id}.webp`,
+          emojis: emojis.length > 0 ? emojis : [defaultEmoji],
+        };
+      }),
+    };
+  }
+
+  /** A file of the pack at `version`, as the record named it; made again when it went missing. */
+  async file(
+    id: string,
+    viewerId: string | null,
+    version: string,
+    file: string,
+  ): Promise<{ path: string; type: string }> {
+    const match = filePattern.exec(file);
+    if (!match || !versionPattern.test(version)) throw notFound();
+    const pack = await this.state(id, viewerId);
+    if (pack.version !== version) {
+      throw new HttpError(
+        409,
+        'PACK_CHANGED',
+        'El pack ha cambiado mientras se añadía. Vuelve a intentarlo.',
+      );
+    }
+    if (refusalFor(pack.stickers.length)) throw notFound();
+    if (file === trayFile)
+      return { path: await this.trayFile(pack.stickers[0]), type: 'image/png' };
+    const sticker = pack.stickers.find((s) => s.id === match[1]);
+    if (!sticker) throw notFound('sticker');
+    return { path: await this.stickerFile(sticker, pack.animated), type: 'image/webp' };
+  }
+
+  private folder(stickerId: string): string {
+    if (!stickerIdPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
+    return join(this.root, stickerId);
+  }
+
+  private stickerFile(sticker: StickerState, animatedPack: boolean): Promise<string> {
+    const kind = animatedPack ? 'animated' : 'static';
+    return this.made(sticker, `${kind}.webp`, () =>
+      whatsappSticker(this.storage.path(sticker.image_key), animatedPack),
+    );
+  }
+
+  private trayFile(sticker: StickerState): Promise<string> {
+    return this.made(sticker, trayFile, () => whatsappTray(this.storage.path(sticker.image_key)));
+  }
+
+  /** The kept file of a sticker's picture, made once even when asked for several times at once. */
+  private async made(
+    sticker: StickerState,
+    name: string,
+    make: () => Promise<Buffer>,
+  ): Promise<string> {
+    const folder = this.folder(sticker.id);
+    // The picture's key is part of the name: a sticker's picture never changes under its key.
+    const path = join(folder, `${basename(sticker.image_key, '.webp')}-${name}`);
+    if (existsSync(path)) return path;
+    let job = this.making.get(path);
+    if (!job) {
+      job = (async () => {
+        const bytes = await make();
+        await mkdir(folder, { recursive: true });
+        const partial = join(folder, `.${randomName(8)}`);
+        try {
+          await writeFile(partial, bytes);
+          await rename(partial, path);
+        } finally {
+          await rm(partial, { force: true });
+        }
+        return path;
+      })().finally(() => this.making.delete(path));
+      this.making.set(path, job);
+    }
+    return job;
+  }
+
+  /** Removes the kept files of these stickers. */
+  async drop(stickerIds: string[]): Promise<void> {
+    for (const id of stickerIds) await rm(this.folder(id), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,33 @@
+// /api/packs/:id/whatsapp: a pack in WhatsApp's form and its files, read by the phone's native
+// host (never by the app's service client) with the rights of the pack page.
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { notFound } from '../errors';
+import { idParam, type RouteContext } from './context';
+
+export function whatsappRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/packs/:id/whatsapp', async (request, reply) => {
+    const id = idParam(request);
+    const user = await ctx.userOf(request);
+    const pack = await ctx.whatsapp.pack(id, user?.id ?? null);
+    return reply.header('cache-control', 'private, no-cache').send(pack);
+  });
+
+  app.get('/api/packs/:id/whatsapp/:version/:file', async (request, reply) => {
+    const id = idParam(request);
+    const { version, file } = request.params as { version: string; file: string };
+    const user = await ctx.userOf(request);
+    const made = await ctx.whatsapp.file(id, user?.id ?? null, version, file);
+    const size = (await stat(made.path).catch(() => null))?.size;
+    if (size === undefined) throw notFound();
+    return (
+      reply
+        .header('content-type', made.type)
+        .header('content-length', size)
+        // The version in the path changes with every change of the pack.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(createReadStream(made.path))
+    );
+  });
+}
