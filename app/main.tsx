@@ -20,8 +20,10 @@ import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
+import { EditPackScreen } from './screens/edit';
 import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
+import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { installTestHooks } from './test_hooks';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
 import { BackControl, ModalPage, PageMain, PageTitle } from './ui/frame';
@@ -130,6 +132,16 @@ function Root() {
             )}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+          <Stack.Screen name="EditPack" component={EditPackScreen} options={{ title: '' }} />
+          <Stack.Screen
+            name="StickerEditor"
+            component={StickerEditorPage}
+            options={{
+              presentation: 'fullScreenModal',
+              headerShown: false,
+              title: 'Nuevo sticker',
+            }}
+          />
           <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>
       </NavigationContainer>
