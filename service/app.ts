@@ -1,4 +1,5 @@
 // The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -135,6 +136,14 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
+  // JSON answers of 1 KB and more (listings, packs) go out compressed when the client accepts it;
+  // the web export has its own copies made at build time, and media files are compressed already.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    threshold: 1024,
+    globalDecompression: false,
+  });
   await app.register(multipart, { throwFileSizeLimit: true });
   mountAuth(app, auth);
   resetPage(app, auth);
