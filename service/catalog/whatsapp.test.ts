@@ -257,6 +257,21 @@ describe('versions and kept files', () => {
     assert.equal(again.imageDataVersion, first.imageDataVersion);
     const keptFiles = new Map([...(await cached())].filter(([f]) => made.has(f)));
     assert.deepEqual(keptFiles, made, 'read again: nothing is made again');
+    // A stored sticker that already fits is the same file on disk, not a copy.
+    const stored = (
+      (await service.request('GET', `/api/packs/${id}`, { token: owner.token })).json as {
+        stickers: { url: string }[];
+      }
+    ).stickers[0].url;
+    const kept = [...made.keys()].find(
+      (f) => f.startsWith(`${stickers[0]}/`) && f.endsWith('-static.webp'),
+    );
+    assert.ok(kept, 'kept file of the first sticker');
+    const [storedFile, keptFile] = await Promise.all([
+      stat(join(service.config.dataDir, stored)),
+      stat(join(service.config.dataDir, 'cache', 'whatsapp', kept)),
+    ]);
+    assert.equal(keptFile.ino, storedFile.ino);
 
     const sound = await service.request('PATCH', `/api/stickers/${stickers[1]}`, {
       token: owner.token,
