@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import sharp from 'sharp';
-import { ffmpegCommand as ffmpegBin, ffprobeCommand as ffprobeBin } from './tools';
+import { findTools } from './tools';
+
+/** The tools the media tests run, found as the service finds them (ZUMBELLO_FFMPEG, PATH, packages). */
+export const tools = findTools(process.env);
+const ffmpegBin = () => tools.ffmpeg;
+const ffprobeBin = () => tools.ffprobe;
 
 /** A fresh folder, removed when the test file ends. */
 export function tempDir(): string {
