@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -426,4 +426,31 @@ describe("texts within WhatsApp's 128", () => {
     ['never inside a character', 'a'.repeat(127) + '🇪🇸', 'a'.repeat(127)],
   ];
   for (const [what, text, expected] of cases) test(what, () => assert.equal(clip(text), expected));
+});
+
+test('a start after a hard stop removes kept files no sticker owns and half-written ones', async () => {
+  const first = await TestService.start();
+  const dataDir = first.config.dataDir;
+  let second: TestService | undefined;
+  try {
+    const { token } = await first.signUp('Ana');
+    const { id, stickers } = await first.makePack(token, { stickers: 3, visibility: 'unlisted' });
+    assert.equal((await first.request('GET', `/api/packs/${id}/whatsapp`, { token })).status, 200);
+    const root = join(dataDir, 'cache', 'whatsapp');
+    const kept = (await readdir(join(root, stickers[0]))).sort();
+    // what a stop can leave: a file being written, and the folder of a sticker whose row went
+    await writeFile(join(root, stickers[0], '.a1b2c3d4'), 'cut off');
+    await mkdir(join(root, 'gone0sticker1'));
+    await writeFile(join(root, 'gone0sticker1', 'x-static.webp'), 'old');
+    await first.app.close();
+
+    second = await TestService.start({ dataDir });
+    assert.deepEqual((await readdir(join(root, stickers[0]))).sort(), kept);
+    assert.ok(!(await readdir(root)).includes('gone0sticker1'));
+    const again = await second.request('GET', `/api/packs/${id}/whatsapp`, { token });
+    assert.equal(again.status, 200, 'the kept files still serve the pack');
+  } finally {
+    if (second) await second.stop();
+    else await first.stop();
+  }
 });

@@ -4,7 +4,7 @@
 // and the record's version follows every change WhatsApp must see.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db';
 import { HttpError, notFound } from '../errors';
@@ -245,6 +245,31 @@ export class WhatsAppPacks {
       this.making.set(path, job);
     }
     return job;
+  }
+
+  /**
+   * At start-up, after a hard stop: removes the kept files of stickers that are gone and the ones
+   * a stop cut off while they were written. Files of the stickers' own pictures are kept.
+   */
+  async sweep(): Promise<number> {
+    const rows = await this.db.selectFrom('stickers').select(['id', 'image_key']).execute();
+    const pictureOf = new Map(rows.map((r) => [r.id, basename(r.image_key, '.webp')]));
+    let removed = 0;
+    for (const stickerId of await readdir(this.root).catch(() => [])) {
+      const folder = join(this.root, stickerId);
+      const picture = pictureOf.get(stickerId);
+      if (picture === undefined) {
+        await rm(folder, { recursive: true, force: true });
+        removed++;
+        continue;
+      }
+      for (const file of await readdir(folder).catch(() => [])) {
+        if (file.startsWith(`${picture}-`)) continue;
+        await rm(join(folder, file), { recursive: true, force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   /** Removes the kept files of these stickers. */
