@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/app/**/*.test.tsx'],
   setupFiles: ['./jest.setup.js'],
+  setupFilesAfterEnv: ['./jest.after_env.js'],
   // Generous for a loaded machine: several cases start the whole app more than once.
   testTimeout: 30000,
   transformIgnorePatterns: [

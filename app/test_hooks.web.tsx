@@ -1,22 +1,27 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
  * sets `window.zumbelloTestHooksWanted` before the app loads. They open the snack message and the
- * bottom sheet the way a screen does, for the cases that check those overlays on their own, and the
- * sound picker in a sheet until a screen of the app hosts it.
+ * bottom sheet and the confirm dialog the way a screen does, for the cases that check those
+ * overlays on their own, the sound picker in a sheet until a screen of the app hosts it, and sign
+ * in, for the cases that need an account.
  */
 import { Button, Text } from 'react-native-paper';
 
 import { bytesFilePart } from '../platform/files';
 import { Api } from './api';
 import type { AudioChoice } from './models';
+import { confirm } from './native';
 import { AudioPicker } from './screens/audio';
 import { showMessage } from './ui/messages';
 import { showSheet } from './ui/sheets';
 
 export type TestHooks = {
   showMessage(text: string): void;
+  confirm: typeof confirm;
   /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
   showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
+  /** Signs the app in, as the sign-in page does. */
+  signIn(email: string, password: string): Promise<void>;
   /** The sound picker in a sheet titled "Sonido"; its choices gather in `audioChoices`. */
   showAudioPicker(videoPath?: string): void;
   audioChoices: AudioChoice[];
@@ -45,6 +50,7 @@ export function installTestHooks(): void {
   const audioChoices: AudioChoice[] = [];
   page.zumbelloTestHooks = {
     showMessage,
+    confirm,
     audioChoices,
     api: Api.instance,
     showAudioPicker: (videoPath) =>
@@ -76,5 +82,6 @@ export function installTestHooks(): void {
         ),
         title,
       ),
+    signIn: (email, password) => Api.instance.signIn(email, password),
   };
 }

@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { browserCase, ensureWebExport, eventually, startService, type Service } from './harness';
+import {
+  browserCase,
+  ensureWebExport,
+  eventually,
+  expectAccessible,
+  startService,
+  type Service,
+} from './harness';
 
 let service: Service | undefined;
 const running = () => service!;
@@ -120,6 +127,7 @@ describe('start', () => {
       assert.equal(await selectedTab(page), 'Inicio');
       await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
       await page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' });
+      await expectAccessible(page, 'start');
     },
   );
 
@@ -132,14 +140,17 @@ describe('start', () => {
     assert.equal(await selectedTab(page), 'Explorar');
     await page.getByRole('heading', { name: 'Explorar' }).waitFor({ state: 'visible' });
     await search.fill('gatos con voz');
+    await expectAccessible(page, 'explore with a search');
 
     await tabButton(page, 'Crear').click();
     assert.equal(await selectedTab(page), 'Crear');
     await page.getByRole('heading', { name: 'Nuevo pack' }).waitFor({ state: 'visible' });
     await search.waitFor({ state: 'hidden' });
+    await expectAccessible(page, 'create');
 
     await tabButton(page, 'Mis packs').click();
     await page.getByRole('heading', { name: 'Mis packs' }).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'my packs');
 
     await tabButton(page, 'Explorar').click();
     await search.waitFor({ state: 'visible' });
@@ -157,6 +168,7 @@ describe('start', () => {
       assert.equal(await backgroundAt(page, 5, box.y + 2), rgb(dark.surface));
       const title = page.getByRole('heading', { name: 'Zumbello' });
       assert.equal(await title.evaluate((el) => getComputedStyle(el).color), rgb(dark.ink));
+      await expectAccessible(page, 'the dark palette');
 
       await page.emulateMedia({ colorScheme: 'light' });
       await eventually(() => backgroundAt(page, 200, 400), rgb(light.background));
@@ -179,9 +191,10 @@ describe('pack links', () => {
       // The address shows the pack, without the one-time "add".
       assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/p/${linked.id}`);
       await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
+      await expectAccessible(page, 'a pack page');
 
       // Under it, the shell on "Inicio".
-      await page.getByRole('link', { name: /back|atrás/i }).click();
+      await page.getByRole('button', { name: 'Volver' }).click();
       await eventually(() => page.getByRole('heading', { name: linked.name }).count(), 0);
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(await selectedTab(page), 'Inicio');
@@ -194,7 +207,7 @@ describe('pack links', () => {
       await openApp(page, url, path);
       await nextFrames(page);
       await nextFrames(page);
-      await eventually(() => page.getByRole('link', { name: /back|atrás/i }).count(), 0);
+      await eventually(() => page.getByRole('button', { name: 'Volver' }).count(), 0);
       await eventually(() => page.getByRole('heading', { name: path.split('/')[2] }).count(), 0);
       assert.equal(await selectedTab(page), 'Inicio');
       await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
@@ -217,6 +230,7 @@ describe('overlays', () => {
       const second = page.getByText('Segundo aviso');
       await second.waitFor({ state: 'visible' });
       await eventually(() => page.getByText('Primer aviso').count(), 0);
+      await expectAccessible(page, 'a snack message');
       // It floats above the tab bar instead of covering it.
       const message = await second.boundingBox();
       const tabs = await tabButton(page, 'Inicio').boundingBox();
@@ -250,6 +264,7 @@ describe('overlays', () => {
 
       const dismissed = open();
       await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'an open sheet');
       await page.mouse.click(200, 60);
       assert.equal(await dismissed, undefined);
       await eventually(() => page.getByText('Contenido de la hoja').count(), 0);

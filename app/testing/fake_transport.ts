@@ -1,11 +1,10 @@
 /**
  * For component tests: the service client's HTTP transport replaced by answers the test gives,
  * so screens drive the real client (its requests, error texts and session) without a network.
- * The test answers the account's requests (the "/api/auth/" paths), each recorded as the service
- * would have received it; every other request (the lists the shell loads) gets the answer of a
- * service without packs.
+ * Every request is recorded as the service would have received it, except the lists the shell's
+ * tabs load in the background, which get the answer of a service without packs.
  */
-import { Api } from '../api';
+import { Api, session } from '../api';
 import type { HttpAnswer, HttpRequest } from '../../platform/http';
 
 export type SentRequest = {
@@ -21,17 +20,25 @@ export type FakeAnswer = { status?: number; json?: unknown; headers?: Record<str
 
 export type Answerer = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-/** A service without packs: empty listings, and the current user's empty list of own packs. */
-function emptyCatalogue({ path }: SentRequest): FakeAnswer {
+/**
+ * The lists the shell's tabs load in the background of every page (the public listings of home
+ * and explore, the user's packs): empty, and not part of what a case sends.
+ */
+function backgroundList(request: HttpRequest, path: string): FakeAnswer | null {
+  if (request.method !== 'GET') return null;
+  if (/^\/api\/packs(\?|$)/.test(path)) return { json: { packs: [], more: false, tags: [] } };
+  // The user's packs keep whoever is signed in: an answer without a user would sign them out.
   if (path === '/api/me') {
-    const user = Api.instance.session.value;
+    const user = session.value;
     return { json: { user: user && { name: user.name, email: user.email }, packs: [] } };
   }
-  if (path.startsWith('/api/packs?')) return { json: { packs: [], more: false, tags: [] } };
-  return { status: 404, json: { code: 'NOT_FOUND', message: 'No existe.' } };
+  return null;
 }
 
-/** Answers the account's requests through `answer` until the test's mocks are restored. */
+/**
+ * Answers every request through `answer` until the test's mocks are restored; the shell's
+ * background lists are answered empty and not recorded.
+ */
 export function fakeTransport(answer: Answerer): SentRequest[] {
   const sent: SentRequest[] = [];
   const api = Api.instance;
@@ -42,9 +49,9 @@ export function fakeTransport(answer: Answerer): SentRequest[] {
       json: request.body?.type === 'json' ? JSON.parse(request.body.text) : null,
       headers: request.headers,
     };
-    const ours = seen.path.startsWith('/api/auth/');
-    if (ours) sent.push(seen);
-    const { status = 200, json = {}, headers = {} } = await (ours ? answer : emptyCatalogue)(seen);
+    const background = backgroundList(request, seen.path);
+    if (background === null) sent.push(seen);
+    const { status = 200, json = {}, headers = {} } = background ?? (await answer(seen));
     const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
     const reply: HttpAnswer = {
       status,
