@@ -1,22 +1,15 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
- * sets `window.zumbelloTestHooksWanted` before the app loads. They open the snack message and the
- * bottom sheet the way a screen does, for the cases that check those overlays on their own, and the
- * sound picker in a sheet until a screen of the app hosts it.
+ * sets `window.zumbelloTestHooksWanted` before the app loads. They open the sound picker in a sheet
+ * until a screen of the app hosts it.
  */
-import { Button, Text } from 'react-native-paper';
-
 import { bytesFilePart } from '../platform/files';
 import { Api } from './api';
 import type { AudioChoice } from './models';
 import { AudioPicker } from './screens/audio';
-import { showMessage } from './ui/messages';
 import { showSheet } from './ui/sheets';
 
 export type TestHooks = {
-  showMessage(text: string): void;
-  /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
-  showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
   /** The sound picker in a sheet titled "Sonido"; its choices gather in `audioChoices`. */
   showAudioPicker(videoPath?: string): void;
   audioChoices: AudioChoice[];
@@ -44,7 +37,6 @@ export function installTestHooks(): void {
   if (page.zumbelloTestHooksWanted !== true) return;
   const audioChoices: AudioChoice[] = [];
   page.zumbelloTestHooks = {
-    showMessage,
     audioChoices,
     api: Api.instance,
     showAudioPicker: (videoPath) =>
@@ -66,15 +58,5 @@ export function installTestHooks(): void {
       const media = await bytesFilePart('media', await plainPng(), 'sticker.png');
       await Api.instance.addSticker(packId, fields, [media, ...(await choice.files())]);
     },
-    showSheet: (title, text, close) =>
-      showSheet<boolean>(
-        (done) => (
-          <>
-            <Text>{text}</Text>
-            <Button onPress={() => done(true)}>{close}</Button>
-          </>
-        ),
-        title,
-      ),
   };
 }
