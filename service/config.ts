@@ -18,6 +18,11 @@ export interface Config {
   ffprobe: string;
   seed: 'demo' | 'none';
   production: boolean;
+  /**
+   * Benchmarks only, handed in by the code that builds the service (never read from the
+   * environment): the public listing of each sort named answers this many milliseconds late.
+   */
+  listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }
 
 type Env = Record<string, string | undefined>;
