@@ -4,7 +4,7 @@
 //  1. navigation → home drawn (its packs and its sound rail), median of `runs` (default 3), with
 //     the service answering the "popular" listing 600 ms late and the "new" one 900 ms late, and
 //     when each listing was asked: home waits for the slower listing (about 900 ms), not the sum
-//     (1500 ms);
+//     (1500 ms); and the same with no delay;
 //  2. pictures fetched from the network when going back to a pack page already seen (target 0);
 //  3. with 300 more public packs loaded in explore through "Ver más", the pack tiles mounted
 //     against the packs in the list (the list builds only the rows near the viewport).
@@ -160,6 +160,11 @@ async function main() {
   // A service without delays for the long list.
   const big = await TestService.start({ seed: 'demo', webDir: join(root, 'dist') });
   try {
+    const plain = [];
+    for (let i = 0; i < runs; i++) plain.push((await homeStart(big.url)).shownMs);
+    console.log(
+      `home with no delay: drawn ${median(plain).toFixed(0)} ms after navigation (median of ${runs})`,
+    );
     const owner = await big.signUp('Benchmark');
     const made = Array.from({ length: extraPacks }, (_, i) => i);
     const workers = Array.from({ length: 8 }, async () => {
