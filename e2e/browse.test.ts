@@ -323,6 +323,7 @@ describe('overlays', () => {
       await second.waitFor({ state: 'visible' });
       const shownAt = Date.now();
       await eventually(() => first.count(), 0);
+      await expectAccessible(page, 'a snack message');
 
       // Back on the shell it floats above the tab bar instead of covering it.
       await page.goBack();
@@ -345,6 +346,7 @@ describe('overlays', () => {
     async ({ page, url }) => {
       const id = await openNewPack(page, url, 'Hoja que se cierra');
       await openReportSheet(page);
+      await expectAccessible(page, 'an open sheet');
       await page.mouse.click(200, 60);
       await eventually(() => button(page, 'Enviar denuncia').count(), 0);
       assert.equal(reportsOf(id), 0);

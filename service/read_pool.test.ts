@@ -40,10 +40,12 @@ test('readers answer queries beside the main thread, and report their failures',
   }
 });
 
-test('without working readers the query runs on the fallback', async () => {
+test('without working readers the query runs on the fallback, sent before or after they stop', async () => {
   const pool = new ReadPool(join(dir, 'missing.sqlite'), 1);
+  const fallback = async () => [{ fallback: true }];
+  // Sent at once, while the reader is still starting: it stops without answering.
+  assert.deepEqual(await pool.rows(query('SELECT 1'), fallback), [{ fallback: true }]);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const rows = await pool.rows(query('SELECT 1'), async () => [{ fallback: true }]);
-  assert.deepEqual(rows, [{ fallback: true }]);
+  assert.deepEqual(await pool.rows(query('SELECT 1'), fallback), [{ fallback: true }]);
   await pool.close();
 });

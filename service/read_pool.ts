@@ -14,6 +14,7 @@ interface Slot {
 
 interface Pending {
   slot: Slot;
+  fallback: () => Promise<unknown[]>;
   resolve: (rows: unknown[]) => void;
   reject: (error: Error) => void;
 }
@@ -36,18 +37,19 @@ export class ReadPool {
         if (answer.error !== undefined) waiting?.reject(new Error(answer.error));
         else waiting?.resolve(answer.rows ?? []);
       });
-      // A reader that stops is left out from then on; its unanswered queries fail.
-      const stopped = (error: Error) => {
+      // A reader that stops (one that cannot open the file stops at once) is left out from then
+      // on; the queries it had not answered run on the fallback instead.
+      const stopped = () => {
         this.workers = this.workers.filter((w) => w !== slot);
         for (const [id, waiting] of this.pending) {
           if (waiting.slot === slot) {
             this.pending.delete(id);
-            waiting.reject(error);
+            waiting.fallback().then(waiting.resolve, waiting.reject);
           }
         }
       };
       worker.on('error', stopped);
-      worker.on('exit', () => stopped(new Error('the reader thread stopped')));
+      worker.on('exit', stopped);
       // Idle readers do not keep the process alive; busy ones do (see `rows`).
       worker.unref();
       this.workers.push(slot);
@@ -61,7 +63,12 @@ export class ReadPool {
     const id = this.next++;
     if (slot.busy++ === 0) slot.worker.ref();
     return new Promise<R[]>((resolve, reject) => {
-      this.pending.set(id, { slot, resolve: resolve as (rows: unknown[]) => void, reject });
+      this.pending.set(id, {
+        slot,
+        fallback: otherwise as () => Promise<unknown[]>,
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+      });
       slot.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
     });
   }

@@ -19,7 +19,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shareLink } from '../../platform/share_link';
@@ -29,7 +29,7 @@ import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
-import { MoreMenu } from '../ui/frame';
+import { MoreMenu, Tooltip } from '../ui/frame';
 import { showError, showMessage } from '../ui/messages';
 import {
   Busy,

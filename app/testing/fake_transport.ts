@@ -1,7 +1,8 @@
 /**
  * For component tests: the service client's HTTP transport replaced by answers the test gives,
  * so screens drive the real client (its requests, error texts and session) without a network.
- * Every request is recorded as the service would have received it.
+ * Every request is recorded as the service would have received it, except the lists the shell's
+ * tabs load in the background, which get the answer of a service without packs.
  */
 import { Api, session } from '../api';
 import type { HttpAnswer, HttpRequest } from '../../platform/http';
@@ -68,7 +69,6 @@ export function signedInAnswers(name: string, email: string): Answerer {
     if (path === '/api/auth/sign-in/email' || path === '/api/auth/sign-up/email') {
       return { json: { user: { name, email } }, headers: { 'set-auth-token': 'token-1' } };
     }
-    if (path === '/api/me') return { json: { user: { name, email }, packs: [] } };
     return { json: { status: true } };
   };
 }
