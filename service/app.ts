@@ -147,7 +147,15 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   await app.register(multipart, { throwFileSizeLimit: true });
   mountAuth(app, auth);
   resetPage(app, auth);
-  const ctx: RouteContext = { packs, stickers, videos, whatsapp, storage, userOf };
+  const ctx: RouteContext = {
+    packs,
+    stickers,
+    videos,
+    whatsapp,
+    storage,
+    userOf,
+    listingDelays: config.listingDelays,
+  };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
