@@ -314,7 +314,7 @@ describe('the account page', () => {
       );
 
       // Back on the shell, after a reload too.
-      await page.getByRole('link', { name: /back|atrás/i }).click();
+      await page.getByRole('button', { name: 'Volver' }).click();
       await tabButton(page, 'Mis packs').click();
       await accountButton(page).waitFor({ state: 'visible' });
       assert.equal(await badge(page), 'É');
