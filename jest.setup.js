@@ -21,3 +21,7 @@ jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
 // react-native-audio-api needs its native module; its own mock stands in for it (the waveform
 // extractor on the phone imports it).
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/lib/module/mock'));
+
+// The first render of the whole app can take more than a second on a busy machine; waits give
+// up after five.
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 5000 });
