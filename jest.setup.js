@@ -22,6 +22,7 @@ jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
 // extractor on the phone imports it).
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/lib/module/mock'));
 
-// The first render of the whole app can take more than a second on a busy machine; waits give
-// up after five.
-require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 5000 });
+// The first start of the app in a file (fonts, session, navigator) can take seconds on a busy
+// machine; waits for the screen fail only well beyond that.
+// (Its config module alone: the package's entry needs Jest's expect, which is not there yet.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 10000 });

@@ -4,6 +4,7 @@
  * shell as its home page, the theme following the system's light or dark setting, the system bars
  * styled to match, and every other page pushed on the one root navigator.
  */
+import { getHeaderTitle, Header, type HeaderOptions } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
@@ -20,8 +21,10 @@ import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
 import { AccountScreen } from './screens/account';
 import { AuthScreen } from './screens/auth';
+import { EditPackScreen } from './screens/edit';
 import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
+import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { installTestHooks } from './test_hooks';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
 import { BackControl, ModalPage, PageMain, PageTitle } from './ui/frame';
@@ -103,6 +106,16 @@ function Root() {
                   headerTitle: ({ children, tintColor }) => (
                     <PageTitle tintColor={tintColor}>{children}</PageTitle>
                   ),
+                  // The title bar is the page's banner landmark.
+                  header: ({ options, route, back }) => (
+                    <View role="banner">
+                      <Header
+                        {...(options as HeaderOptions)}
+                        back={back}
+                        title={getHeaderTitle(options, route.name)}
+                      />
+                    </View>
+                  ),
                   headerLeft: ({ canGoBack, tintColor }) =>
                     canGoBack ? (
                       <BackControl tintColor={tintColor} onPress={() => navigator.goBack()} />
@@ -130,6 +143,16 @@ function Root() {
             )}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
+          <Stack.Screen name="EditPack" component={EditPackScreen} options={{ title: '' }} />
+          <Stack.Screen
+            name="StickerEditor"
+            component={StickerEditorPage}
+            options={{
+              presentation: 'fullScreenModal',
+              headerShown: false,
+              title: 'Nuevo sticker',
+            }}
+          />
           <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -51,24 +51,57 @@ export type RootPages = {
   Auth: { register: boolean };
   Account: undefined;
   EditPack: { id: string };
+  StickerEditor: { packId: string };
   Legal: undefined;
 };
 
 /** The app's one root navigator. Start-up hands it to the navigation container. */
 export const navigator = createNavigationContainerRef<RootPages>();
 
+type PageArgs<Name extends keyof RootPages> = undefined extends RootPages[Name]
+  ? [name: Name, params?: RootPages[Name]]
+  : [name: Name, params: RootPages[Name]];
+
+/** Results left by pages as they close, by route key, until their opener reads them. */
+const pageResults = new Map<string, unknown>();
+
 /**
  * Pushes a page on the root navigator and completes when that page has been closed (at once when
  * there is no navigator yet).
  */
-export function openPage<Name extends keyof RootPages>(
-  ...[name, params]: undefined extends RootPages[Name]
-    ? [name: Name, params?: RootPages[Name]]
-    : [name: Name, params: RootPages[Name]]
+export async function openPage<Name extends keyof RootPages>(
+  ...[name, params]: PageArgs<Name>
 ): Promise<void> {
+  await push(name, params);
+}
+
+/**
+ * Pushes a page and completes, when it has been closed, with the result it closed with
+ * (`closePage`), or undefined when it was closed any other way.
+ */
+export async function openPageFor<T, Name extends keyof RootPages = keyof RootPages>(
+  ...[name, params]: PageArgs<Name>
+): Promise<T | undefined> {
+  const key = await push(name, params);
+  if (key === undefined) return undefined;
+  const result = pageResults.get(key) as T | undefined;
+  pageResults.delete(key);
+  return result;
+}
+
+/** Closes the page of `routeKey` with `result` for the one who opened it. */
+export function closePage(routeKey: string, result: unknown): void {
+  pageResults.set(routeKey, result);
+  if (!navigator.isReady()) return;
+  const routes = navigator.getRootState()?.routes ?? [];
+  const index = routes.findIndex((route) => route.key === routeKey);
+  if (index > 0) navigator.dispatch(StackActions.pop(routes.length - index));
+}
+
+function push(name: keyof RootPages, params: unknown): Promise<string | undefined> {
   return new Promise((resolve) => {
     if (!navigator.isReady()) {
-      resolve();
+      resolve(undefined);
       return;
     }
     const routeKeys = () => (navigator.getRootState()?.routes ?? []).map((route) => route.key);
@@ -79,11 +112,16 @@ export function openPage<Name extends keyof RootPages>(
       pushed ??= keys.find((key) => !before.has(key));
       if (pushed !== undefined && !keys.includes(pushed)) {
         stop();
-        resolve();
+        resolve(pushed);
       }
     });
-    navigator.dispatch(StackActions.push(name, params));
+    navigator.dispatch(StackActions.push(name, params as object | undefined));
   });
+}
+
+/** Closes every page above the shell. */
+export function backToShell(): void {
+  if (navigator.isReady() && navigator.canGoBack()) navigator.dispatch(StackActions.popToTop());
 }
 
 /**

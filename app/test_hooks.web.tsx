@@ -1,8 +1,9 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
  * sets `window.zumbelloTestHooksWanted` before the app loads. They open the snack message and the
- * bottom sheet and the confirm dialog the way a screen does, for the cases that check those overlays on their own, and the
- * sound picker in a sheet until a screen of the app hosts it.
+ * bottom sheet and the confirm dialog the way a screen does, for the cases that check those
+ * overlays on their own, the sound picker in a sheet until a screen of the app hosts it, and sign
+ * in, for the cases that need an account.
  */
 import { Button, Text } from 'react-native-paper';
 
@@ -19,6 +20,8 @@ export type TestHooks = {
   confirm: typeof confirm;
   /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
   showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
+  /** Signs the app in, as the sign-in page does. */
+  signIn(email: string, password: string): Promise<void>;
   /** The sound picker in a sheet titled "Sonido"; its choices gather in `audioChoices`. */
   showAudioPicker(videoPath?: string): void;
   audioChoices: AudioChoice[];
@@ -79,5 +82,6 @@ export function installTestHooks(): void {
         ),
         title,
       ),
+    signIn: (email, password) => Api.instance.signIn(email, password),
   };
 }

@@ -16,9 +16,43 @@ import {
 let service: Service | undefined;
 const running = () => service!;
 
+/** A pack anyone with its link may open (no stickers, so a link's "add" starts nothing). */
+const linked = { id: '', name: 'Pack del enlace' };
+
+async function makeLinkedPack(url: string): Promise<string> {
+  const post = (path: string, init: RequestInit) =>
+    fetch(url + path, { ...init, headers: { accept: 'application/json', ...init.headers } });
+  const email = `enlace-${process.pid}@prueba.es`;
+  const up = await post('/api/auth/sign-up/email', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Enlace', email, password: 'clave-larga-1' }),
+  });
+  const authorization = `Bearer ${up.headers.get('set-auth-token')}`;
+  const form = (fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    return body;
+  };
+  const created = await post('/api/packs', {
+    method: 'POST',
+    headers: { authorization },
+    body: form({ name: linked.name, tags: '' }),
+  });
+  const { id } = (await created.json()) as { id: string };
+  const shared = await post(`/api/packs/${id}`, {
+    method: 'PATCH',
+    headers: { authorization },
+    body: form({ visibility: 'unlisted' }),
+  });
+  assert.equal(shared.status, 200);
+  return id;
+}
+
 before(async () => {
   await ensureWebExport();
   service = await startService();
+  linked.id = await makeLinkedPack(service.url);
 });
 
 after(async () => {
@@ -150,18 +184,18 @@ describe('pack links', () => {
     '/p/<id>?add=1 opens the pack page above the shell',
     running,
     async ({ page, url }) => {
-      await page.goto(`${url}/p/0abc9z?add=1`);
+      await page.goto(`${url}/p/${linked.id}?add=1`);
       await page
-        .getByRole('heading', { name: '0abc9z' })
+        .getByRole('heading', { name: linked.name })
         .waitFor({ state: 'visible', timeout: 20_000 });
       // The address shows the pack, without the one-time "add".
-      assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/p/0abc9z');
+      assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/p/${linked.id}`);
       await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
       await expectAccessible(page, 'a pack page');
 
       // Under it, the shell on "Inicio".
       await page.getByRole('button', { name: 'Volver' }).click();
-      await eventually(() => page.getByRole('heading', { name: '0abc9z' }).count(), 0);
+      await eventually(() => page.getByRole('heading', { name: linked.name }).count(), 0);
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(await selectedTab(page), 'Inicio');
       assert.equal(new URL(page.url()).pathname, '/');
@@ -262,14 +296,14 @@ describe("the browser's back button", () => {
     'a pushed page pops first, then the tab goes to "Inicio"',
     running,
     async ({ page, url }) => {
-      await page.goto(`${url}/p/abcd`);
+      await page.goto(`${url}/p/${linked.id}`);
       await page
-        .getByRole('heading', { name: 'abcd' })
+        .getByRole('heading', { name: linked.name })
         .waitFor({ state: 'visible', timeout: 20_000 });
-      await page.getByRole('heading', { name: 'abcd' }).click();
+      await page.getByRole('heading', { name: linked.name }).click();
 
       await page.goBack();
-      await eventually(() => page.getByRole('heading', { name: 'abcd' }).count(), 0);
+      await eventually(() => page.getByRole('heading', { name: linked.name }).count(), 0);
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(new URL(page.url()).pathname, '/');
 

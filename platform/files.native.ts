@@ -4,13 +4,17 @@ import { File, Paths } from 'expo-file-system';
 import { lastSegment, octetStream, type FilePart } from './http';
 
 /** A file part for the file at `path`; fails when the file is missing. */
-export async function readFilePart(field: string, path: string): Promise<FilePart> {
+export async function readFilePart(
+  field: string,
+  path: string,
+  name = lastSegment(path),
+): Promise<FilePart> {
   const file = new File(path);
   const info = file.info();
   if (!info.exists) throw new Error(`cannot read ${path}: no such file`);
   return {
     field,
-    filename: lastSegment(path),
+    filename: name,
     contentType: octetStream,
     content: { uri: file.uri },
     size: info.size ?? 0,
@@ -36,4 +40,16 @@ export async function bytesFilePart(
     content: { uri: file.uri },
     size: bytes.length,
   };
+}
+
+/** The size of the file at `path` in bytes; fails when the file is missing. */
+export async function fileSize(path: string): Promise<number> {
+  const info = new File(path).info();
+  if (!info.exists) throw new Error(`cannot read ${path}: no such file`);
+  return info.size ?? 0;
+}
+
+/** All bytes of the file at `path`. */
+export async function readBytes(path: string): Promise<Uint8Array> {
+  return new File(path).bytes();
 }

@@ -1,6 +1,113 @@
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
-/** The third tab, "Crear": a new pack from a name and tags. */
+import { Api, session } from '../api';
+import { changed, openPage, tab } from '../nav';
+import { useBrand } from '../theme';
+import { LabelledField, WideButton } from '../ui/fields';
+import { AccountButton, LargeScreen } from '../ui/frame';
+import { errorText } from '../ui/messages';
+import { SignedOut, SliverBox, SliverPage } from '../ui/pieces';
+import { useObservable } from '../ui/use_observable';
+
+export const signedOutText =
+  'Para crear packs necesitas una cuenta. Así no los pierdes y puedes editarlos desde cualquier sitio.';
+
+/** The third tab, "Crear": a new pack from a name and tags, then its edit page. */
 export function CreateScreen() {
-  return <LargeScreen title="Nuevo pack" actions={[<AccountButton key="account" />]} body={[]} />;
+  const user = useObservable(session);
+  const [name, setName] = useState('');
+  const [tags, setTags] = useState('');
+  const form = user ? (
+    <CreateForm name={name} tags={tags} onName={setName} onTags={setTags} />
+  ) : (
+    <SignedOut text={signedOutText} />
+  );
+  return (
+    <LargeScreen
+      title="Nuevo pack"
+      actions={[<AccountButton key="account" />]}
+      body={[SliverPage({ sliver: SliverBox(form, 'create') })]}
+    />
+  );
 }
+
+type CreateFormProps = {
+  name: string;
+  tags: string;
+  onName: (text: string) => void;
+  onTags: (text: string) => void;
+};
+
+/** The form; its texts are kept by the screen, so they survive signing out and in again. */
+function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
+  const { brand, text } = useBrand();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const create = async () => {
+    Keyboard.dismiss();
+    setBusy(true);
+    setError(null);
+    try {
+      // Sent as typed: the service trims the name and splits the tags at the commas.
+      const id = await Api.instance.createPack(name, tags);
+      if (!shown.current) return;
+      onName('');
+      onTags('');
+      changed();
+      await openPage('EditPack', { id });
+      tab.set(3);
+    } catch (failure) {
+      if (shown.current) setError(errorText(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.column}>
+      <Text style={[text.bodyLarge, { color: brand.muted }]}>
+        Primero el nombre; después añades los stickers y sus sonidos.
+      </Text>
+      <LabelledField
+        label="Nombre del pack"
+        value={name}
+        onChangeText={onName}
+        hint="Frases de la oficina"
+        maxLength={60}
+      />
+      <LabelledField
+        label="Etiquetas (separadas por comas)"
+        value={tags}
+        onChangeText={onTags}
+        hint="humor, trabajo"
+        maxLength={160}
+      />
+      {error !== null ? (
+        <Text style={[text.bodyMedium, { color: brand.danger }]} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+      <WideButton label="Continuar" busy={busy} onPress={() => void create()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    alignSelf: 'center',
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: 520,
+    gap: 16,
+    paddingTop: 8,
+  },
+});

@@ -14,7 +14,7 @@ function page(body: string): string {
 body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1430 }
 label { display: block; margin-top: 1rem } input { width: 100%; padding: .6rem; font-size: 1rem; box-sizing: border-box }
 button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem } .error { color: #b3261e }
-</style></head><body><h1>Zumbello</h1>${body}</body></html>`;
+</style></head><body><main><h1>Zumbello</h1>${body}</main></body></html>`;
 }
 
 function form(token: string, error?: string): string {
@@ -32,6 +32,13 @@ const dead = page(
   '<h2>El enlace ya no sirve</h2><p>Ha caducado o ya se ha usado. Pide otro desde la app, en «He olvidado mi contraseña».</p>',
 );
 
+/** Whether `token` is a reset that has been asked for, not used yet and not expired. */
+async function usable(auth: Auth, token: string): Promise<boolean> {
+  const context = await auth.$context;
+  const found = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
+  return found !== null && found !== undefined && new Date(found.expiresAt) > new Date();
+}
+
 export function resetPage(app: FastifyInstance, auth: () => Auth): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -43,7 +50,9 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return token === '' || query.error ? dead : form(token);
+    // A used or expired link says so at once, not after a new password was typed in vain.
+    if (token === '' || query.error || !(await usable(auth(), token))) return dead;
+    return form(token);
   });
 
   app.post('/reset', async (request, reply) => {

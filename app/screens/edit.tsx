@@ -1,0 +1,495 @@
+/**
+ * The owner's page for one pack (`EditPackScreen`): the count of stickers, the grid with move,
+ * edit and add, the publication form and the delete; and the sheet that edits one sticker
+ * (`EditSticker`).
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton, Menu, TouchableRipple } from 'react-native-paper';
+
+import { Api, media } from '../api';
+import { AudioChoice, type Pack, type Sticker } from '../models';
+import { confirm } from '../native';
+import { backToShell, changed, openPage, openPageFor, type RootPages } from '../nav';
+import { useBrand } from '../theme';
+import { LabelledField, WideButton } from '../ui/fields';
+import { errorText, showError, showMessage } from '../ui/messages';
+import {
+  Busy,
+  Failure,
+  Panel,
+  SliverBox,
+  SliverCardGrid,
+  SliverList,
+  SliverPage,
+} from '../ui/pieces';
+import { Player } from '../ui/player';
+import { showSheet, useCloseSheet } from '../ui/sheets';
+import { SoundPicker } from './sound_slot';
+
+export const stickerLimit = 30;
+export const publishMinimum = 3;
+
+export const visibilities: ReadonlyArray<readonly [string, string]> = [
+  ['draft', 'Solo yo (borrador)'],
+  ['unlisted', 'Quien tenga el enlace'],
+  ['public', 'Público, en Explorar'],
+];
+
+/** "n de 30 stickers", and how many are missing before the pack can be published. */
+export function countLine(n: number): string {
+  const line = `${n} de ${stickerLimit} stickers`;
+  return n < publishMinimum ? `${line} · faltan ${publishMinimum - n} para poder publicarlo` : line;
+}
+
+/** True while the component that made it is still shown. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function EditPackScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootPages, 'EditPack'>) {
+  const { id } = route.params;
+  const { brand, text } = useBrand();
+  const shown = useShown();
+  const [pack, setPack] = useState<Pack | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [tags, setTags] = useState('');
+  const [visibility, setVisibility] = useState('draft');
+  const [busy, setBusy] = useState(false);
+  const filled = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const loaded = await Api.instance.pack(id);
+      if (!shown.current) return;
+      setPack(loaded);
+      setError(null);
+      if (!filled.current) {
+        // Later loads leave the form alone: what the user typed stays.
+        filled.current = true;
+        setName(loaded.name);
+        setDescription(loaded.description);
+        setTags(loaded.tags.join(', '));
+        setVisibility(loaded.visibility);
+      }
+    } catch (failure) {
+      if (shown.current) setError(failure);
+    }
+  }, [id, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: pack?.name ?? '',
+      headerRight: pack
+        ? () => (
+            <IconButton
+              accessibilityLabel="Ver pack"
+              icon={({ size, color }) => <Ionicons name="eye-outline" size={size} color={color} />}
+              iconColor={brand.ink}
+              onPress={() => void openPage('Pack', { id, autoAdd: false })}
+            />
+          )
+        : undefined,
+    });
+  }, [navigation, pack, id, brand.ink]);
+
+  /** The frame of every change: busy while it runs, its failure as a message. */
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      if (shown.current) showError(failure);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const save = () =>
+    run(async () => {
+      Keyboard.dismiss();
+      await Api.instance.updatePack(id, [
+        ['name', name],
+        ['description', description],
+        ['tags', tags],
+        ['visibility', visibility],
+      ]);
+      await load();
+      changed();
+      if (shown.current) showMessage('Cambios guardados');
+    });
+
+  const move = (sticker: Sticker, d: -1 | 1) =>
+    run(async () => {
+      await Api.instance.updateSticker(sticker.id, [['move', String(d)]]);
+      await load();
+    });
+
+  const edit = async (sticker: Sticker) => {
+    await showSheet(<EditSticker sticker={sticker} />, 'Editar sticker');
+    void Player.stop();
+    await load();
+  };
+
+  const add = async () => {
+    const added = await openPageFor<boolean>('StickerEditor', { packId: id });
+    if (added !== true) return;
+    await load();
+    if (shown.current) showMessage('Sticker añadido');
+  };
+
+  const remove = async () => {
+    const sure = await confirm(
+      'Borrar',
+      'Se borran sus stickers y sonidos. No se puede deshacer.',
+      '¿Borrar el pack?',
+      { cancel: 'Conservar' },
+    );
+    if (!sure) return;
+    await run(async () => {
+      await Api.instance.deletePack(id);
+      changed();
+      if (shown.current) backToShell();
+    });
+  };
+
+  if (!pack) {
+    return (
+      <View style={[styles.page, styles.centred, { backgroundColor: brand.background }]}>
+        {error ? <Failure error={error} onRetry={() => void load()} /> : <Busy size={28} />}
+      </View>
+    );
+  }
+
+  const stickers = pack.stickers;
+  const cells = stickers.length + (stickers.length < stickerLimit ? 1 : 0);
+  const status = (
+    <View style={styles.status}>
+      <Text style={[text.bodyMedium, { color: brand.muted }]}>{countLine(stickers.length)}</Text>
+      {pack.hidden ? (
+        <Text style={[text.bodyMedium, { color: brand.danger }]}>
+          Retirado tras una denuncia: solo lo ves tú.
+        </Text>
+      ) : null}
+    </View>
+  );
+  const grid = SliverCardGrid({
+    count: cells,
+    minTileWidth: 160,
+    itemBuilder: (index) =>
+      index < stickers.length ? (
+        <StickerCell
+          sticker={stickers[index]}
+          first={index === 0}
+          last={index === stickers.length - 1}
+          busy={busy}
+          onMove={(d) => void move(stickers[index], d)}
+          onEdit={() => void edit(stickers[index])}
+        />
+      ) : (
+        <AddTile onPress={() => void add()} />
+      ),
+  });
+  const publication = (
+    <View style={styles.publication}>
+      <Panel inset={16}>
+        <View style={styles.form}>
+          <Text style={text.titleLarge} accessibilityRole="header">
+            Publicación
+          </Text>
+          <LabelledField label="Nombre" value={name} onChangeText={setName} maxLength={60} />
+          <LabelledField
+            label="Descripción"
+            value={description}
+            onChangeText={setDescription}
+            maxLength={300}
+            multiline
+            lines={[2, 4]}
+          />
+          <LabelledField label="Etiquetas" value={tags} onChangeText={setTags} />
+          <Labelled label="Quién lo ve">
+            <VisibilityMenu value={visibility} onChange={setVisibility} />
+          </Labelled>
+          <Text style={text.bodySmall}>
+            Al publicar confirmas que puedes usar las imágenes y los sonidos y que cumplen las
+            normas.
+          </Text>
+          <WideButton label="Guardar" onPress={() => void save()} disabled={busy} />
+        </View>
+      </Panel>
+      <Button
+        mode="text"
+        textColor={brand.danger}
+        disabled={busy}
+        icon={({ size, color }) => <Ionicons name="trash-outline" size={size} color={color} />}
+        onPress={() => void remove()}
+      >
+        Borrar pack
+      </Button>
+    </View>
+  );
+  return (
+    <View style={[styles.page, { backgroundColor: brand.background }]}>
+      <SliverList
+        slivers={[
+          SliverPage({ sliver: SliverBox(status, 'status') }),
+          SliverPage({ sliver: grid }),
+          SliverPage({ sliver: SliverBox(publication, 'publication') }),
+        ]}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+}
+
+/** A label above a control. */
+function Labelled({ label, children }: { label: string; children: ReactNode }) {
+  const { text } = useBrand();
+  return (
+    <View style={styles.labelled}>
+      <Text style={text.labelLarge}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: string) => void }) {
+  const { theme } = useBrand();
+  const [open, setOpen] = useState(false);
+  const label = visibilities.find(([key]) => key === value)?.[1] ?? value;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          onPress={() => setOpen(true)}
+          accessibilityLabel={`Quién lo ve: ${label}`}
+          style={theme.controls.outlinedButton.style}
+          contentStyle={[theme.controls.outlinedButton.contentStyle, styles.menuButton]}
+          labelStyle={theme.controls.outlinedButton.labelStyle}
+          icon={({ size, color }) => <Ionicons name="chevron-down" size={size} color={color} />}
+        >
+          {label}
+        </Button>
+      }
+    >
+      {visibilities.map(([key, entry]) => (
+        <Menu.Item
+          key={key}
+          title={entry}
+          onPress={() => {
+            onChange(key);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+type StickerCellProps = {
+  sticker: Sticker;
+  first: boolean;
+  last: boolean;
+  busy: boolean;
+  onMove: (d: -1 | 1) => void;
+  onEdit: () => void;
+};
+
+function StickerCell({ sticker, first, last, busy, onMove, onEdit }: StickerCellProps) {
+  const { brand } = useBrand();
+  const icon = (name: keyof typeof Ionicons.glyphMap) =>
+    function CellIcon({ size, color }: { size: number; color: string }) {
+      return <Ionicons name={name} size={size} color={color} />;
+    };
+  return (
+    <Panel inset={8} testID="sticker-cell">
+      <Image
+        source={{ uri: media(sticker.url) }}
+        style={styles.sticker}
+        resizeMode="contain"
+        accessibilityLabel={sticker.label || 'Sticker'}
+      />
+      <View style={styles.cellButtons}>
+        <IconButton
+          style={styles.cellButton}
+          accessibilityLabel="Mover antes"
+          icon={icon('arrow-back')}
+          disabled={busy || first}
+          onPress={() => onMove(-1)}
+        />
+        <IconButton
+          style={styles.cellButton}
+          accessibilityLabel="Editar"
+          icon={icon('create-outline')}
+          iconColor={brand.accent}
+          onPress={onEdit}
+        />
+        <IconButton
+          style={styles.cellButton}
+          accessibilityLabel="Mover después"
+          icon={icon('arrow-forward')}
+          disabled={busy || last}
+          onPress={() => onMove(1)}
+        />
+      </View>
+    </Panel>
+  );
+}
+
+function AddTile({ onPress }: { onPress: () => void }) {
+  const { brand, text } = useBrand();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Añadir sticker"
+      style={[styles.addTile, { borderColor: brand.accent }]}
+      borderless
+    >
+      <View style={styles.addContent}>
+        <Ionicons name="add" size={36} color={brand.accent} />
+        <Text style={[text.labelLarge, { color: brand.accent }]}>Añadir sticker</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// EditSticker
+
+/** The sheet that changes one sticker's emojis, name and sound, or deletes it. */
+export function EditSticker({ sticker }: { sticker: Sticker }) {
+  const { brand, text, theme } = useBrand();
+  const close = useCloseSheet<undefined>();
+  const shown = useShown();
+  const [emojis, setEmojis] = useState(sticker.emojis.join(''));
+  const [label, setLabel] = useState(sticker.label);
+  const audio = useRef<AudioChoice>(AudioChoice.none);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+      changed();
+      if (shown.current) close(undefined);
+    } catch (failure) {
+      if (!shown.current) return;
+      setError(errorText(failure));
+      setBusy(false);
+    }
+  };
+
+  const save = () =>
+    run(async () => {
+      const choice = audio.current;
+      const fields: [string, string][] = [
+        ['emojis', emojis],
+        ['label', label],
+        ...choice.fields.map(([k, v]) => [k, v] as [string, string]),
+      ];
+      await Api.instance.updateSticker(sticker.id, fields, await choice.files());
+    });
+
+  const removeSound = () =>
+    run(() => Api.instance.updateSticker(sticker.id, [['audioSource', 'remove']]));
+
+  const remove = async () => {
+    if (!(await confirm('Borrar', 'No se puede deshacer.', '¿Borrar este sticker?'))) return;
+    await run(() => Api.instance.deleteSticker(sticker.id));
+  };
+
+  const hasSound = sticker.audioUrl !== null;
+  return (
+    <View style={styles.sheet}>
+      <Image
+        source={{ uri: media(sticker.url) }}
+        style={styles.dieCut}
+        resizeMode="contain"
+        accessibilityLabel={sticker.label || 'Sticker'}
+      />
+      <LabelledField
+        label="Emojis (hasta 3)"
+        value={emojis}
+        onChangeText={setEmojis}
+        autoCapitalize="none"
+      />
+      <LabelledField label="Nombre" value={label} onChangeText={setLabel} maxLength={80} />
+      <Text style={text.titleMedium} accessibilityRole="header">
+        {hasSound ? 'Cambiar el sonido' : 'Añadir sonido'}
+      </Text>
+      <SoundPicker
+        videoPath={null}
+        onChanged={(choice) => {
+          audio.current = choice;
+        }}
+      />
+      {hasSound ? (
+        <Button
+          mode="text"
+          textColor={brand.danger}
+          disabled={busy}
+          onPress={() => void removeSound()}
+        >
+          Quitar el sonido actual
+        </Button>
+      ) : null}
+      {error !== null ? (
+        <Text style={[text.bodyMedium, { color: brand.danger }]} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+      <WideButton label="Guardar" busy={busy} busyLabel="Guardando…" onPress={() => void save()} />
+      <Button
+        mode="outlined"
+        disabled={busy}
+        onPress={() => void remove()}
+        style={theme.controls.outlinedButton.style}
+        contentStyle={theme.controls.outlinedButton.contentStyle}
+        labelStyle={theme.controls.outlinedButton.labelStyle}
+      >
+        Borrar sticker
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  status: { gap: 4, paddingTop: 16, paddingBottom: 16 },
+  publication: { gap: 8, paddingTop: 24 },
+  form: { gap: 14 },
+  labelled: { alignSelf: 'stretch', gap: 6 },
+  menuButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  sticker: { width: '100%', aspectRatio: 1 },
+  cellButtons: { flexDirection: 'row' },
+  cellButton: { flex: 1, margin: 0 },
+  addTile: { minHeight: 160, borderRadius: 24, borderWidth: 2, flexGrow: 1 },
+  addContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  sheet: { alignItems: 'stretch', gap: 14 },
+  dieCut: { height: 140, width: '100%' },
+});

@@ -1,0 +1,304 @@
+// The sticker drawing on real pixels: CanvasKit in Node, with the caption font of the app.
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+
+import { makeImage, nodePainter, pixelsOf } from '../../testing/skia_node';
+import type { StickerPainter } from './drawing';
+import { Look, type Shape } from './look';
+
+type Rgba = readonly [number, number, number, number];
+const art: Rgba = [200, 30, 60, 255];
+const blue: Rgba = [20, 60, 220, 255];
+const white: Rgba = [255, 255, 255, 255];
+const clear: Rgba = [0, 0, 0, 0];
+
+let painter: StickerPainter;
+before(async () => {
+  painter = await nodePainter();
+});
+
+function look(changes: Partial<Look> = {}): Look {
+  return Object.assign(new Look(), changes);
+}
+
+function sticker(width: number, height: number, framing: Look, colour = (): Rgba => art) {
+  const image = makeImage(painter, width, height, colour);
+  return pixelsOf(painter.rasterise((canvas) => painter.paintSticker(canvas, image, framing)));
+}
+
+function near(actual: readonly number[], expected: Rgba, where: string) {
+  const off = actual.some((v, i) => Math.abs(v - expected[i]) > 6);
+  assert.ok(!off, `${where}: got ${actual.join(',')}, expected ${expected.join(',')}`);
+}
+
+function check(pixels: ReturnType<typeof pixelsOf>, points: [number, number, Rgba][]) {
+  for (const [x, y, colour] of points) near(pixels.at(x, y), colour, `(${x}, ${y})`);
+}
+
+/** Rows that hold any pixel with some opacity. */
+function inkRows(pixels: ReturnType<typeof pixelsOf>): { top: number; bottom: number } | null {
+  let top = -1;
+  let bottom = -1;
+  for (let y = 0; y < pixels.height; y++) {
+    for (let x = 0; x < pixels.width; x++) {
+      if (pixels.at(x, y)[3] > 0) {
+        if (top < 0) top = y;
+        bottom = y;
+        break;
+      }
+    }
+  }
+  return top < 0 ? null : { top, bottom };
+}
+
+describe('paintSticker', () => {
+  test('a square picture, free, with the white border: art box 20–492 and a band about 11 wide', () => {
+    const pixels = sticker(1000, 1000, look());
+    check(pixels, [
+      [21, 21, art],
+      [256, 256, art],
+      [490, 490, art],
+      [256, 22, art],
+      // The band: white just outside the art box on every side, up to about 11 beyond it.
+      [14, 256, white],
+      [498, 256, white],
+      [256, 10, white],
+      [256, 501, white],
+      // Beyond the band nothing is drawn.
+      [5, 256, clear],
+      [508, 256, clear],
+      [256, 4, clear],
+    ]);
+  });
+
+  test('the same picture without the border covers 8–504 and draws no white at all', () => {
+    const pixels = sticker(1000, 1000, look({ whiteBorder: false }));
+    check(pixels, [
+      [9, 9, art],
+      [502, 502, art],
+      [6, 256, clear],
+      [506, 256, clear],
+    ]);
+    for (let y = 0; y < 512; y += 3) {
+      for (let x = 0; x < 512; x += 3) {
+        const [r, g, b] = pixels.at(x, y);
+        assert.ok(!(r > 240 && g > 240 && b > 240), `white at (${x}, ${y})`);
+      }
+    }
+  });
+
+  test('a 1000 × 500 picture in a circle: scaled to cover the box and cut to the circle of 472', () => {
+    // Left half blue, right half red: with the base scale 0.944 the picture is 944 wide, so
+    // the colour change stays on the centre line and both colours reach the circle's edge.
+    const pixels = sticker(1000, 500, look({ shape: 'circle' }), ((x: number) =>
+      x < 500 ? blue : art) as () => Rgba);
+    check(pixels, [
+      [256 - 230, 256, blue],
+      [256 + 230, 256, art],
+      [250, 256 - 230, blue],
+      [262, 256 + 230, art],
+      // Inside the art box but outside the circle: only the white band reaches near the circle.
+      [40, 40, clear],
+      [472, 472, clear],
+      // The band follows the circle: white about 8 beyond its edge.
+      [256, 256 - 244, white],
+      [256 + 244, 256, white],
+    ]);
+  });
+
+  const halves = ((x: number) => (x < 500 ? blue : art)) as () => Rgba;
+  const offsetCases: { shape: Shape; points: [number, number, Rgba][] }[] = [
+    {
+      // The clip stays at the art box: the picture slides right inside it.
+      shape: 'rounded',
+      points: [
+        [30, 256, clear],
+        [130, 256, blue],
+        [350, 256, blue],
+        [362, 256, art],
+        [488, 256, art],
+        [500, 256, white],
+        [508, 256, clear],
+      ],
+    },
+    {
+      // Picture and border move together, and what passes the canvas edge is cut there.
+      shape: 'free',
+      points: [
+        [100, 256, clear],
+        [114, 256, white],
+        [125, 256, blue],
+        [362, 256, art],
+        [510, 256, art],
+      ],
+    },
+  ];
+  for (const { shape, points } of offsetCases) {
+    test(`an offset of (100, 0) with the shape "${shape}"`, () => {
+      check(sticker(1000, 1000, look({ shape, offset: { x: 100, y: 0 } }), halves), points);
+    });
+  }
+
+  test('zoom scales the picture about its centre', () => {
+    // Zoom 0.5: a 236-wide picture centred on the canvas, its band beyond it.
+    check(sticker(1000, 1000, look({ zoom: 0.5 })), [
+      [256 - 116, 256, art],
+      [256 - 124, 256, white],
+      [256 - 140, 256, clear],
+    ]);
+  });
+});
+
+describe('paintText', () => {
+  const sizeCases: { text: string; size: number | 'between'; lines: number | 'many' }[] = [
+    { text: 'hola', size: 76, lines: 1 },
+    { text: 'jaja qué risa', size: 76, lines: 2 },
+    { text: 'cuando el jefe dice reunión', size: 'between', lines: 2 },
+    { text: 'esto no cabe en dos líneas de ninguna manera', size: 28, lines: 2 },
+    {
+      text: 'y esto tampoco cabe en tres líneas, ni siquiera con la letra más pequeña',
+      size: 28,
+      lines: 'many',
+    },
+  ];
+  for (const { text, size, lines } of sizeCases) {
+    test(`"${text}" is set at ${size} on ${lines} line(s)`, () => {
+      const layout = painter.captionLayout(look({ text }));
+      assert.ok(layout);
+      if (size === 'between') {
+        assert.ok(layout.size < 76 && layout.size > 28, `size ${layout.size}`);
+        assert.equal(layout.size % 4, 0);
+      } else assert.equal(layout.size, size);
+      if (lines === 'many') assert.ok(layout.lines >= 3, `${layout.lines} lines`);
+      else assert.equal(layout.lines, lines);
+      // The line height is 1.08 × the size.
+      assert.ok(
+        Math.abs(layout.height - layout.lines * layout.size * 1.08) < 2,
+        `${layout.height}`,
+      );
+    });
+  }
+
+  test('a caption of spaces draws nothing', () => {
+    assert.equal(painter.captionLayout(look({ text: '   ' })), undefined);
+    const pixels = pixelsOf(painter.rasterise((c) => painter.paintText(c, look({ text: '   ' }))));
+    assert.equal(inkRows(pixels), null);
+  });
+
+  test('lower case is drawn in capitals, and the ends are trimmed', () => {
+    const lower = pixelsOf(
+      painter.rasterise((c) => painter.paintText(c, look({ text: ' hola ' }))),
+    );
+    const upper = pixelsOf(painter.rasterise((c) => painter.paintText(c, look({ text: 'HOLA' }))));
+    for (let y = 380; y < 512; y += 2) {
+      for (let x = 0; x < 512; x += 2) assert.deepEqual(lower.at(x, y), upper.at(x, y));
+    }
+  });
+
+  const long = 'y esto tampoco cabe en tres líneas, ni siquiera con la letra más pequeña';
+  for (const text of ['hola', long]) {
+    for (const textOnTop of [false, true]) {
+      test(`"${text}" ${textOnTop ? 'on top starts' : 'at the bottom ends'} 24 from the edge`, () => {
+        const framing = look({ text, textOnTop });
+        const layout = painter.captionLayout(framing)!;
+        const rows = inkRows(pixelsOf(painter.rasterise((c) => painter.paintText(c, framing))))!;
+        const outline = layout.size / 10;
+        // Accents on capitals may rise a little above the first line's box.
+        const accent = 0.25 * layout.size;
+        if (textOnTop) {
+          assert.ok(rows.top >= 24 - outline - accent, `top ${rows.top}`);
+          assert.ok(rows.top <= 24 + 0.4 * layout.size, `top ${rows.top}`);
+          assert.ok(rows.bottom < 24 + layout.height + outline, `bottom ${rows.bottom}`);
+        } else {
+          // Capitals sit on the baseline: the ink ends a little above the layout's bottom.
+          assert.ok(rows.bottom <= 488 + outline, `bottom ${rows.bottom}`);
+          assert.ok(rows.bottom >= 488 - 0.4 * layout.size, `bottom ${rows.bottom}`);
+          assert.ok(rows.top >= 488 - layout.height - outline - accent, `top ${rows.top}`);
+        }
+      });
+    }
+  }
+
+  test('white letters with a dark outline', () => {
+    const pixels = pixelsOf(painter.rasterise((c) => painter.paintText(c, look({ text: 'HOLA' }))));
+    let whites = 0;
+    let darks = 0;
+    for (let y = 400; y < 490; y++) {
+      for (let x = 24; x < 488; x++) {
+        const [r, g, b, a] = pixels.at(x, y);
+        if (a === 255 && r > 250 && g > 250 && b > 250) whites++;
+        if (a === 255 && Math.abs(r - 0x1b) < 4 && Math.abs(g - 0x14) < 4 && Math.abs(b - 0x30) < 4)
+          darks++;
+      }
+    }
+    assert.ok(whites > 500, `${whites} white pixels`);
+    assert.ok(darks > 500, `${darks} outline pixels`);
+  });
+});
+
+describe('renderPng', () => {
+  test('a caption-only PNG is 512 × 512 and transparent everywhere but the caption', async () => {
+    const bytes = await painter.renderPng((c) => painter.paintText(c, look({ text: 'hola' })));
+    assert.deepEqual([...bytes.slice(1, 4)], [0x50, 0x4e, 0x47]);
+    const { skia } = painter.kit;
+    const decoded = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(bytes))!;
+    const pixels = pixelsOf(decoded);
+    assert.equal(pixels.width, 512);
+    assert.equal(pixels.height, 512);
+    const rows = inkRows(pixels)!;
+    assert.ok(rows.top > 380, `caption starts at ${rows.top}`);
+    for (const [x, y] of [
+      [0, 0],
+      [256, 256],
+      [511, 511],
+      [2, 450],
+    ])
+      near(pixels.at(x, y), clear, `(${x}, ${y})`);
+  });
+
+  test('a still sticker PNG decodes to the drawn pixels', async () => {
+    const image = makeImage(painter, 1000, 1000, () => art);
+    const bytes = await painter.renderPng((c) => painter.paintSticker(c, image, look()));
+    const { skia } = painter.kit;
+    const pixels = pixelsOf(skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(bytes))!);
+    check(pixels, [
+      [256, 256, art],
+      [14, 256, white],
+      [3, 3, clear],
+    ]);
+  });
+});
+
+describe('preview and checkerboard', () => {
+  test('a preview of side 256 is the sticker at half scale', () => {
+    const image = makeImage(painter, 1000, 1000, () => art);
+    const framing = look({ text: 'hola' });
+    const full = pixelsOf(painter.rasterise((c) => painter.paintSticker(c, image, framing)));
+    const half = pixelsOf(painter.rasterise((c) => painter.paintPreview(c, 256, image, framing)));
+    for (const [x, y] of [
+      [128, 60],
+      [12, 128],
+      [5, 128],
+      [128, 248],
+      [300, 300],
+    ])
+      near(half.at(x, y), full.at(2 * x, 2 * y) as unknown as Rgba, `(${x}, ${y})`);
+    // With no picture the preview draws only the caption.
+    const caption = pixelsOf(painter.rasterise((c) => painter.paintPreview(c, 256, null, framing)));
+    near(caption.at(128, 60), clear, 'centre without a picture');
+  });
+
+  test('the checkerboard: cells of 12 on squares where row + column is even', () => {
+    const pixels = pixelsOf(
+      painter.rasterise((c) => painter.paintChecker(c, 100, 50, '#ffffff', '#000000')),
+    );
+    check(pixels, [
+      [5, 5, [0, 0, 0, 255]],
+      [17, 5, white],
+      [17, 17, [0, 0, 0, 255]],
+      [97, 49, [0, 0, 0, 255]],
+      [150, 20, clear],
+      [20, 60, clear],
+    ]);
+  });
+});

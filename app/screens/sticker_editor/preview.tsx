@@ -1,0 +1,165 @@
+/**
+ * The preview square: the checkerboard, the playing GIF or video, and over them the sticker (or
+ * only its caption) drawn by the same painter as the upload; pinch and drag frame a still picture.
+ */
+import { Canvas, Picture, type SkImage, type SkPicture } from '@shopify/react-native-skia';
+import { Image } from 'expo-image';
+import { VideoView } from 'expo-video';
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { useBrand } from '../../theme';
+import { canvasSide, type Draw, type StickerPainter } from './drawing';
+import { clamp, type Look, zoomRange } from './look';
+import type { EditorState } from './screen';
+
+const largestSide = 320;
+const cornerRadius = 24;
+
+/** The layers of the square, each filling it; one plain object (Skia's canvas on the web takes no list). */
+function canvasStyle(side: number) {
+  return { position: 'absolute' as const, left: 0, top: 0, width: side, height: side };
+}
+
+function record(painter: StickerPainter, side: number, draw: Draw): SkPicture {
+  const { skia } = painter.kit;
+  const recorder = skia.PictureRecorder();
+  draw(recorder.beginRecording(skia.XYWHRect(0, 0, side, side)));
+  return recorder.finishRecordingAsPicture();
+}
+
+/** The sticker, or with no picture only its caption, scaled to a square of `side`. */
+export function Preview({
+  painter,
+  image,
+  look,
+  side,
+}: {
+  painter: StickerPainter;
+  image: SkImage | null;
+  look: Look;
+  side: number;
+}) {
+  // Drawn again on every redraw of the editor: the look changes in place.
+  const picture = record(painter, side, (canvas) =>
+    painter.paintPreview(canvas, side, image, look),
+  );
+  return (
+    <Canvas style={canvasStyle(side)}>
+      <Picture picture={picture} />
+    </Canvas>
+  );
+}
+
+/** The checkerboard behind the preview; drawn again only when its colours or size change. */
+export function Checker({
+  painter,
+  base,
+  cell,
+  side,
+}: {
+  painter: StickerPainter;
+  base: string;
+  cell: string;
+  side: number;
+}) {
+  const picture = useMemo(
+    () => record(painter, side, (canvas) => painter.paintChecker(canvas, side, side, base, cell)),
+    [painter, base, cell, side],
+  );
+  return (
+    <Canvas style={canvasStyle(side)}>
+      <Picture picture={picture} />
+    </Canvas>
+  );
+}
+
+export function PreviewSquare({
+  state: s,
+  painter,
+  onChange,
+}: {
+  state: EditorState;
+  painter: StickerPainter;
+  onChange: () => void;
+}) {
+  const { brand } = useBrand();
+  const [width, setWidth] = useState(0);
+  const side = Math.min(largestSide, width);
+  const lastMove = useRef({ x: 0, y: 0 });
+
+  const gesture = useMemo(() => {
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onBegin(() => {
+        s.pinchZoom = s.look.zoom;
+      })
+      .onUpdate((event) => {
+        if (s.kind !== 'static') return;
+        s.look.zoom = clamp(s.pinchZoom * event.scale, zoomRange.min, zoomRange.max);
+        onChange();
+      });
+    const drag = Gesture.Pan()
+      .runOnJS(true)
+      .onBegin(() => {
+        s.pinchZoom = s.look.zoom;
+        lastMove.current = { x: 0, y: 0 };
+      })
+      .onUpdate((event) => {
+        const dx = event.translationX - lastMove.current.x;
+        const dy = event.translationY - lastMove.current.y;
+        lastMove.current = { x: event.translationX, y: event.translationY };
+        if (s.kind !== 'static' || side <= 0) return;
+        const units = canvasSide / side;
+        s.look.offset = { x: s.look.offset.x + dx * units, y: s.look.offset.y + dy * units };
+        onChange();
+      });
+    return Gesture.Simultaneous(pinch, drag);
+  }, [s, onChange, side]);
+
+  return (
+    <View style={styles.row} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {side > 0 ? (
+        <GestureDetector gesture={gesture}>
+          <View
+            style={[styles.square, { width: side, height: side }]}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Vista previa del sticker"
+            testID="sticker-preview"
+          >
+            <Checker painter={painter} base={brand.tint} cell={brand.line} side={side} />
+            {s.kind === 'video' && s.video ? (
+              <VideoView
+                player={s.video}
+                style={canvasStyle(side)}
+                contentFit={s.fit}
+                nativeControls={false}
+              />
+            ) : null}
+            {s.kind === 'gif' && s.file ? (
+              <Image
+                source={{ uri: s.file.path }}
+                style={canvasStyle(side)}
+                contentFit={s.fit}
+                autoplay
+              />
+            ) : null}
+            <Preview
+              painter={painter}
+              image={s.kind === 'static' ? s.image : null}
+              look={s.look}
+              side={side}
+            />
+          </View>
+        </GestureDetector>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'stretch', alignItems: 'center' },
+  square: { borderRadius: cornerRadius, overflow: 'hidden' },
+});

@@ -1,0 +1,179 @@
+// Making packs in Chromium against the real service: create a pack, add stickers from a picture
+// and a video in the editor, reorder, publish and find it in explore, delete a sticker and the pack.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe } from 'node:test';
+import sharp from 'sharp';
+
+import { makeVideo, tempDir } from '../service/media/test_fixtures';
+import {
+  addToPack,
+  ask,
+  createPack,
+  onlyPack,
+  openInEditor,
+  signedIn,
+  type Account,
+} from './authoring_steps';
+import {
+  browserCase,
+  ensureWebExport,
+  expectAccessible,
+  startService,
+  type Service,
+} from './harness';
+
+let service: Service | undefined;
+const running = () => service!;
+const folder = tempDir();
+const picture = join(folder, 'gato.png');
+const clip = join(folder, 'clip.mp4');
+
+before(async () => {
+  await ensureWebExport();
+  service = await startService();
+  // Opaque red with no transparency: the border shows as a white band around the art box.
+  await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
+    .png()
+    .toFile(picture);
+  makeVideo(clip, { width: 320, height: 240, seconds: 4 });
+});
+
+after(async () => {
+  await service?.stop();
+});
+
+describe('authoring', () => {
+  browserCase(
+    'a picture with a caption and the white border becomes a 512 × 512 sticker',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await expectAccessible(page, 'create form');
+      await createPack(page, 'Gatos con voz');
+      await expectAccessible(page, 'edit pack, empty');
+      await openInEditor(page, picture);
+      await page.getByLabel('Texto en el sticker').fill('hola');
+      await expectAccessible(page, 'editor with a picture');
+      await addToPack(page);
+      await page.getByText('1 de 30 stickers · faltan 2 para poder publicarlo').waitFor();
+      await page.getByTestId('sticker-cell').first().waitFor();
+
+      const pack = await onlyPack(account);
+      assert.equal(pack.stickers.length, 1);
+      assert.equal(pack.stickers[0].animated, false);
+      const stored = await (await fetch(url + pack.stickers[0].url)).arrayBuffer();
+      const { data, info } = await sharp(Buffer.from(stored))
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      assert.deepEqual([info.width, info.height], [512, 512]);
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * 512 + x) * 4, (y * 512 + x) * 4 + 4),
+      ];
+      const close = (actual: number[], expected: number[]) =>
+        actual.every((v, i) => Math.abs(v - expected[i]) <= 12);
+      assert.ok(close(at(256, 200), [0xd0, 0x20, 0x3c, 255]), `art: ${at(256, 200)}`);
+      assert.ok(close(at(14, 256), [255, 255, 255, 255]), `border: ${at(14, 256)}`);
+      assert.ok(at(3, 3)[3] < 20, `outside: ${at(3, 3)}`);
+    },
+  );
+
+  browserCase(
+    'a video with a caption, reordering, publishing with 3 stickers, deleting',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await createPack(page, 'Vídeos de la oficina');
+      await openInEditor(page, clip);
+      await page.getByRole('slider', { name: 'Empieza' }).waitFor();
+      await page.getByText('4.0 s').waitFor();
+      await page.getByRole('radio', { name: 'Rellenar' }).click();
+      await page.getByLabel('Texto en el sticker').fill('lunes otra vez');
+      await page.getByLabel('Nombre (para encontrarlo)').fill('lunes');
+      await expectAccessible(page, 'editor with a video');
+      await addToPack(page);
+      for (const label of ['gato uno', 'gato dos']) {
+        await openInEditor(page, picture);
+        await page.getByLabel('Nombre (para encontrarlo)').fill(label);
+        await addToPack(page);
+      }
+      await page.getByText('3 de 30 stickers', { exact: true }).waitFor();
+
+      let pack = await onlyPack(account);
+      assert.deepEqual(
+        pack.stickers.map((s) => [s.label, s.animated]),
+        [
+          ['lunes', true],
+          ['gato uno', false],
+          ['gato dos', false],
+        ],
+      );
+
+      // The first sticker one place on: the service reorders and the page shows its order.
+      await page.getByRole('button', { name: 'Mover después' }).first().click();
+      await eventuallyLabels(account, ['gato uno', 'lunes', 'gato dos']);
+      assert.equal(
+        await page.getByRole('button', { name: 'Mover antes' }).first().isDisabled(),
+        true,
+      );
+      assert.equal(
+        await page.getByRole('button', { name: 'Mover después' }).last().isDisabled(),
+        true,
+      );
+
+      await expectAccessible(page, 'edit pack with 3 stickers');
+      await page.getByRole('button', { name: /Quién lo ve/ }).click();
+      // The menu's entries never settle for the pointer in the headless page: a click event, as
+      // assistive technology sends it.
+      await page.getByRole('menuitem', { name: 'Público, en Explorar' }).dispatchEvent('click');
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Cambios guardados').waitFor();
+      pack = await onlyPack(account);
+      assert.equal(pack.visibility, 'public');
+      const listing = (await (await fetch(`${url}/api/packs?sort=new`)).json()) as {
+        packs?: { name: string }[];
+        items?: { name: string }[];
+      };
+      const names = (listing.packs ?? listing.items ?? []).map((card) => card.name);
+      assert.ok(names.includes('Vídeos de la oficina'), `listing: ${names.join(', ')}`);
+
+      // A published pack keeps 3 stickers: the refusal shows in the sheet, which stays open.
+      await page.getByRole('button', { name: 'Editar' }).last().click();
+      await page.getByRole('button', { name: 'Borrar sticker' }).click();
+      await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+      await page.getByText(/al menos 3 stickers/).waitFor();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Borrar sticker' }).waitFor({ state: 'hidden' });
+
+      // Back to a draft, the last sticker goes through its sheet, then the pack.
+      await page.getByRole('button', { name: /Quién lo ve/ }).click();
+      await page.getByRole('menuitem', { name: 'Solo yo (borrador)' }).dispatchEvent('click');
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Cambios guardados').waitFor();
+      await page.getByRole('button', { name: 'Editar' }).last().click();
+      await page.getByRole('button', { name: 'Borrar sticker' }).click();
+      await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+      await page.getByText('2 de 30 stickers · faltan 1 para poder publicarlo').waitFor();
+      await eventuallyLabels(account, ['gato uno', 'lunes']);
+
+      await page.getByRole('button', { name: 'Borrar pack' }).click();
+      await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+      await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor();
+      const mine = (await (await ask(account, '/api/me')).json()) as { packs: unknown[] };
+      assert.equal(mine.packs.length, 0);
+    },
+  );
+});
+
+/** Waits until the service holds the account's pack with stickers of these names, in order. */
+async function eventuallyLabels(account: Account, labels: string[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: string[] = [];
+  while (Date.now() < deadline) {
+    last = (await onlyPack(account)).stickers.map((s) => s.label);
+    if (JSON.stringify(last) === JSON.stringify(labels)) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  assert.deepEqual(last, labels);
+}

@@ -1,0 +1,93 @@
+// Steps of the authoring browser tests and benchmarks: an account on the service, the app signed
+// in with it, a new pack, the sticker editor with a file chosen, and the service's view of it.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+type HookWindow = Window & {
+  zumbelloTestHooks: { signIn(email: string, password: string): Promise<void> };
+};
+
+export type Account = { token: string; url: string };
+
+let accounts = 0;
+
+/** Asks the service as `account`'s user. */
+export async function ask(account: Account, path: string): Promise<Response> {
+  return fetch(account.url + path, {
+    headers: { origin: account.url, authorization: `Bearer ${account.token}` },
+  });
+}
+
+/** A new account, made on the service; the app is opened signed in with it, on the create tab. */
+export async function signedIn(page: Page, url: string): Promise<Account> {
+  const email = `autora${++accounts}-${Date.now()}@example.com`;
+  const password = 'contraseña-larga';
+  const answer = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { origin: url, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Autora', email, password }),
+  });
+  const token = answer.headers.get('set-auth-token');
+  assert.ok(answer.ok && token, `sign-up: ${answer.status}`);
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor({ timeout: 20_000 });
+  await page.evaluate(
+    ([address, secret]) =>
+      (window as unknown as HookWindow).zumbelloTestHooks.signIn(address, secret),
+    [email, password],
+  );
+  await page.getByRole('tab', { name: 'Crear', exact: true }).click();
+  return { token, url };
+}
+
+export type PackJson = {
+  id: string;
+  visibility: string;
+  stickers: { id: string; label: string; url: string; animated: boolean }[];
+};
+
+/** The account's one pack as the service holds it. */
+export async function onlyPack(account: Account): Promise<PackJson> {
+  const mine = (await (await ask(account, '/api/me')).json()) as { packs: { id: string }[] };
+  const cards = mine.packs;
+  assert.equal(cards.length, 1);
+  return (await (await ask(account, `/api/packs/${cards[0].id}`)).json()) as PackJson;
+}
+
+/** Creates a pack from the create tab and waits for its edit page. */
+export async function createPack(page: Page, name: string): Promise<string> {
+  await page.getByLabel('Nombre del pack', { exact: true }).fill(name);
+  await page.getByLabel('Etiquetas (separadas por comas)', { exact: true }).fill('humor, gatos');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo').waitFor();
+  return page.evaluate(() => location.pathname);
+}
+
+/** From the edit page: opens the editor and waits until a file can be chosen. */
+export async function openEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Añadir sticker' }).click();
+  await dropzone(page).waitFor({ timeout: 30_000 });
+}
+
+function dropzone(page: Page) {
+  return page.getByRole('button', { name: /Elige una imagen, GIF o vídeo/ });
+}
+
+/** In the open editor's drop zone: chooses `file` in the browser's file chooser. */
+export async function chooseFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await dropzone(page).click();
+  await (await chooser).setFiles(file);
+}
+
+/** From the edit page: opens the editor, picks `file` and waits for the preview. */
+export async function openInEditor(page: Page, file: string): Promise<void> {
+  await openEditor(page);
+  await chooseFile(page, file);
+  await page.getByTestId('sticker-preview').waitFor({ timeout: 20_000 });
+}
+
+export async function addToPack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Añadir al pack' }).click();
+  await page.getByText('Sticker añadido').waitFor({ timeout: 30_000 });
+}
