@@ -12,9 +12,14 @@ const paperFallbackIcons = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// Ionicons comes as the app's own subset (app/ui/icons.tsx, made by scripts/icon_font.mjs).
+const iconSet = path.join(__dirname, 'app', 'ui', 'icons.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperFallbackIcons.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'empty' };
+  }
+  if (moduleName === '@expo/vector-icons/Ionicons' && context.originModulePath !== iconSet) {
+    return { type: 'sourceFile', filePath: iconSet };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

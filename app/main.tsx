@@ -25,7 +25,8 @@ import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { installTestHooks } from './test_hooks';
-import { BrandProvider, useBrand, useZumbelloFonts } from './theme';
+import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
+import { BackControl, ModalPage, PageMain, PageTitle } from './ui/frame';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
 
@@ -96,8 +97,25 @@ function Root() {
             headerStyle: { backgroundColor: brand.background },
             headerTintColor: brand.ink,
             headerShadowVisible: false,
+            headerTitleStyle: { ...fontFace('Bricolage', 800), fontSize: 20 },
             animation: Platform.OS === 'ios' ? 'slide_from_right' : 'default',
+            // The web's title bar: the title with its letter spacing, a Spanish back control.
+            ...(Platform.OS === 'web'
+              ? {
+                  headerTitle: ({ children, tintColor }) => (
+                    <PageTitle tintColor={tintColor}>{children}</PageTitle>
+                  ),
+                  headerLeft: ({ canGoBack, tintColor }) =>
+                    canGoBack ? (
+                      <BackControl tintColor={tintColor} onPress={() => navigator.goBack()} />
+                    ) : null,
+                }
+              : {}),
           }}
+          // Pushed pages are the page's main landmark; the shell and the sign-in page are their own.
+          screenLayout={({ route, children }) =>
+            route.name === 'Shell' ? children : <PageMain>{children}</PageMain>
+          }
         >
           <Stack.Screen
             name="Shell"
@@ -109,6 +127,9 @@ function Root() {
             name="Auth"
             component={AuthScreen}
             options={{ presentation: 'fullScreenModal', headerShown: false }}
+            layout={({ children, navigation }) => (
+              <ModalPage onClose={() => navigation.goBack()}>{children}</ModalPage>
+            )}
           />
           <Stack.Screen name="Account" component={AccountScreen} options={{ title: 'Mi cuenta' }} />
           <Stack.Screen name="EditPack" component={EditPackScreen} options={{ title: '' }} />

@@ -2,10 +2,19 @@
  * The platform test and the two alert dialogs. On iOS they are the system alert; elsewhere (Android
  * and the web, where React Native's Alert shows nothing) a Material dialog in the overlay host.
  */
-import { useEffect } from 'react';
-import { Alert, Platform, useWindowDimensions, type AlertButton } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { useEffect, useRef } from 'react';
+import {
+  Alert,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type AlertButton,
+  type TextStyle,
+} from 'react-native';
+import { Button, Dialog, Modal, Text } from 'react-native-paper';
 
+import { useModalFocus } from '../platform/modal_focus';
 import { useBrand } from './theme';
 import { openOverlay, useLatest, type OverlayControls } from './ui/overlay_host';
 
@@ -58,10 +67,13 @@ function MaterialDialog<T>({
   actions: Action<T>[];
   controls: OverlayControls;
 }) {
-  const { brand } = useBrand();
+  const { brand, theme } = useBrand();
   const { width } = useWindowDimensions();
   const { closing } = controls;
   const onExited = useLatest(controls.onExited);
+  const close = useLatest(controls.close);
+  const card = useRef<View>(null);
+  useModalFocus(card, { onEscape: () => close.current(), active: !closing });
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(() => onExited.current(), dialogExitMs);
@@ -69,37 +81,65 @@ function MaterialDialog<T>({
   }, [closing, onExited]);
 
   return (
-    <Dialog
+    <Modal
       visible={!closing}
       onDismiss={() => controls.close()}
-      // Paper's 26 to each side on a phone; at most 560 wide, centred, on larger screens.
-      style={{
-        backgroundColor: brand.surface,
-        alignSelf: 'center',
-        width: Math.min(560, width - 52),
-      }}
+      overlayAccessibilityLabel="Cerrar"
+      // Paper's dialog card: 26 to each side on a phone; at most 560 wide, centred, on larger screens.
+      contentContainerStyle={[
+        styles.card,
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: brand.surface,
+          width: Math.min(560, Math.max(0, width - 52)),
+        },
+      ]}
     >
-      {title ? <Dialog.Title>{title}</Dialog.Title> : null}
-      <Dialog.Content>
-        <Text variant="bodyMedium" style={{ color: brand.muted }}>
-          {message}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        {actions.map((action) => (
-          <Button
-            key={action.label}
-            mode="text"
-            textColor={action.danger ? brand.danger : undefined}
-            onPress={() => controls.close(action.value)}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </Dialog.Actions>
-    </Dialog>
+      <View
+        ref={card}
+        role="dialog"
+        aria-modal
+        aria-label={title ?? message}
+        accessibilityViewIsModal
+      >
+        {title ? <Dialog.Title style={styles.title}>{title}</Dialog.Title> : null}
+        <Dialog.Content style={title ? undefined : styles.contentFirst}>
+          <Text variant="bodyMedium" style={{ color: brand.muted }}>
+            {message}
+          </Text>
+        </Dialog.Content>
+        {/* Long labels or a large text size wrap the actions instead of pushing them out. */}
+        <Dialog.Actions style={styles.actions}>
+          {actions.map((action) => (
+            <Button
+              key={action.label}
+              mode="text"
+              textColor={action.danger ? brand.danger : undefined}
+              onPress={() => controls.close(action.value)}
+              labelStyle={styles.actionLabel}
+              style={styles.action}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </View>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'center', marginVertical: Platform.OS === 'android' ? 44 : 0 },
+  title: { marginTop: 24 },
+  contentFirst: { paddingTop: 24 },
+  actions: { flexWrap: 'wrap', rowGap: 4 },
+  action: { maxWidth: '100%', flexShrink: 1 },
+  // Paper keeps a button's label on one line; on a very narrow card it wraps instead of being cut.
+  actionLabel: Platform.select<TextStyle>({
+    web: { flexShrink: 1, whiteSpace: 'normal', textAlign: 'center' } as TextStyle,
+    default: { flexShrink: 1 },
+  }),
+});
 
 /**
  * Asks before a destructive action. Completes with true only when the confirming action (always

@@ -75,7 +75,7 @@ describe('openAuth', () => {
       result = openAuth();
     });
     expect(await screen.findByText('Entra en Zumbello')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByLabelText('Cerrar'));
     await expect(result).resolves.toBe(false);
     expect(routeNames()).toEqual(['Shell']);
     await settle();
@@ -89,7 +89,7 @@ describe('openAuth', () => {
     });
     expect(await screen.findByText('Crea tu cuenta')).toBeTruthy();
     act(() => session.set(new User('Ana', 'ana@example.com')));
-    fireEvent.press(screen.getByLabelText('Close'));
+    fireEvent.press(screen.getByLabelText('Cerrar'));
     await expect(result).resolves.toBe(true);
     await settle();
   });

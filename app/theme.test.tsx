@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
+import Ionicons from '@expo/vector-icons/Ionicons';
 
 import {
   Brand,
   BrandProvider,
   fontFace,
   fontFaces,
+  startFonts,
   themes,
   useBrand,
   type TextStyleName,
@@ -145,4 +147,34 @@ test('BrandProvider follows the system setting live, for its own context and for
   setSystemScheme('dark');
   expect(screen.getByTestId('background')).toHaveTextContent(Brand.dark.background);
   expect(paperColour()).toBe(Brand.dark.ink);
+});
+
+describe('fonts at start', () => {
+  const faceNames = Object.values(fontFaces).flatMap((faces) => Object.values(faces));
+
+  test('the web waits only for the faces of the home page and loads the rest after it', () => {
+    const { first, later } = startFonts('web');
+    expect(Object.keys(first).sort()).toEqual(
+      [
+        fontFaces.Bricolage[800],
+        fontFaces.Figtree[400],
+        fontFaces.Figtree[700],
+        ...Object.keys(Ionicons.font),
+      ].sort(),
+    );
+    expect(
+      [...Object.keys(first), ...Object.keys(later)].filter((n) => faceNames.includes(n)).sort(),
+    ).toEqual([...faceNames].sort());
+    expect(Object.keys(first).filter((name) => name in later)).toEqual([]);
+  });
+
+  test('a phone reads its fonts from the app itself and waits for all of them', () => {
+    for (const platform of ['android', 'ios']) {
+      const { first, later } = startFonts(platform);
+      expect(Object.keys(first).sort()).toEqual(
+        [...faceNames, ...Object.keys(Ionicons.font)].sort(),
+      );
+      expect(later).toEqual({});
+    }
+  });
 });

@@ -9,8 +9,15 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
-import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { loadAsync, useFonts, type FontSource } from 'expo-font';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
@@ -109,11 +116,43 @@ export function fontFace(family: FontFamily, weight: number): FontFaceStyle {
   };
 }
 
-/** Loads the bundled font files and Ionicons; true once the app can be drawn with them. */
+/**
+ * What the home page draws with: its title (Bricolage 800), tab labels and tiles (Figtree 700 and
+ * 400) and the icons. On the web the first screen waits only for these; the other faces load
+ * right after it, and text set in them shows in the fallback face for that moment.
+ */
+const firstScreenFaces: readonly string[] = [
+  'BricolageGrotesque_800ExtraBold',
+  'Figtree_700Bold',
+  'Figtree_400Regular',
+];
+
+function fontsOf(names: (name: string) => boolean): Record<string, number> {
+  return Object.fromEntries(Object.entries(fontFiles).filter(([name]) => names(name)));
+}
+
+/** The font files the app waits for before its first screen, and those it loads after it. */
+export function startFonts(platform: string = Platform.OS): {
+  first: Record<string, FontSource>;
+  later: Record<string, FontSource>;
+} {
+  if (platform !== 'web') return { first: { ...fontFiles, ...Ionicons.font }, later: {} };
+  return {
+    first: { ...fontsOf((name) => firstScreenFaces.includes(name)), ...Ionicons.font },
+    later: fontsOf((name) => !firstScreenFaces.includes(name)),
+  };
+}
+
+/** Loads the bundled font files and the icons; true once the first screen can be drawn with them. */
 export function useZumbelloFonts(): boolean {
-  const [loaded, error] = useFonts({ ...fontFiles, ...Ionicons.font });
+  const [{ first, later }] = useState(() => startFonts());
+  const [loaded, error] = useFonts(first);
   // A font that fails to load leaves the system font in its place instead of a blank app.
-  return loaded || error != null;
+  const ready = loaded || error != null;
+  useEffect(() => {
+    if (ready && Object.keys(later).length > 0) loadAsync(later).catch(() => {});
+  }, [ready, later]);
+  return ready;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -249,8 +288,8 @@ function controlLooks(brand: Brand) {
     },
     textField: {
       style: { backgroundColor: brand.surface },
-      outlineStyle: { borderRadius: 16, borderWidth: 1 },
-      focusedOutlineStyle: { borderWidth: 2 },
+      // Paper draws the outline 1 wide, and 2 wide while focused; a width here would fix it at one.
+      outlineStyle: { borderRadius: 16 },
       outlineColor: brand.line,
       activeOutlineColor: brand.accent,
       placeholderTextColor: brand.muted,

@@ -13,7 +13,10 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 
 import { openBrowser, root } from '../e2e/harness';
-import { ffmpegCommand } from '../service/media/tools';
+import { findTools } from '../service/media/tools';
+
+// The ffmpeg the service would use on this machine (ZUMBELLO_FFMPEG, PATH, the npm build).
+const ffmpeg = findTools(process.env).ffmpeg;
 
 const runs = Number(process.argv[2] ?? 7);
 const targetMs = 150;
@@ -45,7 +48,7 @@ window.measure = async (url) => {
 
 function makeSound(dir: string, name: string, codec: string[]): string {
   const path = join(dir, name);
-  execFileSync(ffmpegCommand(), [
+  execFileSync(ffmpeg, [
     ...['-hide_banner', '-v', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=44100:duration=30'],
     ...['-f', 'lavfi', '-i', 'anoisesrc=color=pink:sample_rate=44100:duration=30:amplitude=0.3'],

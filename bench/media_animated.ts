@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { animatedSticker } from '../service/media';
+import { animatedSticker, findTools } from '../service/media';
 
 const runs = Number(process.argv[2] ?? 7);
-const ffmpeg = process.env.ZUMBELLO_FFMPEG ?? 'ffmpeg';
+// The tools the service would use on this machine (ZUMBELLO_FFMPEG, PATH, the npm builds).
+const tools = findTools(process.env);
+const ffmpeg = tools.ffmpeg;
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'zumbello-bench-'));
@@ -58,6 +60,7 @@ async function main() {
         const outPath = join(dir, `sticker-${fit}.webp`);
         const began = performance.now();
         ({ seconds } = await animatedSticker({
+          tools,
           mediaPath: video,
           start: 0,
           duration: 4,

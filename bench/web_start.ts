@@ -1,100 +1,196 @@
-// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs]`.
+// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs] [--seed none|demo]`.
+//
 // Builds the web export when it is out of date, serves it through the real service (free port,
-// empty data folder, no seed) and opens it in a fresh Chromium profile `runs` times (default 5).
-// Prints the JavaScript loaded before the home page shows (raw and gzipped) and the time from
-// navigation to the first screen, and checks that nothing of CanvasKit (its script or wasm) loads.
-// Target: at most 500 KB of gzipped JavaScript. Exits with 1 when the target or the check fails.
-import { gzipSync } from 'node:zlib';
+// a fresh data folder with the demo catalogue unless `--seed none`) and opens it in a fresh
+// Chromium profile `runs` times (default 5) on loopback, and 3 times on a throttled slow-4G line
+// (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency).
+//
+// The first screen is the home page drawn: its tab bar and its title, and, when the service has
+// public packs, the first pack of the home listing and a sound-rail tile (named "Escuchar: …").
+// Prints the bytes that crossed the wire before it (each response's encoded length, as Chromium
+// reports it when the response has finished loading: compressed bodies plus headers), by kind,
+// and the time from navigation to the first screen on both lines; checks that nothing of
+// CanvasKit (its script or wasm) loads on start.
+// Targets: ≤ 450 KB on the wire before the first screen, ≤ 3.5 s on slow 4G and ≤ 1.0 s on
+// loopback (medians). Exits with 1 when a target or the check fails.
+import type { CDPSession } from 'playwright-core';
 
 import { ensureWebExport, openBrowser, startService } from '../e2e/harness';
 
-const runs = Number(process.argv[2] ?? 5);
-const targetGzip = 500 * 1024;
+const args = process.argv.slice(2);
+const seedIndex = args.indexOf('--seed');
+const seedArg = seedIndex >= 0 ? args[seedIndex + 1] : 'demo';
+if (seedArg !== 'demo' && seedArg !== 'none') throw new Error('--seed must be "demo" or "none"');
+const seed: 'demo' | 'none' = seedArg;
+const runs = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--seed') ?? 5);
+const throttledRuns = 3;
 
-type FirstScreenWindow = Window & { __firstScreenMs?: number };
+const targets = { wireBytes: 450 * 1024, slow4gMs: 3500, loopbackMs: 1000 };
 
-// Runs in the page before the app: notes the time (from navigation start) at which the home page
-// is on screen, its tab bar and its title both drawn. Kept as plain text: tsx would wrap a
-// function's inner names in a helper that the page does not have.
-const watchFirstScreen = `
-  const shown = () =>
-    document.querySelector('[role="tablist"]') &&
-    [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === 'Zumbello');
+const slow4g = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+type FirstScreenWindow = Window & { __firstScreenMs?: number; __firstScreenShown?: () => void };
+
+/**
+ * Runs in the page before the app: notes the time (from navigation start) at which the first
+ * screen is drawn, and tells the bench at once. `packName` is the first pack of the home listing,
+ * or empty when the service has none. Kept as plain text: tsx would wrap a function's inner names
+ * in a helper that the page does not have.
+ */
+const watchFirstScreen = (packName: string) => `
+  const packName = ${JSON.stringify(packName)};
+  const shown = () => {
+    if (!document.querySelector('[role="tablist"]')) return false;
+    if (![...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === 'Zumbello')) return false;
+    if (!packName) return true;
+    const main = document.querySelector('main') || document.body;
+    return (
+      main.innerText.includes(packName) &&
+      document.querySelector('[aria-label^="Escuchar: "]') !== null
+    );
+  };
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       window.__firstScreenMs = performance.now();
+      window.__firstScreenShown && window.__firstScreenShown();
     });
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-type Load = { url: string; type: string; beforeHome: boolean; body: Promise<Buffer> | null };
+type Response = { url: string; type: string; bytes?: number };
 
-async function measure(url: string) {
+/** Every response of the page as CDP reports it, with its bytes on the wire once finished. */
+function recordWire(cdp: CDPSession) {
+  const responses = new Map<string, Response>();
+  cdp.on('Network.responseReceived', (event) => {
+    responses.set(event.requestId, { url: event.response.url, type: event.type });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const response = responses.get(event.requestId);
+    if (response) response.bytes = event.encodedDataLength;
+  });
+  return () => [...responses.values()].filter((r) => r.bytes !== undefined);
+}
+
+type Run = {
+  firstScreenMs: number;
+  wire: number;
+  byKind: Record<string, number>;
+  files: number;
+  canvasKit: string[];
+};
+
+async function measure(url: string, packName: string, throttled: boolean): Promise<Run> {
   const browser = await openBrowser({ testHooks: false });
   try {
     const { context, page } = browser;
-    await context.addInitScript({ content: watchFirstScreen });
-    const loads: Load[] = [];
-    let homeShown = false;
-    page.on('response', (response) => {
-      const request = response.request();
-      loads.push({
-        url: response.url(),
-        type: request.resourceType(),
-        beforeHome: !homeShown,
-        body:
-          request.resourceType() === 'script' ? response.body().catch(() => Buffer.alloc(0)) : null,
-      });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (throttled) await cdp.send('Network.emulateNetworkConditions', slow4g);
+    const finished = recordWire(cdp);
+    let atFirstScreen: Response[] | undefined;
+    await page.exposeFunction('__firstScreenShown', () => {
+      atFirstScreen ??= finished().map((r) => ({ ...r }));
     });
+    await context.addInitScript({ content: watchFirstScreen(packName) });
     await page.goto(url + '/');
     await page.waitForFunction(
       () => (window as FirstScreenWindow).__firstScreenMs !== undefined,
       null,
-      { timeout: 60_000 },
+      { timeout: 90_000 },
     );
-    homeShown = true;
     const firstScreenMs = await page.evaluate(() => (window as FirstScreenWindow).__firstScreenMs!);
-    const scripts = loads.filter((load) => load.type === 'script' && load.beforeHome);
-    const bodies = await Promise.all(scripts.map((load) => load.body!));
-    const raw = bodies.reduce((sum, body) => sum + body.length, 0);
-    const gzip = bodies.reduce((sum, body) => sum + gzipSync(body).length, 0);
-    // CanvasKit arrives as a .wasm file and the script that starts it.
-    const canvasKit = [
-      ...loads.filter((load) => /canvaskit|\.wasm(\?|$)/i.test(load.url)).map((load) => load.url),
-      ...scripts.filter((_, i) => bodies[i].includes('CanvasKitInit')).map((load) => load.url),
-    ];
-    return { firstScreenMs, raw, gzip, scripts: scripts.length, canvasKit };
+    const before = atFirstScreen ?? finished();
+    const byKind: Record<string, number> = {};
+    for (const r of before) byKind[r.type] = (byKind[r.type] ?? 0) + r.bytes!;
+    // CanvasKit arrives as a .wasm file and the script that starts it, so look at every response.
+    await page.waitForTimeout(throttled ? 0 : 500);
+    const canvasKit = finished()
+      .filter((r) => /canvaskit|\.wasm(\?|$)/i.test(r.url))
+      .map((r) => r.url);
+    return {
+      firstScreenMs,
+      wire: before.reduce((sum, r) => sum + r.bytes!, 0),
+      byKind,
+      files: before.length,
+      canvasKit,
+    };
   } finally {
     await browser.close();
   }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+
+/** The name of the first pack the home page lists, or empty when the service has none. */
+async function firstPackName(url: string): Promise<string> {
+  const answer = await fetch(`${url}/api/packs?sort=popular`);
+  if (!answer.ok) return '';
+  const body = (await answer.json()) as { packs?: { name?: string }[] };
+  return body.packs?.[0]?.name ?? '';
+}
 
 async function main() {
   await ensureWebExport();
-  const service = await startService();
+  const service = await startService({ seed });
   try {
-    const results = [];
-    for (let i = 0; i < runs; i++) results.push(await measure(service.url));
-    const times = results.map((r) => r.firstScreenMs).sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    const { raw, gzip, scripts } = results[0];
-    const canvasKit = [...new Set(results.flatMap((r) => r.canvasKit))];
+    const packName = await firstPackName(service.url);
+    console.log(
+      packName
+        ? `first screen: the home page with its packs (first: "${packName}") and sound rail`
+        : 'first screen: the home page frame (the service has no packs)',
+    );
+    const loopback: Run[] = [];
+    for (let i = 0; i < runs; i++) loopback.push(await measure(service.url, packName, false));
+    const throttled: Run[] = [];
+    for (let i = 0; i < throttledRuns; i++)
+      throttled.push(await measure(service.url, packName, true));
+
+    const wire = median(throttled.map((r) => r.wire));
+    const kinds = throttled[0].byKind;
+    const loopbackMs = median(loopback.map((r) => r.firstScreenMs));
+    const slowMs = median(throttled.map((r) => r.firstScreenMs));
+    const canvasKit = [...new Set([...loopback, ...throttled].flatMap((r) => r.canvasKit))];
 
     console.log(
-      `JavaScript before the home page: ${scripts} file(s), ${kb(raw)} raw, ${kb(gzip)} gzipped (target ≤ ${kb(targetGzip)})`,
+      `on the wire before the first screen: ${kb(wire)} in ${throttled[0].files} responses (target ≤ ${kb(targets.wireBytes)})`,
     );
     console.log(
-      `navigation → first screen: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`,
+      `  by kind: ${Object.entries(kinds)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
+        .join(', ')}`,
+    );
+    console.log(
+      `navigation → first screen, slow 4G: ${spread(throttled.map((r) => r.firstScreenMs))} over ${throttledRuns} runs (target ≤ ${targets.slow4gMs} ms)`,
+    );
+    console.log(
+      `navigation → first screen, loopback: ${spread(loopback.map((r) => r.firstScreenMs))} over ${runs} runs (target ≤ ${targets.loopbackMs} ms)`,
     );
     console.log(
       `CanvasKit / wasm on start: ${canvasKit.length === 0 ? 'none' : canvasKit.join(', ')}`,
     );
-    if (gzip > targetGzip || canvasKit.length > 0) process.exitCode = 1;
+    if (
+      wire > targets.wireBytes ||
+      slowMs > targets.slow4gMs ||
+      loopbackMs > targets.loopbackMs ||
+      canvasKit.length > 0
+    ) {
+      process.exitCode = 1;
+    }
   } finally {
     await service.stop();
   }

@@ -294,6 +294,10 @@ describe('the account page', () => {
       await signIn(page, email);
       await accountButton(page).waitFor({ state: 'visible' });
       assert.equal(await badge(page), 'D');
+      // My packs shows the pack under the name it was made with.
+      await tabButton(page, 'Mis packs').click();
+      await page.getByText('Pack de Dora').waitFor({ state: 'visible' });
+      await page.getByText('dora', { exact: true }).waitFor({ state: 'visible' });
 
       await openAccount(page);
       const name = page.getByLabel('Nombre público');
@@ -315,9 +319,10 @@ describe('the account page', () => {
 
       // Back on the shell, after a reload too.
       await page.getByRole('link', { name: /back|atrás/i }).click();
-      await tabButton(page, 'Mis packs').click();
       await accountButton(page).waitFor({ state: 'visible' });
       assert.equal(await badge(page), 'É');
+      await page.getByText('éster', { exact: true }).waitFor({ state: 'visible' });
+      assert.equal(await page.getByText('dora', { exact: true }).count(), 0);
       await page.reload();
       await accountButton(page).waitFor({ state: 'visible', timeout: 20_000 });
       assert.equal(await badge(page), 'É');

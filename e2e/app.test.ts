@@ -4,14 +4,55 @@ import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { browserCase, ensureWebExport, eventually, startService, type Service } from './harness';
+import {
+  browserCase,
+  ensureWebExport,
+  eventually,
+  expectAccessible,
+  startService,
+  type Service,
+} from './harness';
 
 let service: Service | undefined;
 const running = () => service!;
 
+/** A pack anyone with its link may open (no stickers, so a link's "add" starts nothing). */
+const linked = { id: '', name: 'Pack del enlace' };
+
+async function makeLinkedPack(url: string): Promise<string> {
+  const post = (path: string, init: RequestInit) =>
+    fetch(url + path, { ...init, headers: { accept: 'application/json', ...init.headers } });
+  const email = `enlace-${process.pid}@prueba.es`;
+  const up = await post('/api/auth/sign-up/email', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'Enlace', email, password: 'clave-larga-1' }),
+  });
+  const authorization = `Bearer ${up.headers.get('set-auth-token')}`;
+  const form = (fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+    return body;
+  };
+  const created = await post('/api/packs', {
+    method: 'POST',
+    headers: { authorization },
+    body: form({ name: linked.name, tags: '' }),
+  });
+  const { id } = (await created.json()) as { id: string };
+  const shared = await post(`/api/packs/${id}`, {
+    method: 'PATCH',
+    headers: { authorization },
+    body: form({ visibility: 'unlisted' }),
+  });
+  assert.equal(shared.status, 200);
+  return id;
+}
+
 before(async () => {
   await ensureWebExport();
   service = await startService();
+  linked.id = await makeLinkedPack(service.url);
 });
 
 after(async () => {
@@ -86,6 +127,7 @@ describe('start', () => {
       assert.equal(await selectedTab(page), 'Inicio');
       await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
       await page.getByRole('button', { name: 'Entrar' }).waitFor({ state: 'visible' });
+      await expectAccessible(page, 'start');
     },
   );
 
@@ -98,14 +140,17 @@ describe('start', () => {
     assert.equal(await selectedTab(page), 'Explorar');
     await page.getByRole('heading', { name: 'Explorar' }).waitFor({ state: 'visible' });
     await search.fill('gatos con voz');
+    await expectAccessible(page, 'explore with a search');
 
     await tabButton(page, 'Crear').click();
     assert.equal(await selectedTab(page), 'Crear');
     await page.getByRole('heading', { name: 'Nuevo pack' }).waitFor({ state: 'visible' });
     await search.waitFor({ state: 'hidden' });
+    await expectAccessible(page, 'create');
 
     await tabButton(page, 'Mis packs').click();
     await page.getByRole('heading', { name: 'Mis packs' }).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'my packs');
 
     await tabButton(page, 'Explorar').click();
     await search.waitFor({ state: 'visible' });
@@ -123,6 +168,7 @@ describe('start', () => {
       assert.equal(await backgroundAt(page, 5, box.y + 2), rgb(dark.surface));
       const title = page.getByRole('heading', { name: 'Zumbello' });
       assert.equal(await title.evaluate((el) => getComputedStyle(el).color), rgb(dark.ink));
+      await expectAccessible(page, 'the dark palette');
 
       await page.emulateMedia({ colorScheme: 'light' });
       await eventually(() => backgroundAt(page, 200, 400), rgb(light.background));
@@ -138,17 +184,18 @@ describe('pack links', () => {
     '/p/<id>?add=1 opens the pack page above the shell',
     running,
     async ({ page, url }) => {
-      await page.goto(`${url}/p/0abc9z?add=1`);
+      await page.goto(`${url}/p/${linked.id}?add=1`);
       await page
-        .getByRole('heading', { name: '0abc9z' })
+        .getByRole('heading', { name: linked.name })
         .waitFor({ state: 'visible', timeout: 20_000 });
       // The address shows the pack, without the one-time "add".
-      assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, '/p/0abc9z');
+      assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/p/${linked.id}`);
       await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
+      await expectAccessible(page, 'a pack page');
 
       // Under it, the shell on "Inicio".
-      await page.getByRole('link', { name: /back|atrás/i }).click();
-      await eventually(() => page.getByRole('heading', { name: '0abc9z' }).count(), 0);
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await eventually(() => page.getByRole('heading', { name: linked.name }).count(), 0);
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(await selectedTab(page), 'Inicio');
       assert.equal(new URL(page.url()).pathname, '/');
@@ -160,7 +207,7 @@ describe('pack links', () => {
       await openApp(page, url, path);
       await nextFrames(page);
       await nextFrames(page);
-      await eventually(() => page.getByRole('link', { name: /back|atrás/i }).count(), 0);
+      await eventually(() => page.getByRole('button', { name: 'Volver' }).count(), 0);
       await eventually(() => page.getByRole('heading', { name: path.split('/')[2] }).count(), 0);
       assert.equal(await selectedTab(page), 'Inicio');
       await page.getByRole('heading', { name: 'Zumbello' }).waitFor({ state: 'visible' });
@@ -183,6 +230,7 @@ describe('overlays', () => {
       const second = page.getByText('Segundo aviso');
       await second.waitFor({ state: 'visible' });
       await eventually(() => page.getByText('Primer aviso').count(), 0);
+      await expectAccessible(page, 'a snack message');
       // It floats above the tab bar instead of covering it.
       const message = await second.boundingBox();
       const tabs = await tabButton(page, 'Inicio').boundingBox();
@@ -216,6 +264,7 @@ describe('overlays', () => {
 
       const dismissed = open();
       await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'an open sheet');
       await page.mouse.click(200, 60);
       assert.equal(await dismissed, undefined);
       await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
@@ -247,14 +296,14 @@ describe("the browser's back button", () => {
     'a pushed page pops first, then the tab goes to "Inicio"',
     running,
     async ({ page, url }) => {
-      await page.goto(`${url}/p/abcd`);
+      await page.goto(`${url}/p/${linked.id}`);
       await page
-        .getByRole('heading', { name: 'abcd' })
+        .getByRole('heading', { name: linked.name })
         .waitFor({ state: 'visible', timeout: 20_000 });
-      await page.getByRole('heading', { name: 'abcd' }).click();
+      await page.getByRole('heading', { name: linked.name }).click();
 
       await page.goBack();
-      await eventually(() => page.getByRole('heading', { name: 'abcd' }).count(), 0);
+      await eventually(() => page.getByRole('heading', { name: linked.name }).count(), 0);
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(new URL(page.url()).pathname, '/');
 

@@ -9,7 +9,7 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { TestHooks } from '../app/test_hooks.web';
-import { probe, wav } from '../service/testing';
+import { mp4, probe, wav } from '../service/testing';
 import {
   browserCase,
   ensureWebExport,
@@ -38,8 +38,11 @@ after(async () => {
 
 type HookWindow = Window & { zumbelloTestHooks: TestHooks };
 
-/** Opens the app signed in as a new user with one pack, and the picker in its sheet. */
-async function openPicker(page: Page, url: string, user: string): Promise<string> {
+/**
+ * Opens the app signed in as a new user with one pack, and the picker in its sheet; with `video`,
+ * a video file of the page (an object URL) is the sticker's video.
+ */
+async function openPicker(page: Page, url: string, user: string, video?: Buffer): Promise<string> {
   await page.goto(url);
   await page.getByRole('tab', { name: 'Inicio', exact: true }).waitFor({ timeout: 20_000 });
   const packId = await page.evaluate(async (name) => {
@@ -47,7 +50,15 @@ async function openPicker(page: Page, url: string, user: string): Promise<string
     await api.signUp(name, `${name.toLowerCase()}@zumbello.test`, 'clave-secreta-1');
     return api.createPack('Sonidos', '');
   }, user);
-  await page.evaluate(() => (window as unknown as HookWindow).zumbelloTestHooks.showAudioPicker());
+  await page.evaluate(
+    (base64) => {
+      const hooks = (window as unknown as HookWindow).zumbelloTestHooks;
+      if (base64 === null) return hooks.showAudioPicker();
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      hooks.showAudioPicker(URL.createObjectURL(new Blob([bytes], { type: 'video/mp4' })));
+    },
+    video?.toString('base64') ?? null,
+  );
   await page.getByRole('radio', { name: 'Sin sonido' }).waitFor();
   return packId;
 }
@@ -154,7 +165,7 @@ describe('the sound picker', () => {
   );
 
   browserCase(
-    'a preset is requested from "/api/sounds/<key>" and becomes the choice',
+    'a preset is requested from "/api/sounds/<key>" and becomes the choice (dark scheme)',
     running,
     async ({ page, url }) => {
       await openPicker(page, url, 'Carla');
@@ -176,7 +187,30 @@ describe('the sound picker', () => {
         await page.getByRole('radio', { name: 'Boing' }).getAttribute('aria-checked'),
         'true',
       );
-      await expectAccessible(page, 'the sound picker on the library');
+      await expectAccessible(page, 'the sound picker on the library, dark');
+    },
+    { colorScheme: 'dark' },
+  );
+
+  browserCase(
+    '"Del vídeo": held at 0–10 s until the video is read, then its own length',
+    running,
+    async ({ page, url }) => {
+      await openPicker(page, url, 'Eva', await mp4(3, '160x90'));
+      await page.getByRole('radio', { name: 'Del vídeo' }).click();
+      await page.getByRole('img', { name: 'Onda del sonido' }).waitFor();
+      const choices = await page.evaluate(() =>
+        (window as unknown as HookWindow).zumbelloTestHooks.audioChoices.map((c) => [
+          c.audioSource,
+          c.audioStart,
+          c.audioDuration,
+        ]),
+      );
+      assert.deepEqual(choices.slice(0, 1), [['video', 0, 10]]);
+      const [source, start, length] = choices[choices.length - 1] as [string, number, number];
+      assert.deepEqual([source, start], ['video', 0]);
+      assert.ok(Math.abs(length - 3) <= 0.1, `${length} s`);
+      await expectAccessible(page, "the sound picker on the video's sound");
     },
   );
 

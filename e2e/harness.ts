@@ -33,8 +33,13 @@ export async function ensureWebExport(): Promise<void> {
 /** A running service: its address and its data folder (the database, media and mail outbox). */
 export type Service = { url: string; dataDir: string; stop: () => Promise<void> };
 
-/** Starts `tsx service/main.ts` on a free port with an empty data folder and no seed. */
-export async function startService(): Promise<Service> {
+/**
+ * Starts `tsx service/main.ts` on a free port with an empty data folder, with no catalogue unless
+ * `seed` is "demo" (the demo packs, which take several seconds to make).
+ */
+export async function startService({
+  seed = 'none',
+}: { seed?: 'none' | 'demo' } = {}): Promise<Service> {
   const data = mkdtempSync(join(tmpdir(), 'zumbello-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
     cwd: root,
@@ -44,7 +49,7 @@ export async function startService(): Promise<Service> {
       ZUMBELLO_HOST: '127.0.0.1',
       ZUMBELLO_PORT: '0',
       ZUMBELLO_DATA: data,
-      ZUMBELLO_SEED: 'none',
+      ZUMBELLO_SEED: seed,
       ZUMBELLO_WEB: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,8 +65,8 @@ export async function startService(): Promise<Service> {
   try {
     const url = await new Promise<string>((resolveUrl, reject) => {
       const timer = setTimeout(
-        () => reject(new Error('the service did not start within 60 s')),
-        60_000,
+        () => reject(new Error('the service did not start within 120 s')),
+        120_000,
       );
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
@@ -165,7 +170,8 @@ export function browserCase(
   body: (c: CaseContext) => Promise<void>,
   options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean } = {},
 ): void {
-  test(name, async () => {
+  // A case that waits for something that never comes fails instead of holding up the run.
+  test(name, { timeout: 120_000 }, async () => {
     const browser = await openBrowser(options);
     const pageErrors: string[] = [];
     browser.page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -216,8 +222,8 @@ type AxeViolation = {
 };
 
 /**
- * Runs axe-core over the page as it stands and fails on any serious or critical violation, naming
- * each rule and the elements it found.
+ * Runs axe-core over the page as it stands and fails on any serious or critical violation, or on
+ * content outside every landmark ("region"), naming each rule and the elements it found.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -231,7 +237,9 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations;
   })) as AxeViolation[];
-  const failing = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const failing = violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
+  );
   if (failing.length > 0) {
     const lines = failing.map(
       (v) =>

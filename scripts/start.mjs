@@ -1,17 +1,35 @@
-// `npm start`: the whole app on one machine. Installs the npm packages when they are missing or
-// older than the lock file, builds the web export when its sources changed, then runs the service
-// and passes its address line through ("Zumbello: http://127.0.0.1:8787/").
+// `npm start`: the whole app on one machine. Installs the npm packages when they differ from the
+// lock file, builds the web export when its sources changed, then runs the service and passes its
+// address line through ("Zumbello: http://127.0.0.1:8787/"). The service's log names the ffmpeg
+// and ffprobe it uses: the system's, or else the static builds of the npm packages.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './web_build.mjs';
 
 const log = (text) => console.error(text);
 
+/**
+ * True when node_modules holds every package of the lock file at its version (npm's record of what
+ * it installed says so). Optional packages of other platforms are never installed.
+ */
 function installIsCurrent() {
-  const installed = join(repoRoot, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(repoRoot, 'package-lock.json')).mtimeMs;
+  const read = (path) => {
+    try {
+      return JSON.parse(readFileSync(path, 'utf8')).packages ?? {};
+    } catch {
+      return undefined;
+    }
+  };
+  const locked = read(join(repoRoot, 'package-lock.json'));
+  const installed = read(join(repoRoot, 'node_modules', '.package-lock.json'));
+  if (!locked || !installed) return false;
+  return Object.entries(locked).every(
+    ([path, entry]) =>
+      path === '' ||
+      (installed[path]?.version ?? null) === (entry.version ?? null) ||
+      (entry.optional === true && installed[path] === undefined),
+  );
 }
 
 if (!installIsCurrent()) {
@@ -23,16 +41,6 @@ if (!installIsCurrent()) {
   if (npm.status !== 0) {
     log('Zumbello: npm ci ha fallado.');
     process.exit(npm.status ?? 1);
-  }
-}
-
-for (const tool of [
-  process.env.ZUMBELLO_FFMPEG || 'ffmpeg',
-  process.env.ZUMBELLO_FFPROBE || 'ffprobe',
-]) {
-  if (spawnSync(tool, ['-version'], { stdio: 'ignore' }).status !== 0) {
-    log(`Zumbello: falta ${tool}; los stickers animados, los sonidos y los vídeos no funcionarán.`);
-    log('  En Debian o Ubuntu: sudo apt-get install -y ffmpeg');
   }
 }
 

@@ -3,10 +3,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { updateIconFont } from './icon_font.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,7 +18,9 @@ export const webSources = [
   'app',
   'platform',
   'assets',
+  'public',
   'index.ts',
+  'metro.config.js',
   'app.json',
   'package-lock.json',
 ];
@@ -71,15 +76,63 @@ export async function ensureWebBuild({
   const release = await lock(join(tmpdir(), `zumbello-web-build-${key}.lock`));
   try {
     if (await webBuildIsFresh(root, outDir)) return false;
+    await updateIconFont(root);
     // Taken before the build: a source saved during the build makes the next check stale.
     const sources = sourceFingerprint(root);
     log('Zumbello: construyendo la app web (expo export)…');
     await runExport(root, outDir);
+    await precompress(outDir);
     await writeFile(join(outDir, stampName), `${sources}\n`);
     return true;
   } finally {
     await release();
   }
+}
+
+/** The kinds of file worth compressing: text, fonts and wasm (pictures are compressed already). */
+const compressible = /\.(html|js|mjs|css|json|map|txt|svg|ttf|otf|wasm|ico)$/i;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of `dir`, at the
+ * highest levels since this runs once per build; the service picks one by the request's
+ * Accept-Encoding. A copy that would not be smaller is not written (and an older one is removed).
+ * Answers the files written.
+ */
+export async function precompress(dir) {
+  const written = [];
+  const visit = async (folder) => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile() && compressible.test(entry.name)) {
+        const data = await readFile(path);
+        const copies = [
+          [
+            '.br',
+            brotli(data, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          ],
+          ['.gz', gzipAsync(data, { level: zlib.Z_BEST_COMPRESSION })],
+        ];
+        for (const [extension, compressing] of copies) {
+          const packed = await compressing;
+          if (packed.length < data.length) {
+            await writeFile(path + extension, packed);
+            written.push(path + extension);
+          } else await rm(path + extension, { force: true });
+        }
+      }
+    }
+  };
+  await visit(dir);
+  return written;
 }
 
 function runExport(root, outDir) {
@@ -113,4 +166,17 @@ async function lock(path) {
       else await new Promise((r) => setTimeout(r, 500));
     }
   }
+}
+
+// `node scripts/web_build.mjs compress DIR`: the compressed copies of an export made by hand.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [command, dir] = process.argv.slice(2);
+  if (command !== 'compress' || !dir) {
+    console.error('usage: node scripts/web_build.mjs compress DIR');
+    process.exit(2);
+  }
+  precompress(resolve(dir)).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

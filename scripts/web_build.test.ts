@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { sourceFingerprint, webBuildIsFresh } from './web_build.mjs';
+import { precompress, sourceFingerprint, webBuildIsFresh } from './web_build.mjs';
 
 test('the web export is rebuilt after any change to its sources or its address', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'zumbello-web-build-'));
@@ -36,4 +47,38 @@ test('the web export is rebuilt after any change to its sources or its address',
     stamp();
     assert.equal(await webBuildIsFresh(root, join(root, 'dist')), true, `${what}, rebuilt`);
   }
+});
+
+test('the export gets a brotli and a gzip copy of each text, font and wasm file that shrinks', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zumbello-precompress-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  mkdirSync(join(dir, '_expo', 'static', 'js'), { recursive: true });
+  const texts: Record<string, string> = {
+    'index.html': '<!doctype html>' + '<p>hola</p>'.repeat(200),
+    '_expo/static/js/index-1a2b.js': 'var zumbello = 1;\n'.repeat(500),
+    'font.ttf': 'glyf'.repeat(1000),
+  };
+  for (const [name, text] of Object.entries(texts)) writeFileSync(join(dir, name), text);
+  // Already compressed, or too small to gain: no copies, and an old copy goes away.
+  writeFileSync(join(dir, 'noise.js'), randomBytes(3000));
+  writeFileSync(join(dir, 'noise.js.br'), 'stale');
+  writeFileSync(join(dir, 'picture.png'), 'png'.repeat(1000));
+
+  const written = (await precompress(dir)).map((path: string) => path.slice(dir.length + 1)).sort();
+  assert.deepEqual(
+    written,
+    Object.keys(texts)
+      .flatMap((name) => [`${name}.br`, `${name}.gz`])
+      .sort(),
+  );
+  for (const [name, text] of Object.entries(texts)) {
+    assert.equal(
+      brotliDecompressSync(readFileSync(join(dir, `${name}.br`))).toString(),
+      text,
+      name,
+    );
+    assert.equal(gunzipSync(readFileSync(join(dir, `${name}.gz`))).toString(), text, name);
+  }
+  assert.equal(existsSync(join(dir, 'noise.js.br')), false);
+  assert.equal(existsSync(join(dir, 'picture.png.br')), false);
 });

@@ -1,4 +1,5 @@
 // The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -20,7 +21,10 @@ import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
-import { isEmpty, seedDemo } from './seed';
+import { seedOnce, undoCutSeed } from './seed';
+import { sweepOrphans } from './sweep';
+import { dropStalledUploads } from './uploads';
+import { checkTools } from './media/index';
 import { diskStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
@@ -28,23 +32,28 @@ const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 export async function buildService(config: Config): Promise<FastifyInstance> {
-  // The media code runs these programs; the settings reach it through its environment.
-  process.env.ZUMBELLO_FFMPEG = config.ffmpeg;
-  process.env.ZUMBELLO_FFPROBE = config.ffprobe;
-
+  const { timeouts } = config;
   const app = Fastify({
     logger: { level: 'info', stream: process.stderr },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    requestTimeout: timeouts.request,
+    http: {
+      headersTimeout: timeouts.headers,
+      // how often Node looks for requests past those two limits
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, timeouts.headers / 4)),
+    },
   });
+  dropStalledUploads(app.server, timeouts.uploadIdle);
+  await logTools(app.log, config);
 
   // Work folders left by a request that was cut off by a stop.
   await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
   const { db } = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.destroy());
   const storage = diskStorage(config.dataDir);
-  const videos = new Videos(config.dataDir, storage);
+  const videos = new Videos(config.dataDir, storage, config.tools);
   const reads = new ReadPool(join(config.dataDir, databaseFile));
   app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
@@ -52,7 +61,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
   const packs = new Packs(db, storage, dropMade, reads);
-  const stickers = new Stickers(db, storage, packs);
+  const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
 
   const baseUrl = () => {
@@ -127,6 +136,14 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
+  // JSON answers of 1 KB and more (listings, packs) go out compressed when the client accepts it;
+  // the web export has its own copies made at build time, and media files are compressed already.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    threshold: 1024,
+    globalDecompression: false,
+  });
   await app.register(multipart, { throwFileSizeLimit: true });
   mountAuth(app, auth);
   resetPage(app, auth);
@@ -137,10 +154,41 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   mediaFiles(app, storage);
   webApp(app, config.webDir);
 
-  if (config.seed === 'demo' && (await isEmpty(db))) {
-    app.log.info('empty data folder: making the demo catalogue');
-    // Its own auth instance: the one serving requests is made once the address is known.
-    await seedDemo({ db, auth: createAuth(setup(baseUrl())), packs, stickers, storage });
+  // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
+  // transaction that never committed, half-written videos.
+  await undoCutSeed(config.dataDir, db, storage, app.log);
+  await sweepOrphans(db, storage, videos, app.log);
+  if (config.seed === 'demo') {
+    await seedOnce({
+      dataDir: config.dataDir,
+      log: app.log,
+      parts: () => ({
+        db,
+        // Its own auth instance: the one serving requests is made once the address is known.
+        auth: createAuth(setup(baseUrl())),
+        packs,
+        stickers,
+        storage,
+        tools: config.tools,
+      }),
+    });
   }
   return app;
+}
+
+/** Says in the log which media tools the service runs, and what is missing or broken. */
+async function logTools(log: FastifyInstance['log'], config: Config): Promise<void> {
+  for (const check of await checkTools(config.tools)) {
+    const from = config.toolSources[check.tool];
+    if (check.problem === '') {
+      log.info({ tool: check.tool, path: check.path, from }, `${check.tool} ready`);
+    } else if (check.tool === 'espeak') {
+      log.info({ path: check.path }, 'espeak-ng is not installed: the demo sounds are jingles');
+    } else {
+      log.warn(
+        { tool: check.tool, path: check.path, from },
+        `${check.tool} ${check.problem}: sounds, animated stickers and videos answer MEDIA_UNAVAILABLE until it works`,
+      );
+    }
+  }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadConfig } from './config';
 
@@ -15,8 +15,8 @@ test('defaults, and a development secret made once and kept in the data folder',
   const data = join(dir, 'data');
   const config = loadConfig({ ZUMBELLO_DATA: data });
   assert.deepEqual(
-    [config.host, config.port, config.baseUrl, config.webDir, config.ffmpeg, config.seed],
-    ['127.0.0.1', 8787, undefined, resolve('dist'), 'ffmpeg', 'demo'],
+    [config.host, config.port, config.baseUrl, config.webDir, config.seed],
+    ['127.0.0.1', 8787, undefined, resolve('dist'), 'demo'],
   );
   assert.equal((await readFile(join(data, 'auth-secret'), 'utf8')).trim(), config.authSecret);
   assert.equal(loadConfig({ ZUMBELLO_DATA: data }).authSecret, config.authSecret);
@@ -47,5 +47,50 @@ test('bad settings, and production without a secret, stop the start', () => {
     { NODE_ENV: 'production' },
   ]) {
     assert.throws(() => loadConfig({ ZUMBELLO_DATA: data, ...env }), JSON.stringify(env));
+  }
+});
+
+test('media tools: the setting, else the system program on PATH, else the build of the npm package', async () => {
+  const system = join(dir, 'bin');
+  const notRunnable = join(dir, 'plain');
+  await mkdir(system);
+  await mkdir(notRunnable);
+  for (const name of ['ffmpeg', 'ffprobe', 'espeak-ng']) {
+    await writeFile(join(system, name), '#!/bin/sh\n');
+    await chmod(join(system, name), 0o755);
+    await writeFile(join(notRunnable, name), 'not a program');
+  }
+  const data = join(dir, 'tools');
+  const cases = [
+    {
+      name: 'settings',
+      env: { ZUMBELLO_FFMPEG: '/opt/ff/ffmpeg', ZUMBELLO_FFPROBE: '/opt/ff/ffprobe', PATH: system },
+      ffmpeg: ['/opt/ff/ffmpeg', 'setting'],
+      ffprobe: ['/opt/ff/ffprobe', 'setting'],
+      espeak: [join(system, 'espeak-ng'), 'system'],
+    },
+    {
+      name: 'system programs, after a folder whose files cannot run',
+      env: { PATH: [notRunnable, system].join(delimiter) },
+      ffmpeg: [join(system, 'ffmpeg'), 'system'],
+      ffprobe: [join(system, 'ffprobe'), 'system'],
+      espeak: [join(system, 'espeak-ng'), 'system'],
+    },
+    {
+      name: 'nothing on PATH',
+      env: { PATH: notRunnable },
+      ffmpeg: [/node_modules\/@ffmpeg-installer\/.+\/ffmpeg$/, 'package'],
+      ffprobe: [/node_modules\/@ffprobe-installer\/.+\/ffprobe$/, 'package'],
+      espeak: ['espeak-ng', 'none'],
+    },
+  ] as const;
+  for (const c of cases) {
+    const config = loadConfig({ ZUMBELLO_DATA: data, ...c.env });
+    for (const tool of ['ffmpeg', 'ffprobe', 'espeak'] as const) {
+      const [path, source] = c[tool];
+      if (typeof path === 'string') assert.equal(config.tools[tool], path, `${c.name}: ${tool}`);
+      else assert.match(config.tools[tool], path, `${c.name}: ${tool}`);
+      assert.equal(config.toolSources[tool], source, `${c.name}: ${tool}`);
+    }
   }
 });

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { findTools, type MediaTools, type ToolSource } from './media/tools';
 
 export interface Config {
   /** Folder holding the database, the media, the outbox and temporary uploads. */
@@ -14,11 +15,26 @@ export interface Config {
   authSecret: string;
   /** Folder of the app's web export. */
   webDir: string;
-  ffmpeg: string;
-  ffprobe: string;
+  /** The programs of the media jobs (ffmpeg, ffprobe, espeak-ng) and where each was found. */
+  tools: MediaTools;
+  toolSources: Record<keyof MediaTools, ToolSource>;
   seed: 'demo' | 'none';
+  /** Limits on slow clients, in milliseconds. */
+  timeouts: Timeouts;
   production: boolean;
 }
+
+export interface Timeouts {
+  /** From the connection to the end of the request headers. */
+  headers: number;
+  /** From the connection to the end of the whole request, body included. */
+  request: number;
+  /** Longest pause in the middle of an upload. */
+  uploadIdle: number;
+}
+
+// A 25 MB upload at 2 Mbit/s takes 100 s; the app itself gives up on a request after 120 s.
+export const defaultTimeouts: Timeouts = { headers: 20_000, request: 150_000, uploadIdle: 20_000 };
 
 type Env = Record<string, string | undefined>;
 
@@ -46,6 +62,7 @@ export function loadConfig(env: Env = process.env): Config {
     authSecret = devSecret(dataDir);
   }
 
+  const tools = findTools(env);
   return {
     dataDir,
     host: env.ZUMBELLO_HOST || '127.0.0.1',
@@ -53,9 +70,10 @@ export function loadConfig(env: Env = process.env): Config {
     baseUrl,
     authSecret,
     webDir: resolve(env.ZUMBELLO_WEB || './dist'),
-    ffmpeg: env.ZUMBELLO_FFMPEG || 'ffmpeg',
-    ffprobe: env.ZUMBELLO_FFPROBE || 'ffprobe',
+    tools: { ffmpeg: tools.ffmpeg, ffprobe: tools.ffprobe, espeak: tools.espeak },
+    toolSources: tools.sources,
     seed,
+    timeouts: defaultTimeouts,
     production,
   };
 }

@@ -40,9 +40,11 @@ export function statusMessage(status: number): string {
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
-    // A refused upload may still be on its way: read it to the end (and forget it) so that the
-    // client gets the answer instead of a broken connection.
-    await drain(request.raw);
+    // A refused upload may still be on its way: the answer goes at once, and the rest of the body
+    // is then read and forgotten (the form reader no longer takes it), so that the client gets the
+    // answer instead of a broken connection.
+    request.raw.unpipe();
+    reply.raw.once('finish', () => void drain(request.raw));
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }

@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { Listing } from '../app/models';
-import { TestService } from './testing';
+import { Listing, Pack } from '../app/models';
+import { databaseFile } from './db';
+import { demoPacks, seedMarker } from './seed';
+import { spawnService, TestService, tools } from './testing';
 
 test('an empty data folder gets the demo catalogue once, and a used one never', async () => {
   const first = await TestService.start({ seed: 'demo' });
@@ -53,5 +60,79 @@ test('a data folder with an account but no packs is not seeded', async () => {
     await again.app.close();
   } finally {
     await service.stop().catch(() => undefined);
+  }
+});
+
+/** The demo listing and the files on disk agree: every stored media file is named by a sticker. */
+async function checkWholeCatalogue(service: TestService) {
+  const listing = Listing.fromJson((await service.request('GET', '/api/packs?sort=new')).json);
+  assert.equal(listing.packs.length, demoPacks.length);
+  const named: string[] = [];
+  for (const card of listing.packs) {
+    const pack = Pack.fromJson((await service.request('GET', `/api/packs/${card.id}`)).json);
+    for (const s of pack.stickers) {
+      for (const url of [s.url, s.audioUrl])
+        if (url) named.push(url.replace(/^.*\/media\//, 'media/'));
+    }
+  }
+  const stored = (await service.storedFiles()).filter((f) => f.startsWith('media/'));
+  assert.deepEqual(stored, named.sort());
+  assert.equal(existsSync(join(service.config.dataDir, seedMarker)), false);
+}
+
+test('a seed cut off by a kill at a random point: the next start seeds the whole catalogue afresh', async () => {
+  for (let round = 0; round < 2; round++) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-seed-'));
+    try {
+      const child = await spawnService(dataDir, { ZUMBELLO_SEED: 'demo' }, { listening: false });
+      await child.logged(/making the demo catalogue/);
+      // somewhere inside the seed: it makes the authors at once and then 14 packs in a few seconds
+      const delay = Math.round(Math.random() * 2500);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const finished = /Server listening/.test(child.log());
+      await child.kill();
+      const again = await TestService.start({ seed: 'demo', dataDir });
+      try {
+        await checkWholeCatalogue(again);
+      } catch (error) {
+        throw new Error(`killed ${delay} ms into the seed (finished: ${finished}): ${error}`);
+      } finally {
+        await again.app.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a seed that fails leaves an empty folder and a running service; the next start seeds it', async () => {
+  const broken = await TestService.start({
+    seed: 'demo',
+    tools: { ...tools, ffmpeg: join(tmpdir(), 'no-such-ffmpeg') },
+  });
+  const { dataDir } = broken.config;
+  try {
+    const listing = Listing.fromJson((await broken.request('GET', '/api/packs?sort=new')).json);
+    assert.deepEqual(listing.packs, []);
+    assert.deepEqual(await broken.storedFiles(), []);
+    await broken.app.close();
+    // no row of the seed is left, the demo authors included
+    const db = new Database(join(dataDir, databaseFile), { readonly: true });
+    for (const table of ['user', 'session', 'account', 'packs', 'stickers', 'pack_tags']) {
+      const { rows } = db.prepare(`SELECT count(*) AS rows FROM "${table}"`).get() as {
+        rows: number;
+      };
+      assert.equal(rows, 0, table);
+    }
+    db.close();
+
+    const again = await TestService.start({ seed: 'demo', dataDir });
+    try {
+      await checkWholeCatalogue(again);
+    } finally {
+      await again.app.close();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,13 +1,17 @@
 // The demo catalogue for a first start: a few authors and their public packs, drawn and voiced by
 // our own media code, so that the home page is alive on an empty machine. Only ever run on an
-// empty database.
+// empty database, before the service listens, and all or nothing: a seed that fails or is cut off
+// by a hard stop leaves an empty data folder, which the next start seeds afresh.
 import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, openSync, writeSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Auth } from './auth/auth';
 import type { Packs } from './catalog/packs';
 import type { Stickers } from './catalog/stickers';
 import type { Db } from './db';
-import { demoSound, demoSticker } from './media/index';
+import { demoSound, demoSticker, type MediaTools } from './media/index';
 import type { Storage } from './storage';
 
 interface DemoSticker {
@@ -221,6 +225,12 @@ export const demoPacks: DemoPack[] = [
   },
 ];
 
+/** Present in the data folder while a seed runs: whatever the folder holds then is the seed's. */
+export const seedMarker = 'seeding';
+
+/** Tables of the rows a seed writes; the others follow them (foreign keys, search triggers). */
+const seededTables = ['packs', 'session', 'account', 'verification', 'user'] as const;
+
 export async function isEmpty(db: Db): Promise<boolean> {
   const users = await db.selectFrom('user').select('id').limit(1).execute();
   const packs = await db.selectFrom('packs').select('id').limit(1).execute();
@@ -233,9 +243,17 @@ export interface SeedParts {
   packs: Packs;
   stickers: Stickers;
   storage: Storage;
+  tools: MediaTools;
 }
 
-export async function seedDemo({ db, auth, packs, stickers, storage }: SeedParts): Promise<void> {
+export async function seedDemo({
+  db,
+  auth,
+  packs,
+  stickers,
+  storage,
+  tools,
+}: SeedParts): Promise<void> {
   const owners: string[] = [];
   for (const author of authors) {
     // Nobody signs in as a demo author: the password is thrown away.
@@ -264,7 +282,7 @@ export async function seedDemo({ db, auth, packs, stickers, storage }: SeedParts
               outPath: picture,
             }),
             sticker.say
-              ? demoSound({ phrase: sticker.say, seed: index * 10 + i, outPath: soundPath })
+              ? demoSound({ tools, phrase: sticker.say, seed: index * 10 + i, outPath: soundPath })
               : Promise.resolve(null),
           ]);
           return { picture, sound: sound ? { path: soundPath, seconds: sound.seconds } : null };
@@ -294,4 +312,74 @@ export async function seedDemo({ db, auth, packs, stickers, storage }: SeedParts
     packs.forget(id);
   }
   packs.tagsChanged();
+}
+
+interface Log {
+  info: (message: string) => void;
+  error: (object: object, message: string) => void;
+}
+
+/**
+ * Removes what a seed cut off by a hard stop left: every row and media file (the folder was empty
+ * when the seed began, and nobody could use the service while it ran).
+ */
+export async function undoCutSeed(
+  dataDir: string,
+  db: Db,
+  storage: Storage,
+  log: Log,
+): Promise<void> {
+  const marker = join(dataDir, seedMarker);
+  if (!existsSync(marker)) return;
+  log.info('the demo catalogue was cut off at the last start: removing what it left');
+  await emptyFolder(db, storage, dataDir);
+  await rm(marker, { force: true });
+}
+
+/** Seeds the demo catalogue into an empty data folder; a failure leaves it empty again. */
+export async function seedOnce(o: {
+  dataDir: string;
+  log: Log;
+  parts: () => SeedParts;
+}): Promise<void> {
+  const parts = o.parts();
+  if (!(await isEmpty(parts.db))) return;
+  o.log.info('empty data folder: making the demo catalogue');
+  const marker = join(o.dataDir, seedMarker);
+  writeDurably(marker, `${new Date().toISOString()}\n`);
+  try {
+    await seedDemo(parts);
+  } catch (error) {
+    o.log.error(
+      { err: error },
+      'the demo catalogue could not be made; the data folder is left empty and the next start tries again',
+    );
+    await emptyFolder(parts.db, parts.storage, o.dataDir);
+    parts.packs.forget();
+    parts.packs.tagsChanged();
+  }
+  await rm(marker, { force: true });
+}
+
+/** Every row the seed writes and every stored file, gone. */
+async function emptyFolder(db: Db, storage: Storage, dataDir: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const table of seededTables) await sql`DELETE FROM ${sql.table(table)}`.execute(trx);
+  });
+  for (const entry of await readdir(storage.root).catch(() => [])) {
+    await rm(join(storage.root, entry), { recursive: true, force: true });
+  }
+  await rm(join(dataDir, 'cache'), { recursive: true, force: true });
+  await mkdir(storage.root, { recursive: true });
+}
+
+/** Writes a small file and waits until it is on disk. */
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -10,6 +10,17 @@ import sharp from 'sharp';
 import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
+import { tools } from './media/test_fixtures';
+
+export { tools };
+
+/** The settings of the environment that say where the media tools are. */
+export const toolEnv = {
+  PATH: process.env.PATH,
+  ZUMBELLO_FFMPEG: process.env.ZUMBELLO_FFMPEG,
+  ZUMBELLO_FFPROBE: process.env.ZUMBELLO_FFPROBE,
+  ZUMBELLO_ESPEAK: process.env.ZUMBELLO_ESPEAK,
+};
 
 export const run = promisify(execFile);
 
@@ -46,7 +57,12 @@ export class TestService {
   static async start(overrides: Partial<Config> = {}): Promise<TestService> {
     const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
-      ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
+      ...loadConfig({
+        ...toolEnv,
+        ZUMBELLO_DATA: dataDir,
+        ZUMBELLO_PORT: '0',
+        ZUMBELLO_SEED: 'none',
+      }),
       webDir: join(dataDir, 'no-web'),
       ...overrides,
     };
@@ -62,37 +78,8 @@ export class TestService {
     await rm(this.config.dataDir, { recursive: true, force: true });
   }
 
-  async request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
-    // Like the app: its base URL as origin on every request.
-    const headers: Record<string, string> = {
-      origin: this.url,
-      accept: 'application/json',
-      ...options.headers,
-    };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: BodyInit | undefined;
-    if (options.json !== undefined) {
-      headers['content-type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(options.json);
-    } else if (options.fields || options.files) {
-      const form = new FormData();
-      for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);
-      for (const part of options.files ?? []) {
-        const blob = new Blob([new Uint8Array(part.data)], { type: 'application/octet-stream' });
-        form.append(part.name, blob, part.filename);
-      }
-      body = form;
-    }
-    const response = await fetch(this.url + path, { method, headers, body, redirect: 'manual' });
-    const bytes = Buffer.from(await response.arrayBuffer());
-    const text = bytes.toString('utf8');
-    let json: unknown;
-    try {
-      json = parseJson(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, text, json, bytes };
+  request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+    return requestTo(this.url, method, path, options);
   }
 
   /** Signs a new user up and returns the session token. */
@@ -158,6 +145,45 @@ export class TestService {
     }
     return out.sort();
   }
+}
+
+/** A request to the service at `url`, sent as the app sends it. */
+export async function requestTo(
+  url: string,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  // Like the app: its base URL as origin on every request.
+  const headers: Record<string, string> = {
+    origin: url,
+    accept: 'application/json',
+    ...options.headers,
+  };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(options.json);
+  } else if (options.fields || options.files) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);
+    for (const part of options.files ?? []) {
+      const blob = new Blob([new Uint8Array(part.data)], { type: 'application/octet-stream' });
+      form.append(part.name, blob, part.filename);
+    }
+    body = form;
+  }
+  const response = await fetch(url + path, { method, headers, body, redirect: 'manual' });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const text = bytes.toString('utf8');
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json, bytes };
 }
 
 const asciiName = (name: string) =>
@@ -248,7 +274,7 @@ async function ffmpegMake(ext: string, args: string[]): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'zumbello-fixture-'));
   const out = join(dir, `fixture.${ext}`);
   try {
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
+    await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
     return await readFile(out);
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -269,7 +295,7 @@ export async function probe(data: Buffer) {
   const file = join(dir, 'media');
   try {
     await writeFile(file, data);
-    const { stdout } = await run('ffprobe', [
+    const { stdout } = await run(tools.ffprobe, [
       '-v',
       'error',
       '-show_entries',
@@ -295,7 +321,7 @@ export async function firstFramePixel(data: Buffer, x: number, y: number): Promi
   const frame = join(dir, 'frame.png');
   try {
     await writeFile(file, data);
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
+    await run(tools.ffmpeg, ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
     const { data: pixels, info } = await sharp(frame)
       .removeAlpha()
       .raw()
@@ -305,4 +331,82 @@ export async function firstFramePixel(data: Buffer, x: number, y: number): Promi
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+// ---- The service as its own process, for hard stops ---------------------------------------------
+
+export interface ServiceProcess {
+  url: string;
+  child: import('node:child_process').ChildProcess;
+  /** Its log (standard error) so far. */
+  log: () => string;
+  /** Resolves once a line matching `pattern` is in the log. */
+  logged: (pattern: RegExp, timeoutMs?: number) => Promise<void>;
+  /** Stops it at once, as `kill -9` does, and waits for it to be gone. */
+  kill: () => Promise<void>;
+}
+
+/**
+ * `tsx service/main.ts` on `dataDir`, listening on a free port. `env` adds settings; it starts
+ * listening only after the seed, so `listening` false returns as soon as the process runs.
+ */
+export async function spawnService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  o: { listening?: boolean } = {},
+): Promise<ServiceProcess> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      ZUMBELLO_DATA: dataDir,
+      ZUMBELLO_PORT: '0',
+      ZUMBELLO_HOST: '127.0.0.1',
+      ZUMBELLO_SEED: 'none',
+      ZUMBELLO_WEB: join(dataDir, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const watchers = new Set<() => void>();
+  child.stderr!.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+    for (const watch of watchers) watch();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const logged = (pattern: RegExp, timeoutMs = 60_000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        watchers.delete(check);
+        reject(new Error(`no ${pattern} in the log after ${timeoutMs} ms:\n${log.slice(-2000)}`));
+      }, timeoutMs);
+      const check = () => {
+        if (!pattern.test(log)) return;
+        clearTimeout(timer);
+        watchers.delete(check);
+        resolve();
+      };
+      watchers.add(check);
+      check();
+    });
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  let url = '';
+  if (o.listening ?? true) {
+    url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Zumbello: (http:\/\/\S+?)\/?\n/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code, signal) =>
+        reject(new Error(`the service stopped (${code ?? signal}):\n${log.slice(-2000)}`)),
+      );
+    });
+  }
+  return { url, child, log: () => log, logged, kill };
 }

@@ -11,6 +11,24 @@ export function folded(text: string): string {
     .trim();
 }
 
+/**
+ * Characters that show nothing on their own: blanks, controls, zero-width and other ignorable
+ * characters (U+200B, U+2060, U+FEFF, variation selectors, Hangul fillers) and the blank braille
+ * pattern.
+ */
+const invisible = /[\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** How many characters of the text can be seen; a name with none is blank. */
+export function visibleLength(text: string): number {
+  return [...text.replace(invisible, '')].length;
+}
+
+/** The text trimmed, or '' when nothing in it can be seen. */
+export function unlessBlank(text: string): string {
+  const clean = text.trim();
+  return visibleLength(clean) === 0 ? '' : clean;
+}
+
 export const maxTags = 8;
 export const maxTagLength = 24;
 
@@ -18,7 +36,7 @@ export const maxTagLength = 24;
 export function parseTags(text: string): string[] {
   const tags: string[] = [];
   for (const piece of text.split(',')) {
-    const tag = piece.trim().replace(/^#+/, '').trim().toLowerCase().replace(/\s+/g, ' ');
+    const tag = unlessBlank(piece.trim().replace(/^#+/, '')).toLowerCase().replace(/\s+/g, ' ');
     if (tag === '' || tags.includes(tag)) continue;
     if ([...tag].length > maxTagLength) {
       throw badRequest(

@@ -3,6 +3,8 @@
 // what they have moved into storage.
 import type { FastifyRequest } from 'fastify';
 import { createWriteStream } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -46,7 +48,8 @@ export async function readForm(
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) throw badRequest('Uno de los campos es demasiado largo.');
-        form.fields[part.fieldname] = String(part.value);
+        // Browsers send every line break of a text field as CRLF, phones as LF: kept as LF.
+        form.fields[part.fieldname] = String(part.value).replace(/\r\n?/g, '\n');
         continue;
       }
       const name = part.fieldname as FilePart;
@@ -85,7 +88,7 @@ function jsonForm(body: unknown): Form {
     if (typeof body !== 'object' || Array.isArray(body))
       throw badRequest('El formulario no es válido.');
     for (const [name, value] of Object.entries(body)) {
-      if (typeof value === 'string') fields[name] = value;
+      if (typeof value === 'string') fields[name] = value.replace(/\r\n?/g, '\n');
       else if (typeof value === 'number' || typeof value === 'boolean')
         fields[name] = String(value);
       else throw badRequest('El formulario no es válido.');
@@ -123,4 +126,25 @@ function multipartError(error: unknown): unknown {
     return badRequest('El formulario no es válido.');
   }
   return error;
+}
+
+/**
+ * Drops a connection that stops sending in the middle of a request for `idleMs` (an upload that
+ * stalls holds its socket and its work folder), and one left idle between requests. A request that
+ * has fully arrived keeps its connection while its answer is being made, however long that takes.
+ */
+export function dropStalledUploads(server: Server, idleMs: number): void {
+  const current = new WeakMap<Socket, IncomingMessage>();
+  server.on('request', (request: IncomingMessage, response) => {
+    const socket = request.socket;
+    current.set(socket, request);
+    response.once('close', () => {
+      if (current.get(socket) === request) current.delete(socket);
+    });
+  });
+  server.setTimeout(idleMs, (socket: Socket) => {
+    const request = current.get(socket);
+    if (request?.complete) return; // received: the answer is on its way
+    socket.destroy();
+  });
 }

@@ -12,14 +12,14 @@ import {
   type TextInput as NativeTextInput,
   type TextInputProps,
 } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { Field } from '../ui/field';
-import { Segments } from '../ui/frame';
+import { Segments, Tooltip } from '../ui/frame';
 import { errorText } from '../ui/messages';
 import { Busy } from '../ui/pieces';
 import { useShown } from '../ui/use_shown';
@@ -158,7 +158,7 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
     <SafeAreaView style={[styles.page, { backgroundColor: brand.background }]}>
       <View style={styles.bar}>
         <IconButton
-          accessibilityLabel="Close"
+          accessibilityLabel="Cerrar"
           icon={({ size, color }) => <Ionicons name="close" size={size} color={color} />}
           iconColor={brand.ink}
           onPress={() => navigation.goBack()}

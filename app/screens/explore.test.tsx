@@ -42,11 +42,7 @@ async function answer(index: number, value: Listing | Error) {
   });
 }
 
-const shownNames = () =>
-  screen
-    .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel)
-    .filter((l) => /^P /.test(l));
+const shownNames = () => screen.queryAllByTestId('pack-name').map((n) => n.props.children);
 const named = (...names: string[]) => names.map((name) => card(name, { name: `P ${name}` }));
 const chip = (label: string) => screen.getByRole('button', { name: label });
 const chipOn = (label: string) => chip(label).props['aria-pressed'];

@@ -211,7 +211,15 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
         onChangeText={onType}
         placeholder="Busca por nombre o autor"
         accessibilityLabel="Busca por nombre o autor"
-        left={<TextInput.Icon icon="search-outline" color={field.placeholderTextColor} />}
+        // The magnifier only marks the field: no Tab stop and nothing for a screen reader to read.
+        left={
+          <TextInput.Icon
+            icon="search-outline"
+            color={field.placeholderTextColor}
+            tabIndex={-1}
+            aria-hidden
+          />
+        }
         returnKeyType="search"
         // The search key only closes the keyboard: the list follows the typing itself.
         onSubmitEditing={() => Keyboard.dismiss()}

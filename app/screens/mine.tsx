@@ -6,14 +6,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { Api, session } from '../api';
 import type { PackCard } from '../models';
 import { changed, changes, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { AccountButton, LargeScreen, Tooltip } from '../ui/frame';
 import {
   Empty,
   Failure,

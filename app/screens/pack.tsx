@@ -11,6 +11,7 @@ import {
   Animated,
   Easing,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -18,7 +19,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, RadioButton, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shareLink } from '../../platform/share_link';
@@ -28,7 +29,7 @@ import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
-import { MoreMenu } from '../ui/frame';
+import { MoreMenu, Tooltip } from '../ui/frame';
 import { showError, showMessage } from '../ui/messages';
 import {
   Busy,
@@ -383,20 +384,16 @@ function ReportSheet() {
   const [details, setDetails] = useState('');
   return (
     <View style={styles.report}>
-      <RadioButton.Group value={reason} onValueChange={setReason}>
+      <View accessibilityRole="radiogroup" style={styles.reasons}>
         {reportReasons.map(([key, label]) => (
-          <RadioButton.Item
+          <ReasonRow
             key={key}
-            value={key}
             label={label}
-            mode="android"
-            position="leading"
-            style={styles.reason}
-            labelStyle={styles.reasonLabel}
-            accessibilityLabel={label}
+            chosen={reason === key}
+            onChoose={() => setReason(key)}
           />
         ))}
-      </RadioButton.Group>
+      </View>
       <TextInput
         mode="outlined"
         multiline
@@ -416,6 +413,34 @@ function ReportSheet() {
       <Text style={styles.count}>{`${details.length}/500`}</Text>
       <AppButton onPress={() => close({ reason, details })}>Enviar denuncia</AppButton>
     </View>
+  );
+}
+
+/** One choice of the report's reasons: a radio circle and its label, one touch target. */
+function ReasonRow({
+  label,
+  chosen,
+  onChoose,
+}: {
+  label: string;
+  chosen: boolean;
+  onChoose: () => void;
+}) {
+  const { brand, text } = useBrand();
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
+      onPress={onChoose}
+      style={styles.reason}
+    >
+      <View style={[styles.radio, { borderColor: chosen ? brand.accent : brand.muted }]}>
+        {chosen ? <View style={[styles.radioDot, { backgroundColor: brand.accent }]} /> : null}
+      </View>
+      <Text style={text.bodyLarge}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -440,8 +465,17 @@ const styles = StyleSheet.create({
   addButton: { alignSelf: 'stretch' },
   addContent: { minHeight: 52 },
   report: { alignSelf: 'stretch', gap: 4 },
-  reason: { paddingHorizontal: 0 },
-  reasonLabel: { textAlign: 'left' },
+  reasons: { alignSelf: 'stretch' },
+  reason: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
   details: { marginTop: 8, minHeight: 88 },
   count: { alignSelf: 'flex-end', fontSize: 12 },
 });

@@ -1,9 +1,10 @@
 /**
  * For component tests: the service client's HTTP transport replaced by answers the test gives,
  * so screens drive the real client (its requests, error texts and session) without a network.
- * Every request is recorded as the service would have received it.
+ * Every request is recorded as the service would have received it, except the lists the shell's
+ * tabs load in the background, which get the answer of a service without packs.
  */
-import { Api } from '../api';
+import { Api, session } from '../api';
 import type { HttpAnswer, HttpRequest } from '../../platform/http';
 
 export type SentRequest = {
@@ -19,7 +20,25 @@ export type FakeAnswer = { status?: number; json?: unknown; headers?: Record<str
 
 export type Answerer = (request: SentRequest) => FakeAnswer | Promise<FakeAnswer>;
 
-/** Answers every request through `answer` until the test's mocks are restored. */
+/**
+ * The lists the shell's tabs load in the background of every page (the public listings of home
+ * and explore, the user's packs): empty, and not part of what a case sends.
+ */
+function backgroundList(request: HttpRequest, path: string): FakeAnswer | null {
+  if (request.method !== 'GET') return null;
+  if (/^\/api\/packs(\?|$)/.test(path)) return { json: { packs: [], more: false, tags: [] } };
+  // The user's packs keep whoever is signed in: an answer without a user would sign them out.
+  if (path === '/api/me') {
+    const user = session.value;
+    return { json: { user: user && { name: user.name, email: user.email }, packs: [] } };
+  }
+  return null;
+}
+
+/**
+ * Answers every request through `answer` until the test's mocks are restored; the shell's
+ * background lists are answered empty and not recorded.
+ */
 export function fakeTransport(answer: Answerer): SentRequest[] {
   const sent: SentRequest[] = [];
   const api = Api.instance;
@@ -30,8 +49,9 @@ export function fakeTransport(answer: Answerer): SentRequest[] {
       json: request.body?.type === 'json' ? JSON.parse(request.body.text) : null,
       headers: request.headers,
     };
-    sent.push(seen);
-    const { status = 200, json = {}, headers = {} } = await answer(seen);
+    const background = backgroundList(request, seen.path);
+    if (background === null) sent.push(seen);
+    const { status = 200, json = {}, headers = {} } = background ?? (await answer(seen));
     const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
     const reply: HttpAnswer = {
       status,
@@ -49,7 +69,6 @@ export function signedInAnswers(name: string, email: string): Answerer {
     if (path === '/api/auth/sign-in/email' || path === '/api/auth/sign-up/email') {
       return { json: { user: { name, email } }, headers: { 'set-auth-token': 'token-1' } };
     }
-    if (path === '/api/me') return { json: { user: { name, email }, packs: [] } };
     return { json: { status: true } };
   };
 }

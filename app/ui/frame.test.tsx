@@ -1,14 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ActionSheetIOS, Text } from 'react-native';
+import { ActionSheetIOS, Platform, StyleSheet, Text } from 'react-native';
 
 import { session } from '../api';
 import { User } from '../models';
 import * as native from '../native';
-import { BrandProvider, Brand } from '../theme';
+import { BrandProvider, Brand, fontFace } from '../theme';
 import {
   AccountButton,
   LargeScreen,
   MoreMenu,
+  PageTitle,
   Segments,
   badgeLetter,
   firstGraphemeFallback,
@@ -228,5 +229,58 @@ describe('Android forms', () => {
     expect(edit).not.toHaveBeenCalled();
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.queryByText('Editar pack')).toBeNull();
+  });
+});
+
+describe('the web form of the title bars', () => {
+  beforeEach(() => {
+    jest.spyOn(native, 'isIOS').mockReturnValue(false);
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+
+  test('a page that refreshes has an "Actualizar" action, idle again once the refresh is done', async () => {
+    let finish!: () => void;
+    const refresh = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderInApp(<LargeScreen title="Zumbello" body={[]} refresh={refresh} />);
+    const action = screen.getByRole('button', { name: 'Actualizar' });
+    fireEvent.press(action);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeDisabled();
+    // A second press while it runs starts nothing.
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeEnabled();
+  });
+
+  test('a failed refresh leaves the action usable', async () => {
+    const refresh = jest.fn(async () => {
+      throw new Error('sin red');
+    });
+    renderInApp(<LargeScreen title="Zumbello" body={[]} refresh={refresh} />);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Actualizar' })));
+    expect(screen.getByRole('button', { name: 'Actualizar' })).toBeEnabled();
+  });
+
+  test('pages without a refresh, and phones, have no such action', () => {
+    renderInApp(<LargeScreen title="Crear" body={[]} />);
+    expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
+    jest.replaceProperty(Platform, 'OS', 'android');
+    renderInApp(<LargeScreen title="Zumbello" body={[]} refresh={async () => {}} />);
+    expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
+  });
+
+  test('a pushed page is titled in Bricolage 20, weight 800, spacing −0.4; no title, no heading', () => {
+    renderInApp(<PageTitle>Mi cuenta</PageTitle>);
+    const style = StyleSheet.flatten(screen.getByRole('header', { name: 'Mi cuenta' }).props.style);
+    expect(style).toMatchObject({
+      ...fontFace('Bricolage', 800),
+      fontSize: 20,
+      letterSpacing: -0.4,
+      color: Brand.light.ink,
+    });
+    screen.unmount();
+    renderInApp(<PageTitle>{''}</PageTitle>);
+    expect(screen.queryByRole('header')).toBeNull();
   });
 });

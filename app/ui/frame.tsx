@@ -6,7 +6,14 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import SegmentedControl from '@react-native-segmented-control/segmented-control';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  cloneElement,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   ActionSheetIOS,
   Animated,
@@ -15,18 +22,20 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, Menu, SegmentedButtons, Tooltip } from 'react-native-paper';
+import { IconButton, Menu, SegmentedButtons, Tooltip as PaperTooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
+import { useModalFocus } from '../../platform/modal_focus';
 import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
-import { SliverBox, SliverList, type Sliver } from './pieces';
+import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
 // ---------------------------------------------------------------------------------------------
@@ -88,6 +97,7 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
           >
             {title}
           </Animated.Text>
+          {refresh && Platform.OS === 'web' ? <RefreshAction refresh={refresh} /> : null}
           {actions.length > 0 ? <View style={styles.actions}>{actions}</View> : null}
           <View style={styles.actionGap} />
         </View>
@@ -163,12 +173,21 @@ type PageListProps = {
  */
 function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: PageListProps) {
   const { brand } = useBrand();
+  const { width } = useWindowDimensions();
   const [refreshing, setRefreshing] = useState(false);
   const slivers: Sliver[] = [];
   if (leading) slivers.push(SliverBox(leading, 'leading'));
   if (header) {
+    // The header keeps 16 to each side itself; past the readable width it is centred like the
+    // body, so its side space is max(16, (W − 960) / 2).
+    const extra = Math.max(0, readableInset(width) - 16);
     slivers.push(
-      SliverBox(<View style={{ backgroundColor: brand.background }}>{header}</View>, 'header'),
+      SliverBox(
+        <View style={{ backgroundColor: brand.background, paddingHorizontal: extra }}>
+          {header}
+        </View>,
+        'header',
+      ),
     );
   }
   slivers.push(...body);
@@ -424,6 +443,170 @@ export function AccountButton() {
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// Tooltip
+
+type TooltipChild = ReactElement<{
+  onHoverIn?: () => void;
+  onHoverOut?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  onPress?: () => void;
+}>;
+
+/**
+ * A control's tooltip. Phones show Paper's on a long press. The web shows the title under the
+ * control while the pointer is on it or it has the keyboard focus, adds no focus stop of its own
+ * (the control already has its name), and takes it away as soon as the control is pressed, so it
+ * never stays over the page the control opens.
+ */
+export function Tooltip({ title, children }: { title: string; children: TooltipChild }) {
+  if (Platform.OS !== 'web') return <PaperTooltip title={title}>{children}</PaperTooltip>;
+  return <WebTooltip title={title}>{children}</WebTooltip>;
+}
+
+function WebTooltip({ title, children }: { title: string; children: TooltipChild }) {
+  const { brand, text } = useBrand();
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const own = children.props;
+  const shown = (hovered || focused) && !pressed;
+  return (
+    <View style={styles.tooltipAnchor}>
+      {cloneElement(children, {
+        onHoverIn: () => {
+          setPressed(false);
+          setHovered(true);
+          own.onHoverIn?.();
+        },
+        onHoverOut: () => {
+          setHovered(false);
+          own.onHoverOut?.();
+        },
+        onFocus: () => {
+          setFocused(true);
+          own.onFocus?.();
+        },
+        onBlur: () => {
+          setFocused(false);
+          setPressed(false);
+          own.onBlur?.();
+        },
+        onPress: () => {
+          setPressed(true);
+          own.onPress?.();
+        },
+      })}
+      {shown ? (
+        <View
+          pointerEvents="none"
+          aria-hidden
+          style={[styles.tooltip, { backgroundColor: brand.ink }]}
+          testID="tooltip"
+        >
+          <Text style={[text.labelMedium, { color: brand.background }]} numberOfLines={1}>
+            {title}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The web's way to refresh a page that phones refresh by pulling it down. */
+function RefreshAction({ refresh }: { refresh: () => Promise<unknown> }) {
+  const { brand } = useBrand();
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  return (
+    <Tooltip title="Actualizar">
+      <IconButton
+        accessibilityLabel="Actualizar"
+        icon={({ size, color }) => <Ionicons name="refresh" size={size} color={color} />}
+        iconColor={brand.ink}
+        disabled={busy}
+        onPress={() => {
+          setBusy(true);
+          void refresh()
+            .catch(() => {})
+            .finally(() => {
+              if (alive.current) setBusy(false);
+            });
+        }}
+      />
+    </Tooltip>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages pushed on the root navigator
+
+/**
+ * A full-screen page that stands for a dialog (the sign-in page): a modal dialog for screen
+ * readers, named by its first heading, holding the keyboard focus while it is open; Escape
+ * closes it as its close button does.
+ */
+export function ModalPage({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const page = useRef<View>(null);
+  useModalFocus(page, { onEscape: onClose, active: true });
+  return (
+    <View ref={page} role="dialog" aria-modal accessibilityViewIsModal style={styles.page}>
+      {children}
+    </View>
+  );
+}
+
+/** The content of a pushed page, the page's main landmark. */
+export function PageMain({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.page}>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * The title of a pushed page's title bar ("Bricolage" 20, weight 800, spacing −0.4). A page
+ * without a title gets no heading at all rather than an empty one.
+ */
+export function PageTitle({ children, tintColor }: { children?: string; tintColor?: string }) {
+  const { brand } = useBrand();
+  if (!children) return null;
+  return (
+    <Text
+      accessibilityRole="header"
+      numberOfLines={1}
+      style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
+    >
+      {children}
+    </Text>
+  );
+}
+
+const pageTitleStyle = () => ({ ...fontFace('Bricolage', 800), fontSize: 20, letterSpacing: -0.4 });
+
+/** The back control of a pushed page's title bar: back to the shell, named in Spanish. */
+export function BackControl({ onPress, tintColor }: { onPress: () => void; tintColor?: string }) {
+  const { brand } = useBrand();
+  return (
+    <Tooltip title="Volver">
+      <IconButton
+        accessibilityLabel="Volver"
+        icon={({ size, color }) => <Ionicons name="arrow-back" size={size} color={color} />}
+        iconColor={tintColor ?? brand.ink}
+        onPress={onPress}
+      />
+    </Tooltip>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   materialBar: { zIndex: 1 },
@@ -444,6 +627,17 @@ const styles = StyleSheet.create({
   actionGap: { width: 8 },
   bottomSpace: { height: 24 },
   menuItem: { height: 48 },
+  tooltipAnchor: { position: 'relative' },
+  tooltip: {
+    position: 'absolute',
+    top: '100%',
+    right: 0,
+    marginTop: 2,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    zIndex: 10,
+  },
   badge: {
     width: 30,
     height: 30,

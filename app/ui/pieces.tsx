@@ -322,12 +322,16 @@ export function Empty({ text: message }: { text: string }) {
 export function Busy({ size }: { size: number }) {
   const { brand } = useBrand();
   return (
-    <View style={[styles.busy, { width: size, height: size }]} accessibilityLabel="Cargando">
+    // Android's (and the web's) indicator is a progress bar that carries the name itself.
+    <View
+      style={[styles.busy, { width: size, height: size }]}
+      accessibilityLabel={isIOS() ? 'Cargando' : undefined}
+    >
       {isIOS() ? (
         <NativeActivityIndicator size="small" color={brand.muted} />
       ) : (
         // Paper draws its stroke a tenth of the size: 2 at the buttons' 20.
-        <PaperActivityIndicator size={size} color={brand.accent} />
+        <PaperActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
       )}
     </View>
   );

@@ -28,6 +28,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useModalFocus } from '../../platform/modal_focus';
 import { useZumbelloTheme } from '../theme';
 import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 
@@ -111,6 +112,9 @@ function Sheet<T>({
   const { closing } = controls;
   const close = useLatest(controls.close);
   const onExited = useLatest(controls.onExited);
+  const sheet = useRef<View>(null);
+  // Escape dismisses it like a tap outside: no value.
+  useModalFocus(sheet, { onEscape: () => close.current(), active: !closing });
 
   useEffect(() => {
     if (!closing) return;
@@ -188,6 +192,10 @@ function Sheet<T>({
       >
         <Animated.View
           {...pan.panHandlers}
+          ref={sheet}
+          role="dialog"
+          aria-modal
+          aria-label={title}
           accessibilityViewIsModal
           testID="sheet"
           onLayout={(e) => {
@@ -242,7 +250,9 @@ function Sheet<T>({
 
 const styles = StyleSheet.create({
   dock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  sheet: { width: '100%', maxWidth: 640, overflow: 'hidden' },
+  // A mouse drag that starts on the sheet must not select the page's text on its way down (a
+  // sheet's texts are not selectable on a phone either; its fields still are).
+  sheet: { width: '100%', maxWidth: 640, overflow: 'hidden', userSelect: 'none' },
   handleZone: { alignItems: 'center', paddingTop: 16, paddingBottom: 8 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },

@@ -10,6 +10,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { selectionClick } from '../../platform/haptics';
+import { tabKeyProps } from '../../platform/tab_keys';
 import { isIOS } from '../native';
 import { navigator, tab } from '../nav';
 import { CreateScreen } from '../screens/create';
@@ -53,7 +54,7 @@ export function Shell() {
   }, [focused, tabsHeight]);
   return (
     <View style={styles.shell}>
-      <View style={styles.pages}>
+      <View style={styles.pages} role="main">
         {pages.map((Page, index) => (
           <View
             key={tabList[index].key}
@@ -63,7 +64,7 @@ export function Shell() {
           </View>
         ))}
       </View>
-      <View onLayout={(event) => setTabsHeight(event.nativeEvent.layout.height)}>
+      <View role="navigation" onLayout={(event) => setTabsHeight(event.nativeEvent.layout.height)}>
         <Tabs selected={shown} onSelect={selectTab} />
       </View>
     </View>
@@ -121,7 +122,8 @@ function MaterialTabs({ selected, onSelect }: TabsProps) {
         );
       }}
       renderLabel={({ route, color }) => (
-        <Text style={[bar.labelStyle, styles.materialLabel, { color }]} numberOfLines={1}>
+        // Two lines when a large page zoom leaves a tab too narrow for its label.
+        <Text style={[bar.labelStyle, styles.materialLabel, { color }]} numberOfLines={2}>
           {route.title}
         </Text>
       )}
@@ -133,10 +135,17 @@ function MaterialTabs({ selected, onSelect }: TabsProps) {
       style={{ backgroundColor: bar.backgroundColor }}
       safeAreaInsets={{ bottom: insets.bottom }}
       // Paper's own touchable, with the selection also exposed as aria-selected for the web.
-      renderTouchable={({ key, route: _route, style, children, accessibilityState, ...rest }) => (
+      // Only the selected tab is a Tab stop; the arrow keys move between tabs.
+      renderTouchable={({ key, route, style, children, accessibilityState, ...rest }) => (
         <TouchableRipple
           key={key}
           {...rest}
+          {...tabKeyProps(
+            routes.findIndex((r) => r.key === route.key),
+            routes.length,
+            onSelect,
+          )}
+          tabIndex={accessibilityState?.selected ? 0 : -1}
           style={style}
           accessibilityState={accessibilityState}
           aria-selected={accessibilityState?.selected}

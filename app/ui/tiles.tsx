@@ -49,6 +49,8 @@ function NetworkImage({ url, tint, quietFailure }: { url: string } & ImageLook) 
       transition={500}
       tintColor={tint}
       accessible={false}
+      // Decorative: the tile around the picture carries the name.
+      accessibilityLabel=""
       onError={() => setFailed(true)}
       testID="network-image"
     />
@@ -93,6 +95,7 @@ export function DieCut({ sticker }: { sticker: Sticker }) {
             tintColor={darkInk}
             blurRadius={shadowBlur}
             accessible={false}
+            accessibilityLabel=""
             testID="shadow-image"
           />
         )}
@@ -185,12 +188,15 @@ export function visibilityLabel(visibility: string): string {
 
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
 
-/** The card of a pack: four preview stickers, name, author and a line of facts. */
+/**
+ * The card of a pack: four preview stickers, name, author and a line of facts. Assistive
+ * technology reads its texts in order, the pack's name first.
+ */
 export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
   const { brand, text } = useBrand();
   const facts = [text.labelSmall, { color: brand.muted }];
   return (
-    <Panel inset={0} onTap={onTap} accessibilityLabel={card.name} testID="pack-tile">
+    <Panel inset={0} onTap={onTap} testID="pack-tile">
       <View style={[styles.preview, { backgroundColor: brand.tint }]}>
         {[0, 1].map((row) => (
           <View key={row} style={styles.previewRow}>
@@ -206,7 +212,7 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
         ))}
       </View>
       <View style={styles.texts}>
-        <Text style={text.titleMedium} numberOfLines={1}>
+        <Text style={text.titleMedium} numberOfLines={1} testID="pack-name">
           {card.name}
         </Text>
         <Text style={text.bodySmall} numberOfLines={1}>

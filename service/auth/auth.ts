@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { randomName } from '../storage';
+import { visibleLength } from '../text';
 
 export const minPasswordLength = 8;
 export const nameLength = { min: 2, max: 40 };
@@ -55,16 +56,18 @@ export function memoryRateLimits(): RateLimitStore {
   };
 }
 
-const email = z.email();
+/** The longest address mail can carry (RFC 5321's path limit less the angle brackets). */
+export const maxEmailLength = 254;
+const email = z.email().max(maxEmailLength);
 
 function refuse(code: string, message: string): never {
   throw new APIError('BAD_REQUEST', { code, message });
 }
 
-/** Public names: trimmed, 2 to 40 characters. */
+/** Public names: trimmed, 2 to 40 characters, at least 2 of them visible. */
 function checkName(value: unknown): void {
   const name = typeof value === 'string' ? value.trim() : '';
-  if ([...name].length < nameLength.min) {
+  if (visibleLength(name) < nameLength.min) {
     refuse('INVALID_NAME', 'El nombre necesita al menos 2 letras.');
   }
   if ([...name].length > nameLength.max) {

@@ -60,7 +60,14 @@ test('an expired link says so in Spanish, followed from the mail or sent from an
   const opened = await fetch(link, { redirect: 'manual' });
   const token = new URL(opened.headers.get('location')!, service.url).searchParams.get('token')!;
   assert.ok(token);
+
+  const formPage = `${service.url}/reset?token=${encodeURIComponent(token)}`;
+  assert.match(await (await fetch(formPage)).text(), /Elige una contraseña nueva/);
   expireResets();
+  // Reopened late, the form is not offered again.
+  const reopened = await (await fetch(formPage)).text();
+  assert.match(reopened, /El enlace ya no sirve/);
+  assert.doesNotMatch(reopened, /<form/);
 
   // ...and is sent after it expired.
   const late = await postForm(token, 'nueva-contraseña');
@@ -80,8 +87,21 @@ test('an expired link says so in Spanish, followed from the mail or sent from an
   assert.equal(old.status, 200);
 });
 
+test('once the new password is set, the form page answers that the link was used', async () => {
+  const { link } = await askForReset('Jon');
+  const opened = await fetch(link);
+  assert.match(await opened.text(), /Elige una contraseña nueva/);
+  const token = new URL(opened.url).searchParams.get('token')!;
+  const done = await postForm(token, 'nueva-contraseña');
+  assert.match(await done.text(), /Contraseña cambiada/);
+  // Back or a reload in the browser:
+  const again = await (await fetch(opened.url)).text();
+  assert.match(again, /El enlace ya no sirve/);
+  assert.doesNotMatch(again, /<form/);
+});
+
 test('/reset without a token, or with one nobody issued, offers no form that could work', async () => {
-  for (const path of ['/reset', '/reset?token=', '/reset?error=INVALID_TOKEN']) {
+  for (const path of ['/reset', '/reset?token=', '/reset?error=INVALID_TOKEN', '/reset?token=x']) {
     const text = await (await fetch(service.url + path)).text();
     assert.match(text, /El enlace ya no sirve/, path);
   }

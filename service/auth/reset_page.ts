@@ -32,6 +32,13 @@ const dead = page(
   '<h2>El enlace ya no sirve</h2><p>Ha caducado o ya se ha usado. Pide otro desde la app, en «He olvidado mi contraseña».</p>',
 );
 
+/** Whether `token` is a reset that has been asked for, not used yet and not expired. */
+async function usable(auth: Auth, token: string): Promise<boolean> {
+  const context = await auth.$context;
+  const found = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
+  return found !== null && found !== undefined && new Date(found.expiresAt) > new Date();
+}
+
 export function resetPage(app: FastifyInstance, auth: () => Auth): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -43,7 +50,9 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return token === '' || query.error ? dead : form(token);
+    // A used or expired link says so at once, not after a new password was typed in vain.
+    if (token === '' || query.error || !(await usable(auth(), token))) return dead;
+    return form(token);
   });
 
   app.post('/reset', async (request, reply) => {

@@ -4,7 +4,7 @@ import type { Db, PackTable, Tables, Visibility } from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { folded, parseTags } from '../text';
+import { folded, parseTags, unlessBlank } from '../text';
 import { stickerJson, type PackCardJson, type PackJson, type StickerRow } from './records';
 
 export const pageSize = 24;
@@ -317,7 +317,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = changes.description.trim();
+        const description = unlessBlank(changes.description);
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
@@ -478,7 +478,7 @@ export class Packs {
 }
 
 function checkName(name: string): string {
-  const clean = name.trim().replace(/\s+/g, ' ');
+  const clean = unlessBlank(name).replace(/\s+/g, ' ');
   if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
   if ([...clean].length > maxNameLength) {
     throw badRequest(

@@ -10,12 +10,13 @@ import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
 import {
   animatedSticker,
   extractSound,
+  type MediaTools,
   presetKeys,
   presetWav,
   staticSticker,
 } from '../media/index';
 import { randomName, type Storage } from '../storage';
-import { parseEmojis } from '../text';
+import { parseEmojis, unlessBlank } from '../text';
 import type { Form } from '../uploads';
 import { maxStickers, minPublicStickers, type Packs } from './packs';
 
@@ -64,7 +65,7 @@ function parseFields<T extends z.ZodType>(schema: T, fields: Record<string, stri
 }
 
 function checkLabel(label: string): string {
-  const clean = label.trim();
+  const clean = unlessBlank(label);
   if ([...clean].length > maxLabelLength) {
     throw badRequest(`El nombre del sticker puede tener como mucho ${maxLabelLength} caracteres.`);
   }
@@ -83,6 +84,7 @@ export class Stickers {
     private readonly db: Db,
     private readonly storage: Storage,
     private readonly packs: Packs,
+    private readonly tools: MediaTools,
   ) {}
 
   /** A sticker with its pack, if `viewerId` may see the pack. */
@@ -130,6 +132,7 @@ export class Stickers {
       fields.kind === 'static'
         ? staticSticker(media, picture)
         : animatedSticker({
+            tools: this.tools,
             mediaPath: media,
             start: fields.start,
             duration: fields.duration,
@@ -331,7 +334,13 @@ export class Stickers {
     if (duration <= 0 || duration > 10) {
       throw badRequest('El sonido puede durar como mucho 10 segundos.', 'INVALID_FIELD');
     }
-    const { seconds } = await extractSound({ sourcePath, start, duration, outPath });
+    const { seconds } = await extractSound({
+      tools: this.tools,
+      sourcePath,
+      start,
+      duration,
+      outPath,
+    });
     return { path: outPath, seconds };
   }
 }

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { stickerVideo } from '../media/index';
+import { stickerVideo, type MediaTools } from '../media/index';
 import { randomName, type Storage } from '../storage';
 
 export const videoBackgrounds = ['white', 'black', 'green'] as const;
@@ -12,12 +12,14 @@ export type VideoBackground = (typeof videoBackgrounds)[number];
 const stickerIdPattern = /^[a-z0-9]{4,24}$/;
 
 export class Videos {
-  private readonly root: string;
+  /** One folder per sticker, named by its id. */
+  readonly root: string;
   private readonly making = new Map<string, Promise<string>>();
 
   constructor(
     dataDir: string,
     private readonly storage: Storage,
+    private readonly tools: MediaTools,
   ) {
     this.root = join(dataDir, 'cache', 'video');
   }
@@ -33,7 +35,7 @@ export class Videos {
     bg: VideoBackground,
   ): Promise<string> {
     const folder = this.folder(sticker.id);
-    const path = join(folder, `${bg}-${basename(sticker.sound_key, '.mp3')}.mp4`);
+    const path = join(folder, videoName(bg, sticker.sound_key));
     if (existsSync(path)) return path;
     let job = this.making.get(path);
     if (!job) {
@@ -53,6 +55,7 @@ export class Videos {
     const partial = join(folder, `.${randomName(8)}.mp4`);
     try {
       await stickerVideo({
+        tools: this.tools,
         picturePath: this.storage.path(sticker.image_key),
         soundPath: this.storage.path(sticker.sound_key),
         seconds: sticker.sound_seconds ?? 10,
@@ -66,7 +69,15 @@ export class Videos {
     }
   }
 
+  /** The file names of the finished videos of a sticker with this sound. */
+  names(soundKey: string): Set<string> {
+    return new Set(videoBackgrounds.map((bg) => videoName(bg, soundKey)));
+  }
+
   async drop(stickerIds: string[]): Promise<void> {
     for (const id of stickerIds) await rm(this.folder(id), { recursive: true, force: true });
   }
 }
+
+const videoName = (bg: VideoBackground, soundKey: string) =>
+  `${bg}-${basename(soundKey, '.mp3')}.mp4`;

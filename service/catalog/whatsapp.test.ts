@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { databaseFile } from '../db';
-import { makeAnimation, tempDir } from '../media/test_fixtures';
+import { clip } from './whatsapp';
+import { makeAnimation, tempDir, withFrameDurations } from '../media/test_fixtures';
 import { TestService, assertSpanish, failure, stickerPng, type Answer } from '../testing';
 
 interface WhatsAppSticker {
@@ -345,7 +346,11 @@ describe('versions and kept files', () => {
           .webp({ lossless: true })
           .toBuffer(),
       ],
-      ['frames of 5 ms', animatedPack.stickers[0], await animation(3, [5, 5, 5], false)],
+      [
+        'frames of 5 ms',
+        animatedPack.stickers[0],
+        withFrameDurations(await animation(3, [100, 100, 100], false), [5, 5, 5]),
+      ],
       ['12 seconds', animatedPack.stickers[1], await animation(3, [4000, 4000, 4000], false)],
       [
         'an animation of 3 MB',
@@ -369,6 +374,8 @@ describe('versions and kept files', () => {
       assert.ok(bytes.length > 100_000 || what !== 'a still of 1 MB', what);
     }
     assert.ok(replacements[3][2].length > 500_000, 'the big animation is past the limit');
+    const fast = await sharp(replacements[1][2], { animated: true }).metadata();
+    assert.deepEqual(fast.delay, [5, 5, 5], 'the fixture really has 5 ms frames');
 
     for (const pack of [staticPack, animatedPack]) {
       const ready_ = await ready(pack.id);
@@ -384,5 +391,24 @@ describe('versions and kept files', () => {
       },
     ).metadata();
     assert.equal(slow.pages, 3, 'a long animation keeps its frames, shown for less time each');
+    const quick = await sharp(
+      (await download((await ready(animatedPack.id)).stickers[0].url)).bytes,
+      { animated: true },
+    ).metadata();
+    assert.equal(quick.pages, 3);
+    assert.ok(
+      quick.delay!.reduce((a, b) => a + b, 0) < 100,
+      `short frames lengthened only to the minimum: ${quick.delay}`,
+    );
   });
+});
+
+describe("texts within WhatsApp's 128", () => {
+  const cases: [string, string, string][] = [
+    ['short enough', 'Zoe Ñandú', 'Zoe Ñandú'],
+    ['cut at 128', 'a'.repeat(130), 'a'.repeat(128)],
+    // 127 letters and a flag of 4 UTF-16 units: the flag does not fit and is not split
+    ['never inside a character', 'a'.repeat(127) + '🇪🇸', 'a'.repeat(127)],
+  ];
+  for (const [what, text, expected] of cases) test(what, () => assert.equal(clip(text), expected));
 });

@@ -8,6 +8,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db';
 import { HttpError, notFound } from '../errors';
+import { maxJobs } from '../media/tools';
 import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
 import { randomName, type Storage } from '../storage';
 import { maxStickers, minPublicStickers, type Packs } from './packs';
@@ -58,8 +59,6 @@ interface PackState {
 const stickerIdPattern = /^[a-z0-9]{4,24}$/;
 const filePattern = /^(?:([a-z0-9]{4,24})\.webp|tray\.png)$/;
 const versionPattern = /^[a-f0-9]{16}$/;
-/** Files made at once: an animation being encoded again holds all its frames in memory. */
-const parallelFiles = 4;
 
 const segmenter = new Intl.Segmenter('es', { granularity: 'grapheme' });
 
@@ -139,7 +138,8 @@ export class WhatsAppPacks {
       };
       await Promise.all([
         this.trayFile(pack.stickers[0]),
-        ...Array.from({ length: parallelFiles }, worker),
+        // as many at once as the media code runs encoders (each holds its frames in memory)
+        ...Array.from({ length: maxJobs }, worker),
       ]);
     } catch (error) {
       if (error instanceof TooBigForWhatsApp) return { refusal: tooBigRefusal };

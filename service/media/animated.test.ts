@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { animatedSticker, MediaError } from './index';
 import { encodeAnimatedSticker, encodingSteps } from './animated';
-import { ffmpegCommand } from './tools';
 import {
   colourDistance,
   makeAnimation,
@@ -14,6 +13,7 @@ import {
   makeTone,
   makeVideo,
   tempDir,
+  tools,
   webpFrames,
 } from './test_fixtures';
 
@@ -98,6 +98,7 @@ describe('animatedSticker', () => {
     it(`makes a 512 × 512 looping animated WebP: ${c.name}`, async () => {
       const outPath = join(dir, `${c.name.replace(/\W+/g, '-')}.webp`);
       const { seconds } = await animatedSticker({
+        tools,
         mediaPath: c.media,
         start: 0,
         duration: 4,
@@ -127,7 +128,7 @@ describe('animatedSticker', () => {
 
   it('keeps the GIF frames in order', async () => {
     const outPath = join(dir, 'gif-order.webp');
-    await animatedSticker({ mediaPath: gif, start: 0, duration: 10, fit: 'cover', outPath });
+    await animatedSticker({ tools, mediaPath: gif, start: 0, duration: 10, fit: 'cover', outPath });
     const { meta, pixel } = await webpFrames(outPath);
     // 150 ms GIF frames sampled at 15 fps: the colour at time t is colour floor(t / 150 ms)
     let at = 0;
@@ -165,6 +166,7 @@ describe('animatedSticker', () => {
     for (const [i, cut] of cuts.entries()) {
       const outPath = join(dir, `cut-${i}.webp`);
       const { seconds } = await animatedSticker({
+        tools,
         mediaPath: cut.media,
         start: cut.start,
         duration: cut.duration,
@@ -178,7 +180,7 @@ describe('animatedSticker', () => {
   it('lowers fps and quality until the sticker fits the size bound', async () => {
     const first = join(dir, 'size-first.webp');
     await encodeAnimatedSticker(
-      { mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: first },
+      { tools, mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: first },
       10_000_000,
     );
     const firstSize = statSync(first).size;
@@ -187,7 +189,7 @@ describe('animatedSticker', () => {
 
     const smaller = join(dir, 'size-smaller.webp');
     const { seconds } = await encodeAnimatedSticker(
-      { mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: smaller },
+      { tools, mediaPath: video, start: 0, duration: 1, fit: 'cover', outPath: smaller },
       firstSize - 1,
     );
     assert.ok(statSync(smaller).size < firstSize);
@@ -197,7 +199,7 @@ describe('animatedSticker', () => {
     const hopeless = join(dir, 'size-hopeless.webp');
     await assert.rejects(
       encodeAnimatedSticker(
-        { mediaPath: video, start: 0, duration: 0.5, fit: 'cover', outPath: hopeless },
+        { tools, mediaPath: video, start: 0, duration: 0.5, fit: 'cover', outPath: hopeless },
         1000,
       ),
       (e: unknown) => e instanceof MediaError && e.code === 'TOO_BIG',
@@ -216,42 +218,43 @@ describe('animatedSticker', () => {
     const cases: [string, Parameters<typeof animatedSticker>[0], string][] = [
       [
         'a text file named .mp4',
-        { mediaPath: text, start: 0, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: text, start: 0, duration: 2, fit: 'contain', outPath: '' },
         'NOT_VIDEO',
       ],
       [
         'a playlist named .mp4',
-        { mediaPath: playlist, start: 0, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: playlist, start: 0, duration: 2, fit: 'contain', outPath: '' },
         'NOT_VIDEO',
       ],
       [
         'a PNG named .mp4',
-        { mediaPath: png, start: 0, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: png, start: 0, duration: 2, fit: 'contain', outPath: '' },
         'NOT_VIDEO',
       ],
       [
         'a sound without picture',
-        { mediaPath: tone, start: 0, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: tone, start: 0, duration: 2, fit: 'contain', outPath: '' },
         'NOT_VIDEO',
       ],
       [
         'a start after the end',
-        { mediaPath: video, start: 2.5, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: video, start: 2.5, duration: 2, fit: 'contain', outPath: '' },
         'BAD_RANGE',
       ],
       [
         'a negative start',
-        { mediaPath: video, start: -1, duration: 2, fit: 'contain', outPath: '' },
+        { tools, mediaPath: video, start: -1, duration: 2, fit: 'contain', outPath: '' },
         'BAD_RANGE',
       ],
       [
         'a zero duration',
-        { mediaPath: video, start: 0, duration: 0, fit: 'contain', outPath: '' },
+        { tools, mediaPath: video, start: 0, duration: 0, fit: 'contain', outPath: '' },
         'BAD_RANGE',
       ],
       [
         'an overlay of 513 × 512',
         {
+          tools,
           mediaPath: video,
           start: 0,
           duration: 1,
@@ -263,7 +266,15 @@ describe('animatedSticker', () => {
       ],
       [
         'an overlay that is no image',
-        { mediaPath: video, start: 0, duration: 1, fit: 'contain', overlayPath: text, outPath: '' },
+        {
+          tools,
+          mediaPath: video,
+          start: 0,
+          duration: 1,
+          fit: 'contain',
+          overlayPath: text,
+          outPath: '',
+        },
         'NOT_IMAGE',
       ],
     ];
@@ -284,7 +295,7 @@ describe('animated stickers encoded in pieces', () => {
   it('hold the same frames, in order, as one continuous encoding', async () => {
     // the hue turns once a second, so every frame has its own colour
     const rainbow = join(dir, 'rainbow.mp4');
-    execFileSync(ffmpegCommand(), [
+    execFileSync(tools.ffmpeg, [
       ...[
         '-v',
         'error',
@@ -297,8 +308,15 @@ describe('animated stickers encoded in pieces', () => {
       ...['-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', rainbow],
     ]);
     const outPath = join(dir, 'rainbow.webp');
-    await animatedSticker({ mediaPath: rainbow, start: 0.2, duration: 2.5, fit: 'cover', outPath });
-    const reference = execFileSync(ffmpegCommand(), [
+    await animatedSticker({
+      tools,
+      mediaPath: rainbow,
+      start: 0.2,
+      duration: 2.5,
+      fit: 'cover',
+      outPath,
+    });
+    const reference = execFileSync(tools.ffmpeg, [
       ...['-v', 'error', '-ss', '0.2', '-t', '2.5', '-i', rainbow, '-vf', 'fps=15,scale=1:1'],
       ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     ]);

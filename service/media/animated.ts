@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { MediaError } from './errors';
 import {
+  checkDecodeCost,
   checkRange,
   ffmpeg,
   inputArgs,
@@ -10,8 +10,8 @@ import {
   roundSeconds,
   secondsArg,
 } from './ffmpeg';
-import { readStickerPicture, stickerSize } from './picture';
-import { maxJobs } from './tools';
+import { image, readStickerPicture, stickerSize } from './picture';
+import { maxJobs, MediaTools } from './tools';
 import { isAnimation, joinAnimations } from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
@@ -19,6 +19,7 @@ export const maxAnimatedBytes = 500_000;
 export const maxAnimatedSeconds = 10;
 
 export interface AnimatedStickerOptions {
+  tools: MediaTools;
   mediaPath: string;
   start: number;
   duration: number;
@@ -54,8 +55,9 @@ export async function encodeAnimatedSticker(
     'NOT_VIDEO',
     'El archivo no es un vídeo ni un GIF que se pueda leer.',
   );
-  const info = await probe(o.mediaPath);
+  const info = await probe(o.tools, o.mediaPath);
   if (info?.video === undefined) throw notVideo;
+  checkDecodeCost(info.video, o.start, Math.min(o.duration, maxAnimatedSeconds));
   // the picture may end before the sound: the video stream's own length counts
   const length = info.video.seconds || info.seconds;
   if (length > 0 && length - o.start <= 0.05) {
@@ -72,7 +74,7 @@ export async function encodeAnimatedSticker(
     o.overlayPath === undefined
       ? undefined
       : await readStickerPicture(o.overlayPath, 'La capa de texto').then(({ data }) =>
-          sharp(data, { raw: { width: stickerSize, height: stickerSize, channels: 4 } })
+          image(data, { raw: { width: stickerSize, height: stickerSize, channels: 4 } })
             .png({ compressionLevel: 1 })
             .toBuffer(),
         );
@@ -86,7 +88,7 @@ export async function encodeAnimatedSticker(
       throw error instanceof MediaError ? error : notVideo;
     }
     if (webp.length <= maxBytes) {
-      const meta = await sharp(webp, { animated: true }).metadata();
+      const meta = await image(webp, { animated: true }).metadata();
       if (!meta.pages || meta.width !== stickerSize || meta.pageHeight !== stickerSize) {
         throw notVideo; // nothing decodable in the clip
       }
@@ -127,7 +129,10 @@ async function encode(
     bounds.slice(0, -1).map(async (first, i) => {
       const count = bounds[i + 1] - first;
       const args = encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined);
-      return { webp: await ffmpeg(args, { input: overlay }), ms: (count * 1000) / step.fps };
+      return {
+        webp: await ffmpeg(o.tools, args, { input: overlay }),
+        ms: (count * 1000) / step.fps,
+      };
     }),
   ).then((all) => all.filter((part) => part.webp.length > 0)); // a clip may hold fewer frames than it says
   if (parts.length === 1 && !isAnimation(parts[0].webp)) {

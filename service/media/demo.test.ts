@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { demoSound, demoSticker } from './index';
-import { probeFile, tempDir, webpFrames } from './test_fixtures';
+import { probeFile, tempDir, tools, webpFrames } from './test_fixtures';
 
 const dir = tempDir();
 
@@ -43,23 +43,20 @@ describe('demoSound', () => {
   ];
   for (const variant of variants) {
     it(`writes a short mono MP3: ${variant.name}`, async () => {
-      const saved = process.env.ZUMBELLO_ESPEAK;
-      if (variant.espeak === undefined) delete process.env.ZUMBELLO_ESPEAK;
-      else process.env.ZUMBELLO_ESPEAK = variant.espeak;
-      try {
-        const outPath = join(dir, `${variant.name.length}.mp3`);
-        const { seconds } = await demoSound({ phrase: '-h ¡Qué pasa, tío!', seed: 3, outPath });
-        assert.ok(seconds > 0.3 && seconds <= 10, `${seconds} s`);
-        const info = probeFile(outPath);
-        assert.deepEqual(
-          info.streams.map((s) => [s.codec_name, s.channels, s.sample_rate]),
-          [['mp3', 1, '44100']],
-        );
-        assert.ok(Math.abs(info.seconds - seconds) < 0.1);
-      } finally {
-        if (saved === undefined) delete process.env.ZUMBELLO_ESPEAK;
-        else process.env.ZUMBELLO_ESPEAK = saved;
-      }
+      const outPath = join(dir, `${variant.name.length}.mp3`);
+      const { seconds } = await demoSound({
+        tools: { ...tools, espeak: variant.espeak ?? tools.espeak },
+        phrase: '-h ¡Qué pasa, tío!',
+        seed: 3,
+        outPath,
+      });
+      assert.ok(seconds > 0.3 && seconds <= 10, `${seconds} s`);
+      const info = probeFile(outPath);
+      assert.deepEqual(
+        info.streams.map((s) => [s.codec_name, s.channels, s.sample_rate]),
+        [['mp3', 1, '44100']],
+      );
+      assert.ok(Math.abs(info.seconds - seconds) < 0.1);
     });
   }
 });

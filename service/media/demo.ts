@@ -4,13 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
-import { encodeStaticWebp, stickerSize } from './picture';
+import { encodeStaticWebp, image, stickerSize } from './picture';
 import { maxSoundSeconds, mp3Args } from './sound';
 import { note, render, Tone, wav, wavSeconds } from './synth';
-import { espeakCommand, run } from './tools';
+import { MediaTools, run } from './tools';
 
 const centre = stickerSize / 2;
 
@@ -133,7 +132,7 @@ export async function demoSticker(o: {
   shape: number;
   outPath: string;
 }): Promise<void> {
-  const { data, info } = await sharp(Buffer.from(demoStickerSvg(o)))
+  const { data, info } = await image(Buffer.from(demoStickerSvg(o)))
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -186,8 +185,12 @@ function hasSpeech(command: string): Promise<boolean> {
 }
 
 /** Speaks the phrase into a WAV file with espeak-ng; false when it is not installed or fails. */
-async function speak(phrase: string, seed: number, wavPath: string): Promise<boolean> {
-  const command = espeakCommand();
+async function speak(
+  command: string,
+  phrase: string,
+  seed: number,
+  wavPath: string,
+): Promise<boolean> {
   if (!(await hasSpeech(command))) return false;
   const pitch = 25 + ((Math.abs(Math.trunc(seed)) * 17) % 60);
   const speed = 140 + ((Math.abs(Math.trunc(seed)) * 29) % 50);
@@ -208,16 +211,23 @@ async function speak(phrase: string, seed: number, wavPath: string): Promise<boo
 
 /** A demo sound: the phrase spoken in Spanish (voice varied by `seed`), or a jingle; MP3. */
 export async function demoSound(o: {
+  tools: MediaTools;
   phrase: string;
   seed: number;
   outPath: string;
 }): Promise<{ seconds: number }> {
   const wavPath = join(tmpdir(), `zumbello-voice-${randomUUID()}.wav`);
   try {
-    if (!(await speak(o.phrase, o.seed, wavPath))) await writeFile(wavPath, jingleWav(o.seed));
+    if (!(await speak(o.tools.espeak, o.phrase, o.seed, wavPath)))
+      await writeFile(wavPath, jingleWav(o.seed));
     const seconds = Math.min(wavSeconds(await readFile(wavPath)), maxSoundSeconds);
     if (!(seconds > 0)) throw new Error('the demo voice came out empty');
-    await ffmpeg([...inputArgs(wavPath), '-t', secondsArg(seconds), ...mp3Args(o.outPath)]);
+    await ffmpeg(o.tools, [
+      ...inputArgs(wavPath),
+      '-t',
+      secondsArg(seconds),
+      ...mp3Args(o.outPath),
+    ]);
     return { seconds: roundSeconds(seconds) };
   } catch (error) {
     await rm(o.outPath, { force: true });

@@ -20,3 +20,14 @@ export function processingFailed(cause?: unknown): MediaError {
   error.cause = cause;
   return error;
 }
+
+/** ffmpeg or ffprobe is not there or cannot run on this machine: the media routes wait for it. */
+export function toolsUnavailable(cause?: unknown): MediaError {
+  const error = new MediaError(
+    'MEDIA_UNAVAILABLE',
+    'Ahora mismo Zumbello no puede procesar sonidos ni vídeos. Inténtalo más tarde.',
+    503,
+  );
+  error.cause = cause;
+  return error;
+}

@@ -1,8 +1,8 @@
 // ffmpeg and ffprobe as the media code uses them. Uploaded files are opened only through the file
 // protocol and only by the container formats phones produce, so a file whose contents claim to be a
 // playlist or another exotic format cannot make ffmpeg open other files or addresses.
-import { MediaError, processingFailed } from './errors';
-import { ffmpegCommand, ffprobeCommand, run, RunOptions, ToolError } from './tools';
+import { MediaError, toolsUnavailable } from './errors';
+import { MediaTools, run, RunOptions, ToolError } from './tools';
 
 /** Demuxers accepted for uploaded video, GIF and sound, and for the service's own MP3/WAV/MP4 files. */
 export const mediaFormats = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,gif,mp3,wav,ogg,flac,aac';
@@ -23,15 +23,19 @@ export function inputArgs(path: string, options: string[] = []): string[] {
 export const outputArg = (path: string) => `file:${path}`;
 
 /** Runs ffmpeg; a failure is a `ToolError`, except a missing ffmpeg, which is ours to fix. */
-export async function ffmpeg(args: string[], options?: RunOptions): Promise<Buffer> {
+export async function ffmpeg(
+  tools: MediaTools,
+  args: string[],
+  options?: RunOptions,
+): Promise<Buffer> {
   try {
     return await run(
-      ffmpegCommand(),
+      tools.ffmpeg,
       ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args],
       options,
     );
   } catch (error) {
-    throw error instanceof ToolError && error.missing ? processingFailed(error) : error;
+    throw error instanceof ToolError && error.missing ? toolsUnavailable(error) : error;
   }
 }
 
@@ -42,40 +46,104 @@ export interface MediaInfo {
   seconds: number;
   hasVideo: boolean;
   hasAudio: boolean;
-  /** Codec, pixel format and length (0 when unknown) of the first video stream. */
-  video?: { codec: string; pixelFormat: string; seconds: number };
+  /** The first video stream: codec, pixel format, length (0 when unknown), size and frame count. */
+  video?: {
+    codec: string;
+    pixelFormat: string;
+    seconds: number;
+    width: number;
+    height: number;
+    frames: number;
+  };
 }
 
-/** What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. */
-export async function probe(path: string): Promise<MediaInfo | undefined> {
+/** Largest width or height of a picture a video or GIF may declare: eight stickers across. */
+export const maxFrameSide = 4096;
+/**
+ * Most frames, and most pixels, decoded to reach the end of a clip: 20,000 frames are more than 5
+ * minutes of a 60 fps video; 1e10 pixels are 20 s of a 60 fps 4K video. Beyond them an encode would
+ * run for minutes.
+ */
+export const maxDecodedFrames = 20_000;
+export const maxDecodedPixels = 1e10;
+
+interface StreamEntry {
+  codec_type?: string;
+  codec_name?: string;
+  pix_fmt?: string;
+  duration?: string;
+  width?: number;
+  height?: number;
+  nb_read_packets?: string;
+}
+
+async function ffprobeJson(
+  tools: MediaTools,
+  args: string[],
+  path: string,
+): Promise<{ format?: { duration?: string }; streams?: StreamEntry[] } | undefined> {
   let json: Buffer;
   try {
-    json = await run(ffprobeCommand(), [
-      '-v',
-      'error',
-      '-protocol_whitelist',
-      'file',
-      '-format_whitelist',
-      mediaFormats,
-      '-show_entries',
-      'format=duration:stream=codec_type,codec_name,pix_fmt,duration',
-      '-of',
-      'json',
-      `file:${path}`,
-    ]);
+    json = await run(
+      tools.ffprobe,
+      [
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        'file',
+        '-format_whitelist',
+        mediaFormats,
+        ...args,
+        '-of',
+        'json',
+        `file:${path}`,
+      ],
+      { timeoutMs: 20_000 },
+    );
   } catch (error) {
     if (error instanceof ToolError && !error.missing) return undefined;
-    throw processingFailed(error);
+    throw toolsUnavailable(error);
   }
-  const info = JSON.parse(json.toString()) as {
-    format?: { duration?: string };
-    streams?: { codec_type?: string; codec_name?: string; pix_fmt?: string; duration?: string }[];
-  };
+  return JSON.parse(json.toString());
+}
+
+/**
+ * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. The
+ * sizes and frame counts the file declares are read first, from its headers and packets alone, and
+ * a picture far beyond sticker scale is refused before anything is decoded.
+ */
+export async function probe(tools: MediaTools, path: string): Promise<MediaInfo | undefined> {
+  const declared = await ffprobeJson(
+    tools,
+    [
+      '-nofind_stream_info',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_type,width,height,nb_read_packets',
+    ],
+    path,
+  );
+  if (declared?.streams === undefined) return undefined;
+  const picture = declared.streams.find((s) => s.codec_type === 'video');
+  const width = Number(picture?.width ?? 0);
+  const height = Number(picture?.height ?? 0);
+  if (width > maxFrameSide || height > maxFrameSide) {
+    throw new MediaError(
+      'FRAME_TOO_LARGE',
+      `El vídeo o GIF mide ${width} × ${height} píxeles; como mucho puede medir ${maxFrameSide} × ${maxFrameSide}.`,
+    );
+  }
+
+  const info = await ffprobeJson(
+    tools,
+    ['-show_entries', 'format=duration:stream=codec_type,codec_name,pix_fmt,duration'],
+    path,
+  );
+  if (info?.format === undefined) return undefined;
   const streams = info.streams ?? [];
   const lengths = [info.format?.duration, ...streams.map((s) => s.duration)]
     .map(Number)
     .filter((n) => Number.isFinite(n) && n >= 0);
-  if (info.format === undefined) return undefined;
   const video = streams.find((s) => s.codec_type === 'video');
   return {
     seconds: lengths.length > 0 ? lengths[0] : 0,
@@ -85,13 +153,35 @@ export async function probe(path: string): Promise<MediaInfo | undefined> {
       codec: video.codec_name ?? '',
       pixelFormat: video.pix_fmt ?? '',
       seconds: Number(video.duration) > 0 ? Number(video.duration) : 0,
+      width,
+      height,
+      frames: Number(picture?.nb_read_packets ?? 0) || 0,
     },
   };
 }
 
+/**
+ * Refuses a clip whose frames up to its end would take too long to decode: ffmpeg decodes every
+ * frame from the file's start (a GIF) or its last key frame before `start` (a video) to the end.
+ */
+export function checkDecodeCost(
+  video: NonNullable<MediaInfo['video']>,
+  start: number,
+  duration: number,
+): void {
+  const share = video.seconds > 0 ? Math.min(1, (start + duration) / video.seconds) : 1;
+  const frames = Math.ceil(video.frames * share);
+  if (frames > maxDecodedFrames || frames * video.width * video.height > maxDecodedPixels) {
+    throw new MediaError(
+      'TOO_MANY_FRAMES',
+      `El archivo tiene demasiados fotogramas (${video.frames}) para su tamaño. Recórtalo o usa uno más pequeño.`,
+    );
+  }
+}
+
 /** Length in seconds of a sound or video file. */
-export async function probeSeconds(path: string): Promise<number> {
-  const info = await probe(path);
+export async function probeSeconds(tools: MediaTools, path: string): Promise<number> {
+  const info = await probe(tools, path);
   if (info === undefined) {
     throw new MediaError('NOT_MEDIA', 'No se ha podido leer el archivo de sonido o vídeo.');
   }

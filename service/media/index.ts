@@ -8,3 +8,4 @@ export { presetKeys, presetWav } from './presets';
 export { stickerVideo } from './video';
 export { demoSticker, demoSound } from './demo';
 export { probeSeconds } from './ffmpeg';
+export { checkTools, findTools, type MediaTools } from './tools';

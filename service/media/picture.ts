@@ -1,6 +1,23 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { MediaError } from './errors';
+
+/** Largest picture any sharp job decodes (16.7 megapixels), and its time limit. */
+export const maxImagePixels = 4096 * 4096;
+const imageSeconds = 30;
+
+/**
+ * A sharp pipeline with the service's bounds on memory and time. Throws a `MediaError` at once for
+ * an empty input, which sharp itself reports by throwing from its constructor.
+ */
+export function image(input: Buffer | string, options: SharpOptions = {}): Sharp {
+  if (Buffer.isBuffer(input) && input.length === 0) {
+    throw new MediaError('NOT_IMAGE', 'La imagen está vacía.');
+  }
+  return sharp(input, { limitInputPixels: maxImagePixels, ...options }).timeout({
+    seconds: imageSeconds,
+  });
+}
 
 export const stickerSize = 512;
 /** WhatsApp refuses static stickers above 100 KB. */
@@ -22,7 +39,8 @@ export interface Rgba {
 export async function readStickerPicture(path: string, what = 'La imagen'): Promise<Rgba> {
   const notImage = new MediaError('NOT_IMAGE', `${what} no es un archivo PNG válido.`);
   const bytes = await readFile(path);
-  const meta = await sharp(bytes)
+  if (bytes.length === 0) throw notImage;
+  const meta = await image(bytes)
     .metadata()
     .catch(() => undefined);
   if (meta?.format === undefined || !pictureFormats.has(meta.format)) throw notImage;
@@ -33,7 +51,7 @@ export async function readStickerPicture(path: string, what = 'La imagen'): Prom
     );
   }
   try {
-    const { data, info } = await sharp(bytes)
+    const { data, info } = await image(bytes)
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -50,7 +68,7 @@ export async function encodeStaticWebp(
 ): Promise<Buffer> {
   const raw = { width: picture.width, height: picture.height, channels: 4 as const };
   for (const quality of [85, 72, 60, 45, 30, 15]) {
-    const webp = await sharp(picture.data, { raw })
+    const webp = await image(picture.data, { raw })
       .webp({ quality, alphaQuality: Math.max(quality, 60), effort: 4 })
       .toBuffer();
     if (webp.length <= maxBytes) return webp;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { extractSound, MediaError, presetKeys, presetWav, probeSeconds } from './index';
 import { wavSeconds } from './synth';
-import { makeTone, makeVideo, probeFile, tempDir } from './test_fixtures';
+import { makeTone, makeVideo, probeFile, tempDir, tools } from './test_fixtures';
 
 const dir = tempDir();
 const withSound = join(dir, 'with-sound.mp4');
@@ -45,6 +45,7 @@ describe('extractSound', () => {
     it(`writes a mono 44.1 kHz MP3 of ${cut.name}`, async () => {
       const outPath = join(dir, `${cut.name.replace(/\W+/g, '-')}.mp3`);
       const { seconds } = await extractSound({
+        tools,
         sourcePath: cut.source,
         start: cut.start,
         duration: cut.duration,
@@ -71,33 +72,41 @@ describe('extractSound', () => {
     it(`refuses ${r.name} with ${r.code}, writing nothing`, async () => {
       const outPath = join(dir, `refused-${r.code}.mp3`);
       await assert.rejects(
-        extractSound({ sourcePath: r.source, start: r.start, duration: r.duration, outPath }),
+        extractSound({
+          tools,
+          sourcePath: r.source,
+          start: r.start,
+          duration: r.duration,
+          outPath,
+        }),
         isMediaError(r.code),
       );
       assert.equal(existsSync(outPath), false);
     });
   }
 
-  it('reports a missing ffprobe as its own failure, not as a bad upload', async () => {
-    const saved = process.env.ZUMBELLO_FFPROBE;
-    process.env.ZUMBELLO_FFPROBE = join(dir, 'no-such-ffprobe');
-    try {
+  const unavailable = [
+    { name: 'a missing ffprobe', tools: { ...tools, ffprobe: join(dir, 'no-such-ffprobe') } },
+    { name: 'a missing ffmpeg', tools: { ...tools, ffmpeg: join(dir, 'no-such-ffmpeg') } },
+    { name: 'an ffprobe that cannot run', tools: { ...tools, ffprobe: text } },
+  ];
+  for (const u of unavailable) {
+    it(`reports ${u.name} as the service's own failure, not as a bad upload`, async () => {
+      const outPath = join(dir, 'unavailable.mp3');
       await assert.rejects(
-        extractSound({ sourcePath: withSound, start: 0, duration: 1, outPath: join(dir, 'x.mp3') }),
-        isMediaError('MEDIA_FAILED', 500),
+        extractSound({ tools: u.tools, sourcePath: withSound, start: 0, duration: 1, outPath }),
+        isMediaError('MEDIA_UNAVAILABLE', 503),
       );
-    } finally {
-      if (saved === undefined) delete process.env.ZUMBELLO_FFPROBE;
-      else process.env.ZUMBELLO_FFPROBE = saved;
-    }
-  });
+      assert.equal(existsSync(outPath), false);
+    });
+  }
 });
 
 describe('probeSeconds', () => {
   it('reads the length of sounds and videos and refuses other files', async () => {
-    assert.ok(Math.abs((await probeSeconds(withSound)) - 3) < 0.1);
-    assert.ok(Math.abs((await probeSeconds(tone)) - 12) < 0.1);
-    await assert.rejects(probeSeconds(text), isMediaError('NOT_MEDIA'));
+    assert.ok(Math.abs((await probeSeconds(tools, withSound)) - 3) < 0.1);
+    assert.ok(Math.abs((await probeSeconds(tools, tone)) - 12) < 0.1);
+    await assert.rejects(probeSeconds(tools, text), isMediaError('NOT_MEDIA'));
   });
 });
 

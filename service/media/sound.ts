@@ -9,7 +9,7 @@ import {
   roundSeconds,
   secondsArg,
 } from './ffmpeg';
-import { ToolError } from './tools';
+import { MediaTools, ToolError } from './tools';
 
 export const maxSoundSeconds = 10;
 
@@ -31,13 +31,14 @@ export const mp3Args = (outPath: string) => [
 
 /** The sound of an audio or video file, cut to start/duration (at most 10 s), as MP3. */
 export async function extractSound(o: {
+  tools: MediaTools;
   sourcePath: string;
   start: number;
   duration: number;
   outPath: string;
 }): Promise<{ seconds: number }> {
   checkRange(o.start, o.duration);
-  const info = await probe(o.sourcePath);
+  const info = await probe(o.tools, o.sourcePath);
   if (info === undefined) {
     throw new MediaError('NOT_MEDIA', 'El archivo no es un audio ni un vídeo que se pueda leer.');
   }
@@ -50,13 +51,13 @@ export async function extractSound(o: {
 
   const length = Math.min(o.duration, maxSoundSeconds);
   try {
-    await ffmpeg([
+    await ffmpeg(o.tools, [
       ...inputArgs(o.sourcePath, ['-ss', secondsArg(o.start), '-t', secondsArg(length)]),
       '-map',
       '0:a:0',
       ...mp3Args(o.outPath),
     ]);
-    const kept = await probe(o.outPath);
+    const kept = await probe(o.tools, o.outPath);
     if (kept === undefined || kept.seconds < 0.05) throw tooLate;
     return { seconds: roundSeconds(Math.min(kept.seconds, length)) };
   } catch (error) {

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import sharp from 'sharp';
-import { ffmpegCommand as ffmpegBin, ffprobeCommand as ffprobeBin } from './tools';
+import { findTools } from './tools';
+
+/** The tools the media tests run, found as the service finds them (ZUMBELLO_FFMPEG, PATH, packages). */
+export const tools = findTools(process.env);
+const ffmpegBin = () => tools.ffmpeg;
+const ffprobeBin = () => tools.ffprobe;
 
 /** A fresh folder, removed when the test file ends. */
 export function tempDir(): string {
@@ -206,3 +211,19 @@ export async function webpFrames(path: string) {
 /** Largest difference between two colours, channel by channel. */
 export const colourDistance = (a: number[], b: number[]) =>
   Math.max(...a.map((value, i) => Math.abs(value - b[i])));
+
+/**
+ * The same animated WebP with its frames lasting `ms` each. sharp (libvips) writes any frame of
+ * 10 ms or less as 100 ms, so shorter frames are written into the ANMF chunks directly.
+ */
+export function withFrameDurations(webp: Buffer, ms: number[]): Buffer {
+  const out = Buffer.from(webp);
+  let frame = 0;
+  for (let at = 12; at + 8 <= out.length;) {
+    const size = out.readUInt32LE(at + 4);
+    if (out.toString('ascii', at, at + 4) === 'ANMF') out.writeUIntLE(ms[frame++], at + 8 + 12, 3);
+    at += 8 + size + (size % 2);
+  }
+  if (frame !== ms.length) throw new Error(`${frame} frames, ${ms.length} durations`);
+  return out;
+}

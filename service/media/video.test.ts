@@ -10,6 +10,7 @@ import {
   makeTone,
   probeFile,
   tempDir,
+  tools,
   videoPixel,
 } from './test_fixtures';
 
@@ -29,6 +30,7 @@ before(async () => {
     margin: 128,
   });
   await extractSound({
+    tools,
     sourcePath: makeTone(join(dir, 'tone.wav'), 1),
     start: 0,
     duration: 1,
@@ -59,7 +61,7 @@ describe('stickerVideo', () => {
   for (const bg of ['white', 'black', 'green'] as const) {
     it(`puts a still sticker on ${bg} for the length of the sound`, async () => {
       const outPath = join(dir, `still-${bg}.mp4`);
-      await stickerVideo({ picturePath: still, soundPath: sound, seconds: 1, bg, outPath });
+      await stickerVideo({ tools, picturePath: still, soundPath: sound, seconds: 1, bg, outPath });
       checkVideo(outPath, 1);
       const corner = videoPixel(outPath, 0, 4, 4);
       assert.ok(colourDistance(corner, [...rgb[bg]]) <= 12, `corner ${corner} on ${bg}`);
@@ -71,6 +73,7 @@ describe('stickerVideo', () => {
   it('plays an animated sticker in a loop, longer than the sound', async () => {
     const outPath = join(dir, 'animated.mp4');
     await stickerVideo({
+      tools,
       picturePath: animated,
       soundPath: sound,
       seconds: 1.5,
@@ -97,7 +100,14 @@ describe('stickerVideo', () => {
     writeFileSync(text, 'no es una imagen');
     const outPath = join(dir, 'refused.mp4');
     await assert.rejects(
-      stickerVideo({ picturePath: text, soundPath: sound, seconds: 1, bg: 'white', outPath }),
+      stickerVideo({
+        tools,
+        picturePath: text,
+        soundPath: sound,
+        seconds: 1,
+        bg: 'white',
+        outPath,
+      }),
       (e: unknown) => e instanceof MediaError,
     );
     assert.equal(existsSync(outPath), false);
@@ -113,7 +123,14 @@ describe('stickerVideo', () => {
     ];
     for (const [bg, seconds, code] of cases) {
       await assert.rejects(
-        stickerVideo({ picturePath: still, soundPath: sound, seconds, bg: bg as 'white', outPath }),
+        stickerVideo({
+          tools,
+          picturePath: still,
+          soundPath: sound,
+          seconds,
+          bg: bg as 'white',
+          outPath,
+        }),
         (e: unknown) => e instanceof MediaError && e.code === code,
         `${bg} ${seconds}`,
       );

@@ -1,8 +1,8 @@
 import { readFile, rm } from 'node:fs/promises';
-import sharp from 'sharp';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, outputArg, secondsArg } from './ffmpeg';
-import { stickerSize } from './picture';
+import type { MediaTools } from './tools';
+import { image, stickerSize } from './picture';
 
 export const videoBackgrounds = {
   white: { r: 255, g: 255, b: 255 },
@@ -20,9 +20,9 @@ async function flatFrames(
   bg: VideoBackground,
 ): Promise<{ frames: Buffer[]; delays: number[] }> {
   const bytes = await readFile(picturePath);
-  const meta = await sharp(bytes).metadata();
+  const meta = await image(bytes).metadata();
   const pages = meta.pages ?? 1;
-  const { data, info } = await sharp(bytes, { animated: pages > 1 })
+  const { data, info } = await image(bytes, { animated: pages > 1 })
     .flatten({ background: videoBackgrounds[bg] })
     .removeAlpha()
     .raw()
@@ -37,7 +37,7 @@ async function flatFrames(
     frames.push(
       info.width === stickerSize && pageHeight === stickerSize
         ? frame
-        : await sharp(frame, { raw: { width: info.width, height: pageHeight, channels: 3 } })
+        : await image(frame, { raw: { width: info.width, height: pageHeight, channels: 3 } })
             .resize(stickerSize, stickerSize, { fit: 'contain', background: videoBackgrounds[bg] })
             .raw()
             .toBuffer(),
@@ -66,6 +66,7 @@ async function* chunks(frames: Iterable<Buffer>): AsyncGenerator<Buffer> {
 
 /** Sticker picture + its sound → 512 × 512 H.264/AAC MP4 on a plain background, `seconds` long. */
 export async function stickerVideo(o: {
+  tools: MediaTools;
   picturePath: string;
   soundPath: string;
   seconds: number;
@@ -81,6 +82,7 @@ export async function stickerVideo(o: {
     const { frames, delays } = await flatFrames(o.picturePath, o.bg);
     if (frames.some((f) => f.length !== frameBytes)) throw new Error('unexpected frame size');
     await ffmpeg(
+      o.tools,
       [
         ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${stickerSize}x${stickerSize}`],
         ...['-framerate', String(fps), '-i', 'pipe:0'],

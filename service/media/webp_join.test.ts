@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { ffmpegCommand } from './tools';
+import { tools } from './test_fixtures';
 import { joinAnimations } from './webp_join';
 
 /** An animated WebP of `seconds` from an ffmpeg source at 64 × 64 and 15 fps. */
 function encode(source: string, seconds: number): Buffer {
-  return execFileSync(ffmpegCommand(), [
+  return execFileSync(tools.ffmpeg, [
     ...['-v', 'error', '-f', 'lavfi', '-i', `${source}:size=64x64:rate=15`, '-t', String(seconds)],
     ...['-vf', 'format=yuva420p', '-c:v', 'libwebp_anim', '-loop', '0', '-f', 'webp', 'pipe:1'],
   ]);

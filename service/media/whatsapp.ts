@@ -155,18 +155,20 @@ export function whatsappDelays(
 }
 
 const animatedQualities = [70, 50, 35, 20];
+/** libvips writes any frame of 10 ms or less as 100 ms: frames it writes last at least this. */
+const shortestWrittenFrameMs = 11;
 
 /**
  * Encodes the animation again at lower qualities, then with fewer frames (each kept frame lasting
  * as long as the ones it replaces), until it fits.
  */
 async function reencodeAnimation(input: Buffer, shape: Shape, limits: WhatsAppLimits) {
-  // sharp fits each frame of an animation into the square on its own
-  const data = await sharp(input, { animated: true })
-    .resize(stickerSize, stickerSize, { fit: 'contain', background: transparent })
-    .ensureAlpha()
-    .raw()
-    .toBuffer();
+  let decoded = sharp(input, { animated: true });
+  if (!isSquare(shape)) {
+    // sharp fits each frame of an animation into the square on its own
+    decoded = decoded.resize(stickerSize, stickerSize, { fit: 'contain', background: transparent });
+  }
+  const data = await decoded.ensureAlpha().raw().toBuffer();
   const frameBytes = stickerSize * stickerSize * 4;
   const count = Math.floor(data.length / frameBytes);
   const delays = Array.from({ length: count }, (_, i) => shape.delays[i] ?? 100);
@@ -178,7 +180,10 @@ async function reencodeAnimation(input: Buffer, shape: Shape, limits: WhatsAppLi
       kept.push(data.subarray(first * frameBytes, (first + 1) * frameBytes));
       keptDelays.push(delays.slice(first, first + every).reduce((sum, ms) => sum + ms, 0));
     }
-    const timing = whatsappDelays(keptDelays, limits);
+    const timing = whatsappDelays(keptDelays, {
+      ...limits,
+      minFrameMs: Math.max(limits.minFrameMs, shortestWrittenFrameMs),
+    });
     // too many frames to give each its minimum within the longest animation
     if (timing.reduce((sum, ms) => sum + ms, 0) > limits.maxAnimationMs) continue;
     const frames = sharp(Buffer.concat(kept), {
@@ -192,7 +197,7 @@ async function reencodeAnimation(input: Buffer, shape: Shape, limits: WhatsAppLi
     for (const quality of animatedQualities) {
       const out = await frames
         .clone()
-        .webp({ quality, alphaQuality: Math.max(quality, 50), effort: 4, delay: timing, loop: 0 })
+        .webp({ quality, alphaQuality: Math.max(quality, 50), effort: 2, delay: timing, loop: 0 })
         .toBuffer();
       if (out.length <= limits.animatedBytes) return out;
     }

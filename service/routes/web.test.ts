@@ -3,6 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../../scripts/web_build.mjs';
 import { TestService, failure } from '../testing';
 
 describe('the app at the service origin', () => {
@@ -57,6 +59,130 @@ describe('the app at the service origin', () => {
       assert.ok(!answer.body.includes(secret), url);
     }
   });
+});
+
+describe('the web export on the wire', () => {
+  let web: string;
+  let service: TestService;
+  const bundle = `console.log(${JSON.stringify('zumbello '.repeat(400))});`;
+  const page = `<!doctype html><title>Zumbello</title><p>${'hola '.repeat(300)}</p>`;
+  const bundlePath = '/_expo/static/js/web/index-0f1e2d.js';
+  const fontPath = '/assets/assets/fonts/icons.8f3dab.ttf';
+  before(async () => {
+    web = await mkdtemp(join(tmpdir(), 'zumbello-web-'));
+    await mkdir(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await mkdir(join(web, 'assets', 'assets', 'fonts'), { recursive: true });
+    await writeFile(join(web, 'index.html'), page);
+    await writeFile(join(web, bundlePath), bundle);
+    await writeFile(join(web, fontPath), Buffer.alloc(4000, 7));
+    await writeFile(join(web, 'metadata.json'), '{}');
+    await precompress(web);
+    service = await TestService.start({ webDir: web });
+  });
+  after(async () => {
+    await service.stop();
+    await rm(web, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    service.app.inject({ method: 'GET', url, headers });
+
+  test('each file goes out as the copy the request accepts, and says that it varies by it', async () => {
+    const cases: [string, string | undefined, string][] = [
+      ['br, gzip', 'br', bundle],
+      ['gzip, deflate, br', 'br', bundle],
+      ['gzip', 'gzip', bundle],
+      ['identity', undefined, bundle],
+      ['', undefined, bundle],
+    ];
+    for (const [accept, encoding, original] of cases) {
+      const answer = await get(bundlePath, accept ? { 'accept-encoding': accept } : {});
+      assert.equal(answer.statusCode, 200, accept);
+      assert.equal(answer.headers['content-encoding'], encoding, accept);
+      assert.match(String(answer.headers['content-type']), /javascript/, accept);
+      assert.match(String(answer.headers.vary), /accept-encoding/i, accept);
+      const body = answer.rawPayload;
+      const plain =
+        encoding === 'br'
+          ? brotliDecompressSync(body)
+          : encoding === 'gzip'
+            ? gunzipSync(body)
+            : body;
+      assert.equal(plain.toString(), original, accept);
+      if (encoding) assert.ok(body.length < original.length / 5, `${accept}: ${body.length} bytes`);
+    }
+  });
+
+  test('hashed files are cached for good; the app page is revalidated by its ETag', async () => {
+    for (const path of [bundlePath, fontPath]) {
+      const answer = await get(path, { 'accept-encoding': 'br' });
+      assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable', path);
+    }
+    for (const path of ['/', '/index.html', '/p/abcd1234', '/metadata.json']) {
+      const answer = await get(path, { 'accept-encoding': 'br' });
+      assert.equal(answer.statusCode, 200, path);
+      assert.equal(answer.headers['cache-control'], 'no-cache', path);
+      const etag = answer.headers.etag;
+      assert.ok(etag, `${path} has an ETag`);
+      const again = await get(path, { 'accept-encoding': 'br', 'if-none-match': String(etag) });
+      assert.equal(again.statusCode, 304, path);
+      assert.equal(again.rawPayload.length, 0, path);
+    }
+  });
+
+  test('a pack link gets the compressed app page', async () => {
+    const answer = await get('/p/abcd1234?add=1', { 'accept-encoding': 'gzip, br' });
+    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.headers['content-encoding'], 'br');
+    assert.match(String(answer.headers['content-type']), /^text\/html/);
+    assert.equal(brotliDecompressSync(answer.rawPayload).toString(), page);
+  });
+});
+
+test('API answers in JSON are compressed from 1 KB on when the client accepts it', async () => {
+  const service = await TestService.start();
+  try {
+    const { token } = await service.signUp('Autora');
+    for (let i = 0; i < 8; i++) {
+      await service.makePack(token, { name: `Pack número ${i} con un nombre largo de verdad` });
+    }
+    const mine = await service.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    assert.equal(mine.statusCode, 200);
+    assert.equal(mine.headers['content-encoding'], 'br');
+    const plain = brotliDecompressSync(mine.rawPayload).toString();
+    assert.ok(plain.length >= 1024, `${plain.length} bytes of JSON`);
+    assert.equal(JSON.parse(plain).packs.length, 8);
+    assert.ok(mine.rawPayload.length < plain.length / 2);
+
+    const gzipOnly = await service.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(gunzipSync(gzipOnly.rawPayload).toString(), plain);
+
+    // Small answers and clients that ask for nothing get plain JSON.
+    const small = await service.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.deepEqual(JSON.parse(small.body), { user: null, packs: [] });
+    const plainAsked = await service.app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(plainAsked.headers['content-encoding'], undefined);
+    assert.equal(plainAsked.body, plain);
+  } finally {
+    await service.stop();
+  }
 });
 
 test('without a web export the app page says, in Spanish, how to build it', async () => {

@@ -1,9 +1,9 @@
 // The media files, the app's web export and the page where a new password is set. Every path
 // outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { statusMessage } from '../errors';
 import type { Storage } from '../storage';
 
@@ -31,6 +31,19 @@ const missingWeb = `<!doctype html>
 <p>Constrúyela con <code>npm run export:web</code> o arranca todo con <code>npm start</code>.</p>
 </body></html>`;
 
+/** Cache rule of a file of the web export: Metro names its bundles and assets by content. */
+function webCacheControl(webDir: string, path: string): string {
+  const [top, next] = relative(webDir, path).split(sep);
+  return (top === '_expo' && next === 'static') || top === 'assets'
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/**
+ * The app's web export. Each file goes out as the brotli or gzip copy made at build time when the
+ * request accepts it (the plain file otherwise), hashed files cached for good, the rest (the app
+ * page) revalidated by its ETag on every load.
+ */
 export function webApp(app: FastifyInstance, webDir: string): void {
   const hasWeb = () => existsSync(join(webDir, 'index.html'));
   if (existsSync(webDir)) {
@@ -39,30 +52,19 @@ export function webApp(app: FastifyInstance, webDir: string): void {
       prefix: '/',
       index: 'index.html',
       dotfiles: 'deny',
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) =>
-        reply.header(
-          'cache-control',
-          // Metro names its bundles by content; the rest may change with the next build.
-          path.includes(`${join('_expo', 'static')}`)
-            ? 'public, max-age=31536000, immutable'
-            : 'no-cache',
-        ),
+      setHeaders: (reply, path) => reply.header('cache-control', webCacheControl(webDir, path)),
     });
   }
-
-  const appPage = (reply: FastifyReply) => {
-    if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(createReadStream(join(webDir, 'index.html')));
-  };
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
-    if (!api && (request.method === 'GET' || request.method === 'HEAD')) return appPage(reply);
+    if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
+      return reply.sendFile('index.html');
+    }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
   });
 }

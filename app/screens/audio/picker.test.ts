@@ -7,6 +7,7 @@ import {
   AudioPickerModel,
   noMicrophoneMessage,
   noWaveformText,
+  recordingFailedMessage,
   soundExtensions,
   unreadableText,
   unreadableVideoText,
@@ -249,6 +250,23 @@ describe('recording', () => {
     assert.equal(noMicrophoneMessage, 'Sin permiso para usar el micrófono.');
     assert.deepEqual(p.model.state, before);
     assert.equal(p.recorder.startedAt, null);
+  });
+
+  test('a microphone that is missing or fails to start gets its own message, not a refusal', async () => {
+    const p = makePicker();
+    await p.model.select('record');
+    p.recorder.allowed = async () => {
+      throw Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+    };
+    await p.model.record();
+    p.recorder.allowed = async () => true;
+    p.recorder.start = async () => {
+      throw new Error('could not start audio source');
+    };
+    await p.model.record();
+    assert.deepEqual(p.messages, [recordingFailedMessage, recordingFailedMessage]);
+    assert.equal(recordingFailedMessage, 'No se ha podido empezar a grabar.');
+    assert.equal(p.model.state.recording, false);
   });
 
   test('a recorder that gives no file leaves recording with no file and reports nothing', async () => {

@@ -167,15 +167,11 @@ export class AudioPickerModel {
     if (this.state.recording) return;
     this.recorder ??= this.services.createRecorder();
     const recorder = this.recorder;
-    let allowed: boolean;
-    try {
-      allowed = await recorder.allowed();
-    } catch {
-      allowed = false;
-    }
+    // A microphone that is missing or busy is not a refusal: it gets its own message.
+    const allowed = await recorder.allowed().catch(() => null);
     if (!this.shown) return;
-    if (!allowed) {
-      this.services.showMessage(noMicrophoneMessage);
+    if (allowed !== true) {
+      this.services.showMessage(allowed === false ? noMicrophoneMessage : recordingFailedMessage);
       return;
     }
     void this.services.player.stop();

@@ -133,8 +133,13 @@ private struct Service {
   init(baseUrl: String, token: String?) throws {
     var base = baseUrl
     while base.hasSuffix("/") { base.removeLast() }
-    // The token travels with every request: never in clear.
-    guard base.hasPrefix("https://") else { throw HostFailure("ERR_NOT_SECURE", Texts.notSecure) }
+    // The token travels with every request: never in clear, except to the phone itself, where a
+    // development build reaches the service through a forwarded port.
+    let loopback = base.range(
+      of: "^http://(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$", options: .regularExpression)
+    guard base.hasPrefix("https://") || loopback != nil else {
+      throw HostFailure("ERR_NOT_SECURE", Texts.notSecure)
+    }
     self.base = base
     self.token = token
   }
@@ -147,13 +152,13 @@ private struct Service {
     request.setValue(accept, forHTTPHeaderField: "accept")
     request.setValue(base, forHTTPHeaderField: "origin")
     if let token { request.setValue("Bearer \(token)", forHTTPHeaderField: "authorization") }
-    let data: Data
-    let response: URLResponse
+    let answer: (Data, URLResponse)
     do {
-      (data, response) = try await URLSession.shared.data(for: request)
+      answer = try await URLSession.shared.data(for: request)
     } catch {
       throw HostFailure("ERR_NO_CONNECTION", Texts.noConnection)
     }
+    let (data, response) = answer
     let status = (response as? HTTPURLResponse)?.statusCode ?? 0
     if !(200..<300).contains(status) {
       // The service's own {code, message}, whose message is meant for the user.

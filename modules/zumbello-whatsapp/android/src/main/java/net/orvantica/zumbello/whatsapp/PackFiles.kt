@@ -74,10 +74,14 @@ internal class WhatsAppPack(
 /** The service: one JSON read and plain file downloads, with the session's bearer token. */
 internal class Service(baseUrl: String, private val token: String?) {
   private val base = baseUrl.trimEnd('/')
+  private val loopback = Regex("^http://(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$")
 
   init {
-    // The token travels with every request: never in clear.
-    if (!base.startsWith("https://")) throw HostFailure("ERR_NOT_SECURE", Texts.notSecure)
+    // The token travels with every request: never in clear, except to the phone itself, where a
+    // development build reaches the service through a forwarded port.
+    if (!base.startsWith("https://") && !loopback.matches(base)) {
+      throw HostFailure("ERR_NOT_SECURE", Texts.notSecure)
+    }
   }
 
   private fun open(path: String, accept: String): HttpURLConnection {

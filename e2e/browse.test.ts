@@ -1,0 +1,277 @@
+// Browsing in Chromium against the real service and its demo seed: home's rails and sound rail,
+// explore's search, sorts, filters and pages, the pack page (the add from a link, the report,
+// the tag chips), the video of a sticker with its sound, and the signed-in user's own packs.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+import { databaseFile } from '../service/db';
+import { firstFramePixel, TestService } from '../service/testing';
+import { browserCase, ensureWebExport, eventually, expectAccessible, root } from './harness';
+
+let service: TestService | undefined;
+/** The service as the browser cases see it. */
+const running = () => ({
+  url: service!.url,
+  dataDir: service!.config.dataDir,
+  stop: () => service!.stop(),
+});
+const api = () => service!;
+/** A user of the service who owns the packs made by the cases. */
+let owner: { token: string; email: string; password: string };
+
+before(async () => {
+  await ensureWebExport();
+  service = await TestService.start({ seed: 'demo', webDir: join(root, 'dist') });
+  owner = await service.signUp('Dueña de prueba');
+});
+
+after(async () => {
+  await service?.stop();
+});
+
+type Card = { id: string; name: string; sounds: number; downloads: number };
+
+/** One page of the public listing, straight from the service. */
+async function listing(query: string): Promise<{ packs: Card[]; more: boolean; tags: string[] }> {
+  const answer = await api().request('GET', `/api/packs?${query}`);
+  return JSON.parse(answer.text) as { packs: Card[]; more: boolean; tags: string[] };
+}
+
+const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openApp(page: Page, url: string, path = '/'): Promise<void> {
+  await page.goto(url + path);
+  await tabButton(page, 'Inicio').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** The names of the pack tiles drawn on the shown tab, in order. */
+async function tileNames(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="pack-tile"]:visible [data-testid="pack-name"]')
+    .evaluateAll((names) => names.map((n) => n.textContent ?? ''));
+}
+
+describe('home', () => {
+  browserCase(
+    'shows both rails and the sound rail; a tap plays a sound and a second tile stops the first',
+    running,
+    async ({ page, url }) => {
+      const sounds: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'media') sounds.push(request.url());
+      });
+      await openApp(page, url);
+      for (const heading of ['Tócalos para oírlos', 'Los más añadidos', 'Recién creados']) {
+        await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible' });
+      }
+      const popular = await listing('sort=popular');
+      assert.deepEqual(
+        (await tileNames(page)).slice(0, 8),
+        popular.packs.slice(0, 8).map((p) => p.name),
+      );
+      await expectAccessible(page, 'home');
+
+      const rail = page.locator('[data-testid="sound-rail"]');
+      const first = rail.getByRole('button', { name: /^Escuchar: / }).first();
+      const firstName = (await first.getAttribute('aria-label'))!.replace('Escuchar: ', '');
+      await first.click();
+      await button(page, `Parar: ${firstName}`).waitFor({ state: 'visible' });
+      await eventually(async () => sounds.length > 0, true);
+      assert.match(sounds[0], /^http:\/\/127\.0\.0\.1:\d+\//);
+
+      const second = rail.getByRole('button', { name: /^Escuchar: / }).first();
+      const secondName = (await second.getAttribute('aria-label'))!.replace('Escuchar: ', '');
+      await second.click();
+      await button(page, `Parar: ${secondName}`).waitFor({ state: 'visible' });
+      await button(page, `Escuchar: ${firstName}`).waitFor({ state: 'visible' });
+      assert.equal(await rail.getByRole('button', { name: /^Parar: / }).count(), 1);
+    },
+  );
+});
+
+describe('explore', () => {
+  browserCase(
+    'searches ignoring accents, sorts, filters by sound and tag, and pages with "Ver más"',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      const search = page.getByPlaceholder('Busca por nombre o autor');
+      await search.fill('futbol');
+      await eventually(() => tileNames(page), ['Fútbol en el bar']);
+      await expectAccessible(page, 'explore with a search');
+      await search.fill('');
+
+      await button(page, 'Nuevos').click();
+      const newest = await listing('sort=new');
+      await eventually(async () => (await tileNames(page))[0], newest.packs[0].name);
+
+      await button(page, 'Con sonido').click();
+      const withSound = await listing('sort=new&sound=1');
+      await eventually(
+        async () => (await tileNames(page)).slice(0, 4),
+        withSound.packs.slice(0, 4).map((p) => p.name),
+      );
+      assert.ok(withSound.packs.every((p) => p.sounds > 0));
+      await button(page, 'Con sonido').click();
+
+      // A tag the listing offers as a chip.
+      const tag = (await listing('sort=new')).tags[0];
+      await button(page, `#${tag}`).click();
+      const tagged = await listing(`sort=new&tag=${encodeURIComponent(tag)}`);
+      await eventually(
+        () => tileNames(page),
+        tagged.packs.map((p) => p.name),
+      );
+      assert.equal(await button(page, `#${tag}`).getAttribute('aria-pressed'), 'true');
+      await button(page, `#${tag}`).click();
+
+      // More public packs than one page holds: the rest comes with "Ver más".
+      const firstPage = await listing('sort=new');
+      for (let i = firstPage.packs.length; i <= 24; i++) {
+        await api().makePack(owner.token, {
+          name: `Relleno ${i}`,
+          stickers: 3,
+          visibility: 'public',
+        });
+      }
+      const page2 = await listing('sort=new&page=2');
+      assert.ok(page2.packs.length > 0);
+      await tabButton(page, 'Inicio').click();
+      await tabButton(page, 'Explorar').click();
+      await button(page, 'Nuevos').click();
+      await button(page, 'Populares').click();
+      await button(page, 'Nuevos').click();
+      const more = button(page, 'Ver más');
+      const last = page2.packs.at(-1)!.name;
+      // The list is built as it scrolls: scroll to its end, then ask for the next page.
+      await eventually(async () => {
+        await page.mouse.move(200, 500);
+        await page.mouse.wheel(0, 4000);
+        return more.isVisible();
+      }, true);
+      await more.click();
+      await eventually(async () => {
+        await page.mouse.wheel(0, 4000);
+        return (await tileNames(page)).includes(last);
+      }, true);
+    },
+  );
+});
+
+describe('the pack page', () => {
+  browserCase(
+    'a link with "add=1" on a 3-sticker pack counts one download and shows the web refusal',
+    running,
+    async ({ page, url }) => {
+      const { id } = await api().makePack(owner.token, {
+        name: 'Tres para el enlace',
+        stickers: 3,
+        visibility: 'public',
+      });
+      await page.goto(`${url}/p/${id}?add=1`);
+      await page
+        .getByText('WhatsApp no ha aceptado el pack')
+        .waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByText(/en tu móvil/).waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the refusal dialog');
+      await eventually(async () => (await listing('q=Tres para el enlace')).packs[0]?.downloads, 1);
+      await button(page, 'Vale').click();
+      await eventually(() => button(page, 'Añadir a WhatsApp').isEnabled(), true);
+    },
+  );
+
+  browserCase(
+    'the report sheet sends a report that the service keeps',
+    running,
+    async ({ page, url }) => {
+      const { id } = await api().makePack(owner.token, {
+        name: 'Para denunciar',
+        stickers: 3,
+        visibility: 'unlisted',
+      });
+      await page.goto(`${url}/p/${id}`);
+      await page.getByRole('heading', { name: 'Para denunciar' }).waitFor({ timeout: 20_000 });
+      await expectAccessible(page, 'the pack page');
+      await button(page, 'Más opciones').click();
+      await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
+      await page.getByRole('radio', { name: 'Violencia' }).click();
+      await page.getByLabel('Detalles (opcional)').fill('  Da miedo ');
+      await expectAccessible(page, 'the report sheet');
+      await button(page, 'Enviar denuncia').click();
+      await page.getByText('Gracias, lo revisaremos.').waitFor({ state: 'visible' });
+      const sqlite = new Database(join(api().config.dataDir, databaseFile), { readonly: true });
+      try {
+        const rows = sqlite
+          .prepare('SELECT reason, details FROM reports WHERE pack_id = ?')
+          .all(id);
+        assert.deepEqual(rows, [{ reason: 'violencia', details: '  Da miedo ' }]);
+      } finally {
+        sqlite.close();
+      }
+    },
+  );
+
+  browserCase(
+    '"Guardar vídeo" downloads the MP4 of the chosen background',
+    running,
+    async ({ page, url }) => {
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await button(page, 'Enviar con sonido').first().click();
+      await button(page, 'Verde croma').click();
+      await expectAccessible(page, 'the send-with-sound sheet');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        button(page, 'Guardar vídeo').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^zumbello-[A-Za-z0-9_-]+\.mp4$/);
+      const video = await readFile((await download.path())!);
+      const [r, g, b] = await firstFramePixel(video, 2, 2);
+      assert.ok(r < 40 && g > 200 && b < 40, `corner pixel ${[r, g, b]} is not green`);
+      await page.getByText('Vídeo guardado en tu galería.').waitFor({ state: 'visible' });
+    },
+  );
+
+  browserCase(
+    'a tag chip returns to the shell on explore filtered by that tag',
+    running,
+    async ({ page, url }) => {
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await button(page, '#animales').click();
+      await tabButton(page, 'Explorar').waitFor({ state: 'visible' });
+      assert.equal(await tabButton(page, 'Explorar').getAttribute('aria-selected'), 'true');
+      assert.equal(await button(page, '#animales').getAttribute('aria-pressed'), 'true');
+      const animals = await listing('sort=popular&tag=animales');
+      await eventually(
+        () => tileNames(page),
+        animals.packs.map((p) => p.name),
+      );
+      assert.equal(new URL(page.url()).pathname, '/');
+    },
+  );
+});
+
+describe('my packs', () => {
+  browserCase("a signed-in user's list shows their drafts", running, async ({ page, url }) => {
+    const person = await api().signUp('Autora de borradores');
+    await api().makePack(person.token, { name: 'Mi borrador' });
+    await openApp(page, url);
+    await button(page, 'Entrar').click();
+    await page.getByLabel('Correo').fill(person.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(person.password);
+    await button(page, 'Entrar').last().click();
+    await tabButton(page, 'Mis packs').click();
+    await eventually(() => tileNames(page), ['Mi borrador']);
+    await page.getByText('Borrador', { exact: true }).waitFor({ state: 'visible' });
+    await expectAccessible(page, 'my packs');
+  });
+});

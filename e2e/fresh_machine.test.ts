@@ -1,0 +1,102 @@
+// `npm start` on a machine as it comes new: Node and npm, and no ffmpeg, ffprobe, Chromium or
+// espeak-ng. PATH is a folder of links to every other program, so the README's command has only
+// what such a machine has; the running app must still list packs, play sounds and make videos.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { test } from 'node:test';
+import { Listing } from '../app/models';
+import { probe } from '../service/testing';
+import { root } from './harness';
+
+const hidden = new Set([
+  'ffmpeg',
+  'ffprobe',
+  'chromium',
+  'chromium-browser',
+  'espeak-ng',
+  'espeak',
+]);
+
+/** A folder of links to every program on PATH except the hidden ones (the first of each name). */
+function freshPath(into: string): string {
+  const bin = join(into, 'bin');
+  const seen = new Set<string>();
+  mkdirSync(bin, { recursive: true });
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir || !existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (hidden.has(name) || seen.has(name)) continue;
+      seen.add(name);
+      symlinkSync(join(dir, name), join(bin, name));
+    }
+  }
+  return bin;
+}
+
+test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sounds and videos', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zumbello-fresh-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // the tool settings would point past the hidden programs
+  for (const name of Object.keys(env)) if (name.startsWith('ZUMBELLO_')) delete env[name];
+  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: { ...env, PATH: freshPath(dir), ZUMBELLO_DATA: join(dir, 'data'), ZUMBELLO_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address after 240 s:\n${log}`)), 240_000);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`npm start stopped (${code}):\n${log}`)));
+    });
+    // The log says which builds it runs.
+    assert.match(log, /"tool":"ffmpeg","path":"[^"]*@ffmpeg-installer[^"]*","from":"package"/);
+    assert.match(log, /"tool":"ffprobe","path":"[^"]*@ffprobe-installer[^"]*","from":"package"/);
+
+    const listing = Listing.fromJson(await (await fetch(`${url}/api/packs?sort=popular`)).json());
+    assert.ok(listing.packs.length >= 12, `${listing.packs.length} packs`);
+    const sticker = listing.packs.flatMap((p) => p.preview).find((s) => s.audioUrl);
+    assert.ok(sticker, 'a sticker with a sound');
+
+    const sound = await fetch(new URL(sticker.audioUrl!, url));
+    assert.equal(sound.headers.get('content-type'), 'audio/mpeg');
+    const mp3 = await probe(Buffer.from(await sound.arrayBuffer()));
+    assert.deepEqual(
+      mp3.streams.map((s) => s.codec_name),
+      ['mp3'],
+    );
+
+    const video = await fetch(`${url}/api/stickers/${sticker.id}/video?bg=black`);
+    assert.equal(video.status, 200);
+    const mp4 = await probe(Buffer.from(await video.arrayBuffer()));
+    assert.deepEqual(
+      mp4.streams.map((s) => [s.codec_type, s.codec_name]),
+      [
+        ['video', 'h264'],
+        ['audio', 'aac'],
+      ],
+    );
+    assert.ok(Math.abs(mp4.seconds - sticker.audioSeconds!) < 0.2);
+
+    const page = await fetch(`${url}/`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<div id="root">/);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,15 @@
+import type { RefObject } from 'react';
+
+export type ModalFocusOptions = {
+  /** Escape closes the modal the way a tap outside it would. */
+  onEscape: () => void;
+  /** False while the modal plays its exit: it no longer holds the keyboard. */
+  active: boolean;
+};
+
+/**
+ * Keyboard focus for a dialog, sheet or full-screen page. Phones move the screen reader's focus
+ * into a modal view by themselves (`accessibilityViewIsModal`) and have no Escape or Tab key,
+ * so this does nothing there; the web variant does the work.
+ */
+export function useModalFocus(_ref: RefObject<unknown>, _options: ModalFocusOptions): void {}

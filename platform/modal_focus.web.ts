@@ -1,0 +1,118 @@
+/**
+ * Keyboard focus for the app's dialogs, sheets and full-screen pages in the browser: focus moves
+ * into the modal when it opens (its first control, else the modal itself), Tab and Shift+Tab
+ * cycle within it, Escape closes the topmost one as a tap outside would, and focus returns to
+ * what opened it once it is gone. A modal without a name takes its first heading as its name.
+ */
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
+import type { ModalFocusOptions } from './modal_focus';
+
+export type { ModalFocusOptions };
+
+const focusable = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]',
+  '[contenteditable="true"]',
+].join(',');
+
+/** The controls of `root` that Tab reaches, in order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusable)].filter((el) => {
+    if (el.tabIndex < 0 || el.closest('[aria-hidden="true"], [inert]')) return false;
+    const style = getComputedStyle(el);
+    return (
+      style.visibility !== 'hidden' && style.display !== 'none' && el.getClientRects().length > 0
+    );
+  });
+}
+
+/** Open modals, the topmost last. */
+const open: HTMLElement[] = [];
+
+function nameFromHeading(root: HTMLElement): void {
+  if (root.hasAttribute('aria-label') || root.hasAttribute('aria-labelledby')) return;
+  const heading = root.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+  if (!heading) return;
+  if (!heading.id) heading.id = `zumbello-modal-title-${Math.random().toString(36).slice(2)}`;
+  root.setAttribute('aria-labelledby', heading.id);
+}
+
+export function useModalFocus(
+  ref: RefObject<unknown>,
+  { onEscape, active }: ModalFocusOptions,
+): void {
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  // What had the focus when the modal was first drawn, before the modal took it.
+  const [opener] = useState(() => document.activeElement);
+
+  useEffect(() => {
+    const root = ref.current;
+    if (!active || !(root instanceof HTMLElement)) return;
+    open.push(root);
+    nameFromHeading(root);
+    if (!root.contains(document.activeElement)) {
+      const first = tabStops(root)[0];
+      if (first) first.focus({ preventScroll: true });
+      else {
+        if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+        root.focus({ preventScroll: true });
+      }
+    }
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (open[open.length - 1] !== root) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        escape.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const stops = tabStops(root);
+      if (stops.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? at <= 0
+          ? stops[stops.length - 1]
+          : stops[at - 1]
+        : at < 0 || at === stops.length - 1
+          ? stops[0]
+          : stops[at + 1];
+      event.preventDefault();
+      next.focus();
+    };
+    // Focus that leaves by other means (a click behind, a script) is brought back in.
+    const onFocusIn = (event: FocusEvent) => {
+      if (open[open.length - 1] !== root) return;
+      if (event.target instanceof Node && !root.contains(event.target)) {
+        (tabStops(root)[0] ?? root).focus({ preventScroll: true });
+      }
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn);
+      const index = open.lastIndexOf(root);
+      if (index >= 0) open.splice(index, 1);
+    };
+  }, [ref, active]);
+
+  // Declared after the effect above, so that on unmount the modal has left `open` first.
+  useEffect(
+    () => () => {
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== document.body) {
+        opener.focus({ preventScroll: true });
+      }
+    },
+    [opener],
+  );
+}

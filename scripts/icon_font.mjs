@@ -1,0 +1,104 @@
+// The app's icon font: only the Ionicons glyphs that its code names, cut out of the whole font
+// (390 KB) into assets/fonts/icons.ttf, with their glyph map in assets/fonts/icons.json.
+// Metro hands that set to every `@expo/vector-icons/Ionicons` import (metro.config.js).
+//
+// Icon names reach the icon component from JSX, from tables (the tab list) and through Paper's
+// icon names, so the script takes every quoted string in the app's sources that is an Ionicons
+// name. A stray word that happens to be a name only adds one small glyph.
+//
+// `node scripts/icon_font.mjs` rewrites the two files when the names in use changed; the web
+// build and the phone exports run it first.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import subsetFont from 'subset-font';
+
+const require = createRequire(import.meta.url);
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the app's code lives; tests are not shipped and are left out. */
+const codeFolders = ['app', 'platform'];
+const isShippedCode = (name) => /\.(ts|tsx|js|jsx)$/.test(name) && !/\.test\.(ts|tsx)$/.test(name);
+
+const vectorIcons = dirname(require.resolve('@expo/vector-icons/package.json'));
+const fullFont = join(vectorIcons, 'build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
+const fullGlyphMap = join(
+  vectorIcons,
+  'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json',
+);
+
+/** The output files, relative to the repository. */
+export const iconFontFile = join('assets', 'fonts', 'icons.ttf');
+export const iconMapFile = join('assets', 'fonts', 'icons.json');
+
+/** Ionicons' whole glyph map: name to code point. */
+export function ioniconsGlyphMap() {
+  return JSON.parse(readFileSync(fullGlyphMap, 'utf8'));
+}
+
+/** Every Ionicons name written as a quoted string in the shipped sources under `folders`, sorted. */
+export function usedIconNames(root = repoRoot, folders = codeFolders) {
+  const glyphs = ioniconsGlyphMap();
+  const names = new Set();
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const entry of readdirSync(path)) {
+        if (entry !== 'node_modules' && !entry.startsWith('.')) visit(join(path, entry));
+      }
+      return;
+    }
+    if (!isShippedCode(path)) return;
+    for (const [, name] of readFileSync(path, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
+      if (Object.hasOwn(glyphs, name)) names.add(name);
+    }
+  };
+  for (const folder of folders) visit(join(root, folder));
+  return [...names].sort();
+}
+
+/** The glyph map and the TrueType font holding only `names`. */
+export async function makeIconFont(names) {
+  const glyphs = ioniconsGlyphMap();
+  const glyphMap = Object.fromEntries(names.map((name) => [name, glyphs[name]]));
+  const text = names.map((name) => String.fromCodePoint(glyphs[name])).join('');
+  const font = await subsetFont(await readFile(fullFont), text, { targetFormat: 'truetype' });
+  return { glyphMap, font: Buffer.from(font) };
+}
+
+/**
+ * Rewrites the font and its map under `root` when the names in use differ from the map's.
+ * Answers true when it wrote them. Files left alone keep their times, so the web build's
+ * fingerprint of the sources does not change.
+ */
+export async function updateIconFont(root = repoRoot) {
+  const names = usedIconNames(root);
+  const mapPath = join(root, iconMapFile);
+  const fontPath = join(root, iconFontFile);
+  try {
+    const current = Object.keys(JSON.parse(await readFile(mapPath, 'utf8'))).sort();
+    if (current.join('\n') === names.join('\n') && existsSync(fontPath)) return false;
+  } catch {
+    // No map yet, or an unreadable one: make both.
+  }
+  const { glyphMap, font } = await makeIconFont(names);
+  await mkdir(dirname(fontPath), { recursive: true });
+  await writeFile(fontPath, font);
+  await writeFile(mapPath, `${JSON.stringify(glyphMap, null, 2)}\n`);
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  updateIconFont().then(
+    (wrote) => {
+      const count = usedIconNames().length;
+      console.error(`Zumbello: icon font ${wrote ? 'rewritten' : 'up to date'} (${count} glyphs)`);
+    },
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

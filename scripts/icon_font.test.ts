@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import {
+  iconFontFile,
+  iconMapFile,
+  ioniconsGlyphMap,
+  makeIconFont,
+  usedIconNames,
+} from './icon_font.mjs';
+
+const root = join(__dirname, '..');
+
+/** The code points a TrueType font maps, read by HarfBuzz. */
+async function codePoints(font: Buffer): Promise<number[]> {
+  const hb = await import('harfbuzzjs');
+  const blob = new hb.Blob(font);
+  const face = new hb.Face(blob, 0);
+  // The subset keeps the font's notdef and space mappings; only icon code points count here.
+  return [...face.collectUnicodes()].filter((c) => c >= 0xe000).sort((a, b) => a - b);
+}
+
+describe('the icon font', () => {
+  test('the names in use are found wherever the code writes them, and only there', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zumbello-icons-'));
+    try {
+      mkdirSync(join(folder, 'app', 'ui'), { recursive: true });
+      writeFileSync(
+        join(folder, 'app', 'ui', 'bar.tsx'),
+        [
+          `<Ionicons name="home-outline" />`,
+          `const tabs = [{ icon: 'compass', selected: \`albums\` }];`,
+          `const text = 'Inicio'; const key = "not-an-icon";`,
+        ].join('\n'),
+      );
+      writeFileSync(join(folder, 'app', 'ui', 'bar.test.tsx'), `<Ionicons name="airplane" />`);
+      writeFileSync(join(folder, 'app', 'notes.md'), `"bicycle"`);
+      assert.deepEqual(usedIconNames(folder, ['app', 'platform']), [
+        'albums',
+        'compass',
+        'home-outline',
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('a subset font maps exactly the chosen glyphs and is a sliver of the whole', async () => {
+    const names = ['home', 'search-outline', 'close'];
+    const { glyphMap, font } = await makeIconFont(names);
+    const all = ioniconsGlyphMap();
+    assert.deepEqual(glyphMap, {
+      home: all.home,
+      'search-outline': all['search-outline'],
+      close: all.close,
+    });
+    assert.deepEqual(
+      await codePoints(font),
+      names.map((n) => all[n]).sort((a, b) => a - b),
+    );
+    assert.ok(font.length < 5000, `${font.length} bytes`);
+  });
+
+  test('the committed font holds every icon the app names (else: node scripts/icon_font.mjs)', async () => {
+    const used = usedIconNames();
+    const map = JSON.parse(readFileSync(join(root, iconMapFile), 'utf8')) as Record<string, number>;
+    assert.deepEqual(Object.keys(map).sort(), used);
+    for (const name of ['home', 'compass-outline', 'albums', 'person-circle-outline']) {
+      assert.ok(used.includes(name), name);
+    }
+    const all = ioniconsGlyphMap();
+    for (const name of used) assert.equal(map[name], all[name], name);
+    assert.deepEqual(
+      await codePoints(readFileSync(join(root, iconFontFile))),
+      Object.values(map).sort((a, b) => a - b),
+    );
+  });
+});
