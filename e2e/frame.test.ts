@@ -267,9 +267,10 @@ describe('names and landmarks', () => {
       names: ['heading: Mis packs', 'button: Entrar'],
     },
     {
+      // A link to a pack nobody made: the page with its failure piece.
       state: 'a pack page',
       reach: (page) => page.goto(page.url().replace(/\/?$/, '') + '/p/abcd1234'),
-      names: ['button: Volver', 'heading: abcd1234'],
+      names: ['button: Volver', 'button: Reintentar'],
     },
     {
       state: 'the sign-in page',
