@@ -324,7 +324,7 @@ describe('the account page', () => {
       );
 
       // Back on the shell, after a reload too.
-      await page.getByRole('button', { name: 'Volver' }).click();
+      await button(page, 'Volver').click();
       await accountButton(page).waitFor({ state: 'visible' });
       assert.equal(await badge(page), 'É');
       await page.getByText('éster', { exact: true }).waitFor({ state: 'visible' });

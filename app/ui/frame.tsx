@@ -569,14 +569,17 @@ export function PageMain({ children }: { children: ReactNode }) {
 export function PageTitle({ children, tintColor }: { children?: string; tintColor?: string }) {
   const { brand } = useBrand();
   if (!children) return null;
+  // The title bar is drawn outside the page's main landmark: the title is its own banner.
   return (
-    <Text
-      accessibilityRole="header"
-      numberOfLines={1}
-      style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
-    >
-      {children}
-    </Text>
+    <View role="banner">
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
+      >
+        {children}
+      </Text>
+    </View>
   );
 }
 
