@@ -269,7 +269,8 @@ describe('names and landmarks', () => {
     {
       state: 'a pack page',
       reach: (page) => page.goto(page.url().replace(/\/?$/, '') + '/p/abcd1234'),
-      names: ['button: Volver', 'heading: abcd1234'],
+      // No such pack on an empty service: the page's failure with its retry.
+      names: ['button: Volver', 'button: Reintentar'],
     },
     {
       state: 'the sign-in page',
@@ -353,7 +354,9 @@ describe('pointer and layout', () => {
       await page.mouse.move(200, 500);
       await tooltip.waitFor({ state: 'hidden' });
 
-      // The button is the first Tab stop of the page: nothing unnamed before it.
+      // The title bar's first Tab stops: home's refresh action, then this button; nothing unnamed.
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedName(page), 'Actualizar');
       await page.keyboard.press('Tab');
       assert.equal(await focusedName(page), 'Entrar');
       await tooltip.waitFor({ state: 'visible' });

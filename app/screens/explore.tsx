@@ -20,7 +20,6 @@ import {
   SliverCardGrid,
   SliverFill,
   SliverLoading,
-  SliverlessPage,
   SliverPage,
   type Sliver,
 } from '../ui/pieces';
@@ -203,7 +202,7 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
   const { controls } = useZumbelloTheme();
   const field = controls.textField;
   return (
-    <SliverlessPage style={styles.header}>
+    <View style={styles.header}>
       <TextInput
         mode="outlined"
         dense
@@ -261,12 +260,12 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
           />
         ))}
       </ScrollView>
-    </SliverlessPage>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { paddingBottom: 8, gap: 8 },
+  header: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   chips: { gap: 8, paddingVertical: 2 },
   empty: { alignItems: 'center' },
   more: { alignItems: 'center', paddingTop: 16 },
