@@ -4,6 +4,7 @@
  * shell as its home page, the theme following the system's light or dark setting, the system bars
  * styled to match, and every other page pushed on the one root navigator.
  */
+import { getHeaderTitle, Header, type HeaderOptions } from '@react-navigation/elements';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
@@ -104,6 +105,16 @@ function Root() {
               ? {
                   headerTitle: ({ children, tintColor }) => (
                     <PageTitle tintColor={tintColor}>{children}</PageTitle>
+                  ),
+                  // The title bar is the page's banner landmark.
+                  header: ({ options, route, back }) => (
+                    <View role="banner">
+                      <Header
+                        {...(options as HeaderOptions)}
+                        back={back}
+                        title={getHeaderTitle(options, route.name)}
+                      />
+                    </View>
                   ),
                   headerLeft: ({ canGoBack, tintColor }) =>
                     canGoBack ? (

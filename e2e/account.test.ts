@@ -134,9 +134,15 @@ describe('signing up and in', () => {
       assert.equal(await secret.getAttribute('autocomplete'), 'new-password');
       await expectAccessible(page, 'the sign-up page');
 
+      // The Enter key moves from field to field, and in the password field it submits.
+      const focused = (field: typeof name) => field.evaluate((el) => el === document.activeElement);
       await name.fill('zoe del mar');
+      await name.press('Enter');
+      assert.equal(await focused(email), true);
       const address = newEmail();
       await email.fill(` ${address} `);
+      await email.press('Enter');
+      assert.equal(await focused(secret), true);
       await secret.fill(password);
       await button(page, 'Ver contraseña').click();
       assert.equal(await secret.evaluate((input: HTMLInputElement) => input.type), 'text');
@@ -318,7 +324,7 @@ describe('the account page', () => {
       );
 
       // Back on the shell, after a reload too.
-      await page.getByRole('link', { name: /back|atrás/i }).click();
+      await page.getByRole('button', { name: 'Volver' }).click();
       await accountButton(page).waitFor({ state: 'visible' });
       assert.equal(await badge(page), 'É');
       await page.getByText('éster', { exact: true }).waitFor({ state: 'visible' });

@@ -267,9 +267,9 @@ describe('names and landmarks', () => {
       names: ['heading: Mis packs', 'button: Entrar'],
     },
     {
+      // A link to a pack nobody made: the page with its failure piece.
       state: 'a pack page',
       reach: (page) => page.goto(page.url().replace(/\/?$/, '') + '/p/abcd1234'),
-      // No such pack on an empty service: the page's failure with its retry.
       names: ['button: Volver', 'button: Reintentar'],
     },
     {

@@ -163,9 +163,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   webApp(app, config.webDir);
 
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
-  // transaction that never committed, half-written videos.
+  // transaction that never committed, half-written videos and WhatsApp files.
   await undoCutSeed(config.dataDir, db, storage, app.log);
   await sweepOrphans(db, storage, videos, app.log);
+  await whatsapp.sweep();
   if (config.seed === 'demo') {
     await seedOnce({
       dataDir: config.dataDir,

@@ -4,7 +4,14 @@ import { Platform } from 'react-native';
 import { Api, session } from '../api';
 import { ZumbelloApp } from '../main';
 import { changes, navigator, openPage } from '../nav';
-import { fakeTransport, signedInAnswers, type Answerer } from '../testing/fake_transport';
+import {
+  fakeTransport,
+  isShellLoad,
+  pageAnswers,
+  pageRequests,
+  signedInAnswers,
+  type Answerer,
+} from '../testing/fake_transport';
 import { legalSections } from './legal';
 
 /** Lets `ms` of real time pass (requests, the overlays' animations) inside act. */
@@ -19,7 +26,17 @@ const paths = (sent: { path: string }[]) => sent.map((request) => request.path);
 async function openAccount(then?: Answerer) {
   const signIn = signedInAnswers('Ana', 'ana@example.com');
   let signedIn = false;
-  const sent = fakeTransport((request) => (signedIn && then ? then(request) : signIn(request)));
+  const sent = fakeTransport(
+    // My packs asks who is signed in whenever it reloads: the service answers with the user as
+    // they are now.
+    pageAnswers((request) => {
+      if (signedIn && isShellLoad(request)) {
+        const user = session.value;
+        return { json: { user: user && { name: user.name, email: user.email }, packs: [] } };
+      }
+      return signedIn && then ? then(request) : signIn(request);
+    }),
+  );
   await Api.instance.signIn('ana@example.com', 'secreto-1');
   signedIn = true;
   sent.length = 0;
@@ -78,7 +95,7 @@ describe('account page', () => {
     fireEvent.changeText(name, '  Ana María  ');
     fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
     expect(await screen.findByText('Nombre guardado')).toBeTruthy();
-    expect(sent.map((r) => [r.path, r.json])).toEqual([
+    expect(pageRequests(sent).map((r) => [r.path, r.json])).toEqual([
       ['/api/auth/update-user', { name: '' }],
       ['/api/auth/update-user', { name: 'Ana María' }],
     ]);
@@ -95,7 +112,7 @@ describe('account page', () => {
     expect(screen.getByText('¿Cerrar sesión?')).toBeTruthy();
     fireEvent.press(topButton('Cancelar'));
     await settle();
-    expect(sent).toEqual([]);
+    expect(pageRequests(sent)).toEqual([]);
     expect(session.value).not.toBeNull();
     expect(routeNames()).toEqual(['Shell', 'Account']);
 
@@ -103,7 +120,7 @@ describe('account page', () => {
     await screen.findByText('Tus packs se quedan en tu cuenta.');
     fireEvent.press(topButton('Cerrar sesión'));
     await waitFor(() => expect(routeNames()).toEqual(['Shell']));
-    expect(paths(sent)).toEqual(['/api/auth/sign-out']);
+    expect(paths(pageRequests(sent))).toEqual(['/api/auth/sign-out']);
     expect(session.value).toBeNull();
   });
 
@@ -121,7 +138,7 @@ describe('account page', () => {
     fireEvent.press(screen.getByTestId('sheet-scrim'));
     await settle(400);
     expect(screen.queryByText(warning)).toBeNull();
-    expect(sent).toEqual([]);
+    expect(pageRequests(sent)).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' }));
     await screen.findByText(warning);
@@ -140,7 +157,7 @@ describe('account page', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Borrar definitivamente' }));
     await waitFor(() => expect(routeNames()).toEqual(['Shell']));
     expect(session.value).toBeNull();
-    expect(sent.map((r) => [r.path, r.json])).toEqual([
+    expect(pageRequests(sent).map((r) => [r.path, r.json])).toEqual([
       ['/api/auth/delete-user', { password: ' mala ' }],
       ['/api/auth/delete-user', { password: 'secreto-1' }],
     ]);

@@ -4,7 +4,13 @@ import { Platform } from 'react-native';
 import { session } from '../api';
 import { ZumbelloApp } from '../main';
 import { navigator, openAuth } from '../nav';
-import { fakeTransport, signedInAnswers, type SentRequest } from '../testing/fake_transport';
+import {
+  fakeTransport,
+  pageAnswers,
+  pageRequests,
+  signedInAnswers,
+  type SentRequest,
+} from '../testing/fake_transport';
 import { checkFields, forgotNeedsEmail, resetLinkSent } from './auth';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -73,7 +79,7 @@ describe('field rules', () => {
 
 describe('sign-in page', () => {
   test('invalid fields show their problems under them and nothing is sent', async () => {
-    const sent = fakeTransport(signedInAnswers('Ana', 'ana@example.com'));
+    const sent = fakeTransport(pageAnswers(signedInAnswers('Ana', 'ana@example.com')));
     await openAuthPage(true);
     typeInto('Nombre público', ' A ');
     typeInto('Correo', 'ana@example');
@@ -83,18 +89,18 @@ describe('sign-in page', () => {
     expect(screen.getByText('Escribe un correo válido')).toBeTruthy();
     expect(screen.getByText('Al menos 8 caracteres')).toBeTruthy();
     await settle();
-    expect(sent).toEqual([]);
+    expect(pageRequests(sent)).toEqual([]);
   });
 
   test('sign-up sends the trimmed name and e-mail and the password as typed, then closes', async () => {
-    const sent = fakeTransport(signedInAnswers('Ana Pérez', 'ana@example.com'));
+    const sent = fakeTransport(pageAnswers(signedInAnswers('Ana Pérez', 'ana@example.com')));
     const { closed } = await openAuthPage(true);
     typeInto('Nombre público', '  Ana Pérez ');
     typeInto('Correo', ' ana@example.com ');
     typeInto('Contraseña', ' secreto 1 ');
     fireEvent.press(mainButton('Crear cuenta'));
     await expect(closed).resolves.toBe(true);
-    expect(sent[0]).toMatchObject({
+    expect(pageRequests(sent)[0]).toMatchObject({
       path: '/api/auth/sign-up/email',
       json: { name: 'Ana Pérez', email: 'ana@example.com', password: ' secreto 1 ' },
     });
@@ -103,7 +109,7 @@ describe('sign-in page', () => {
   });
 
   test('switching modes keeps what was typed and changes the fields and buttons', async () => {
-    fakeTransport(signedInAnswers('Ana', 'ana@example.com'));
+    fakeTransport(pageAnswers(signedInAnswers('Ana', 'ana@example.com')));
     await openAuthPage(false);
     expect(screen.queryByLabelText('Nombre público')).toBeNull();
     expect(field('Contraseña').props.autoComplete).not.toBe('new-password');
@@ -152,16 +158,18 @@ describe('sign-in page', () => {
   test('a refused sign-in shows the service message above the button and keeps the fields; the button is busy meanwhile', async () => {
     let refuse: () => void = () => {};
     const sent = fakeTransport(
-      () =>
-        new Promise((resolve) => {
-          refuse = () => resolve({ status: 401, json: { code: 'INVALID_EMAIL_OR_PASSWORD' } });
-        }),
+      pageAnswers(
+        () =>
+          new Promise((resolve) => {
+            refuse = () => resolve({ status: 401, json: { code: 'INVALID_EMAIL_OR_PASSWORD' } });
+          }),
+      ),
     );
     await openAuthPage(false);
     typeInto('Correo', 'ana@example.com');
     typeInto('Contraseña', 'mala');
     fireEvent.press(mainButton('Entrar'));
-    await waitFor(() => expect(sent).toHaveLength(1));
+    await waitFor(() => expect(pageRequests(sent)).toHaveLength(1));
     expect(mainButton('Entrar')).toBeDisabled();
     expect(screen.getByLabelText('Cargando')).toBeTruthy();
     // A second press while it runs starts nothing.
@@ -170,7 +178,7 @@ describe('sign-in page', () => {
 
     await act(async () => refuse());
     expect(await screen.findByText('El correo o la contraseña no son correctos.')).toBeTruthy();
-    expect(sent).toHaveLength(1);
+    expect(pageRequests(sent)).toHaveLength(1);
     expect(mainButton('Entrar')).toBeEnabled();
     expect(field('Correo').props.value).toBe('ana@example.com');
     expect(field('Contraseña').props.value).toBe('mala');
@@ -181,18 +189,18 @@ describe('sign-in page', () => {
 
 describe('"He olvidado mi contraseña"', () => {
   test.each(['', '   ', 'ana@example'])('with the e-mail %j sends nothing', async (email) => {
-    const sent = fakeTransport(() => ({}));
+    const sent = fakeTransport(pageAnswers(() => ({})));
     await openAuthPage(false);
     typeInto('Correo', email);
     fireEvent.press(screen.getByText('He olvidado mi contraseña'));
     expect(await screen.findByText(forgotNeedsEmail)).toBeTruthy();
     await settle();
-    expect(sent).toEqual([]);
+    expect(pageRequests(sent)).toEqual([]);
   });
 
   test('asks for the link with the trimmed e-mail; the error line gives way to the information line', async () => {
     const answers = [{ status: 429 }, { json: { status: true } }];
-    const sent: SentRequest[] = fakeTransport(() => answers.shift()!);
+    const sent: SentRequest[] = fakeTransport(pageAnswers(() => answers.shift()!));
     await openAuthPage(false);
     typeInto('Correo', '  ana@example.com ');
     fireEvent.press(screen.getByText('He olvidado mi contraseña'));
@@ -201,7 +209,7 @@ describe('"He olvidado mi contraseña"', () => {
     fireEvent.press(screen.getByText('He olvidado mi contraseña'));
     expect(await screen.findByText(resetLinkSent)).toBeTruthy();
     expect(screen.queryByText('Demasiados intentos. Espera un poco.')).toBeNull();
-    expect(sent.map((r) => [r.path, (r.json as { email: string }).email])).toEqual([
+    expect(pageRequests(sent).map((r) => [r.path, (r.json as { email: string }).email])).toEqual([
       ['/api/auth/request-password-reset', 'ana@example.com'],
       ['/api/auth/request-password-reset', 'ana@example.com'],
     ]);

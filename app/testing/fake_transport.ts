@@ -72,3 +72,25 @@ export function signedInAnswers(name: string, email: string): Answerer {
     return { json: { status: true } };
   };
 }
+
+/** A load of the shell's own lists (the home listings, my packs), started whenever the app is drawn. */
+export function isShellLoad(r: SentRequest): boolean {
+  return r.method === 'GET' && (r.path.startsWith('/api/packs?') || r.path === '/api/me');
+}
+
+/** The requests of the page under test: `sent` without the shell's list loads. */
+export function pageRequests(sent: readonly SentRequest[]): SentRequest[] {
+  return sent.filter((r) => !isShellLoad(r));
+}
+
+/**
+ * `answer` for the page under test; the home's listings get an empty listing instead, so they
+ * neither take the page's answers nor fail. (My packs' `/api/me` stays with `answer`: it also
+ * tells who is signed in.)
+ */
+export function pageAnswers(answer: Answerer): Answerer {
+  return (request) =>
+    request.method === 'GET' && request.path.startsWith('/api/packs?')
+      ? { json: { packs: [], more: false, tags: [] } }
+      : answer(request);
+}

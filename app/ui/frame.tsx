@@ -22,7 +22,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -35,7 +34,7 @@ import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
-import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
+import { SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
 // ---------------------------------------------------------------------------------------------
@@ -173,21 +172,12 @@ type PageListProps = {
  */
 function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: PageListProps) {
   const { brand } = useBrand();
-  const { width } = useWindowDimensions();
   const [refreshing, setRefreshing] = useState(false);
   const slivers: Sliver[] = [];
   if (leading) slivers.push(SliverBox(leading, 'leading'));
   if (header) {
-    // The header keeps 16 to each side itself; past the readable width it is centred like the
-    // body, so its side space is max(16, (W − 960) / 2).
-    const extra = Math.max(0, readableInset(width) - 16);
     slivers.push(
-      SliverBox(
-        <View style={{ backgroundColor: brand.background, paddingHorizontal: extra }}>
-          {header}
-        </View>,
-        'header',
-      ),
+      SliverBox(<View style={{ backgroundColor: brand.background }}>{header}</View>, 'header'),
     );
   }
   slivers.push(...body);

@@ -14,7 +14,7 @@ function page(body: string): string {
 body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1430 }
 label { display: block; margin-top: 1rem } input { width: 100%; padding: .6rem; font-size: 1rem; box-sizing: border-box }
 button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem } .error { color: #b3261e }
-</style></head><body><h1>Zumbello</h1>${body}</body></html>`;
+</style></head><body><main><h1>Zumbello</h1>${body}</main></body></html>`;
 }
 
 function form(token: string, error?: string): string {
