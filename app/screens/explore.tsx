@@ -20,6 +20,7 @@ import {
   SliverCardGrid,
   SliverFill,
   SliverLoading,
+  SliverlessPage,
   SliverPage,
   type Sliver,
 } from '../ui/pieces';
@@ -202,7 +203,7 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
   const { controls } = useZumbelloTheme();
   const field = controls.textField;
   return (
-    <View style={styles.header}>
+    <SliverlessPage style={styles.header}>
       <TextInput
         mode="outlined"
         dense
@@ -260,12 +261,12 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
           />
         ))}
       </ScrollView>
-    </View>
+    </SliverlessPage>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  header: { paddingBottom: 8, gap: 8 },
   chips: { gap: 8, paddingVertical: 2 },
   empty: { alignItems: 'center' },
   more: { alignItems: 'center', paddingTop: 16 },
