@@ -202,6 +202,7 @@ describe('the pack page', () => {
       await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
       await page.getByRole('radio', { name: 'Violencia' }).click();
       await page.getByLabel('Detalles (opcional)').fill('  Da miedo ');
+      await eventually(() => page.getByRole('menuitem').count(), 0);
       await expectAccessible(page, 'the report sheet');
       await button(page, 'Enviar denuncia').click();
       await page.getByText('Gracias, lo revisaremos.').waitFor({ state: 'visible' });
@@ -346,6 +347,7 @@ describe('overlays', () => {
     async ({ page, url }) => {
       const id = await openNewPack(page, url, 'Hoja que se cierra');
       await openReportSheet(page);
+      await eventually(() => page.getByRole('menuitem').count(), 0);
       await expectAccessible(page, 'an open sheet');
       await page.mouse.click(200, 60);
       await eventually(() => button(page, 'Enviar denuncia').count(), 0);
