@@ -1,2 +1,3 @@
-// Starting the whole app takes over a second when every worker is busy: waits allow five.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// Starting the whole app takes seconds when every worker is busy (over ten at a load of 40 on 15
+// cores): waits allow fifteen.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15000 });

@@ -21,8 +21,3 @@ jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
 // react-native-audio-api needs its native module; its own mock stands in for it (the waveform
 // extractor on the phone imports it).
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/lib/module/mock'));
-
-// The first start of the app in a file (fonts, session, navigator) can take seconds on a busy
-// machine; waits for the screen fail only well beyond that.
-// (Its config module alone: the package's entry needs Jest's expect, which is not there yet.)
-require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 10000 });

@@ -1,8 +1,7 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
- * sets `window.zumbelloTestHooksWanted` before the app loads. They open the snack message and the
- * bottom sheet and the confirm dialog the way a screen does, for the cases that check those
- * overlays on their own, the sound picker in a sheet until a screen of the app hosts it, and sign
+ * sets `window.zumbelloTestHooksWanted` before the app loads. They open the bottom sheet and the
+ * confirm dialog the way a screen does, for the cases that check those overlays on their own, the sound picker in a sheet until a screen of the app hosts it, and sign
  * in, for the cases that need an account.
  */
 import { Button, Text } from 'react-native-paper';
@@ -12,11 +11,9 @@ import { Api } from './api';
 import type { AudioChoice } from './models';
 import { confirm } from './native';
 import { AudioPicker } from './screens/audio';
-import { showMessage } from './ui/messages';
 import { showSheet } from './ui/sheets';
 
 export type TestHooks = {
-  showMessage(text: string): void;
   confirm: typeof confirm;
   /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
   showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
@@ -49,7 +46,6 @@ export function installTestHooks(): void {
   if (page.zumbelloTestHooksWanted !== true) return;
   const audioChoices: AudioChoice[] = [];
   page.zumbelloTestHooks = {
-    showMessage,
     confirm,
     audioChoices,
     api: Api.instance,

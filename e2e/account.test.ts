@@ -134,9 +134,15 @@ describe('signing up and in', () => {
       assert.equal(await secret.getAttribute('autocomplete'), 'new-password');
       await expectAccessible(page, 'the sign-up page');
 
+      // The Enter key moves from field to field, and in the password field it submits.
+      const focused = (field: typeof name) => field.evaluate((el) => el === document.activeElement);
       await name.fill('zoe del mar');
+      await name.press('Enter');
+      assert.equal(await focused(email), true);
       const address = newEmail();
       await email.fill(` ${address} `);
+      await email.press('Enter');
+      assert.equal(await focused(secret), true);
       await secret.fill(password);
       await button(page, 'Ver contraseña').click();
       assert.equal(await secret.evaluate((input: HTMLInputElement) => input.type), 'text');

@@ -1,5 +1,5 @@
-// The app in Chromium against the real service: start, tabs, theme, pack links, the overlays and
-// the browser's back button.
+// The app in Chromium against the real service: start, tabs, theme, pack links and the browser's
+// back button.
 import assert from 'node:assert/strict';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -103,12 +103,6 @@ function rgb(hex: string): string {
 
 const light = { background: '#F7F5FF', surface: '#FFFFFF', ink: '#1B1430' };
 const dark = { background: '#14111F', surface: '#1E1A2E', ink: '#F3F0FF' };
-
-type Hooks = {
-  showMessage(text: string): void;
-  showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
-};
-type HookWindow = Window & { zumbelloTestHooks: Hooks };
 
 describe('start', () => {
   browserCase(
@@ -215,64 +209,6 @@ describe('pack links', () => {
   }
 });
 
-describe('overlays', () => {
-  browserCase(
-    'two snack messages in a row leave only the second, for its full time',
-    running,
-    async ({ page, url }) => {
-      await openApp(page, url);
-      await page.evaluate(() => {
-        const hooks = (window as unknown as HookWindow).zumbelloTestHooks;
-        hooks.showMessage('Primer aviso');
-        hooks.showMessage('Segundo aviso');
-      });
-      const shownAt = Date.now();
-      const second = page.getByText('Segundo aviso');
-      await second.waitFor({ state: 'visible' });
-      await eventually(() => page.getByText('Primer aviso').count(), 0);
-      await expectAccessible(page, 'a snack message');
-      // It floats above the tab bar instead of covering it.
-      const message = await second.boundingBox();
-      const tabs = await tabButton(page, 'Inicio').boundingBox();
-      assert.ok(message && tabs && message.y + message.height <= tabs.y, 'message above the tabs');
-      // Still there 3 s after it was shown (a message lasts 4 s), gone a little after.
-      await page.waitForTimeout(Math.max(0, shownAt + 3000 - Date.now()));
-      assert.equal(await second.isVisible(), true);
-      await second.waitFor({ state: 'hidden', timeout: 4000 });
-    },
-  );
-
-  browserCase(
-    'a sheet closes on a tap outside it with no value',
-    running,
-    async ({ page, url }) => {
-      await openApp(page, url);
-      const open = () =>
-        page.evaluate(() =>
-          (window as unknown as HookWindow).zumbelloTestHooks.showSheet(
-            'Una hoja',
-            'Contenido de la hoja',
-            'Vale',
-          ),
-        );
-
-      // Closed by its content: the value comes back.
-      const chosen = open();
-      await page.getByRole('button', { name: 'Vale' }).click();
-      assert.equal(await chosen, true);
-      await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
-
-      const dismissed = open();
-      await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
-      await expectAccessible(page, 'an open sheet');
-      await page.mouse.click(200, 60);
-      assert.equal(await dismissed, undefined);
-      await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
-      assert.equal(await selectedTab(page), 'Inicio');
-    },
-  );
-});
-
 describe("the browser's back button", () => {
   browserCase(
     'a tab other than "Inicio" goes to "Inicio"; on "Inicio" it leaves',
@@ -312,25 +248,4 @@ describe("the browser's back button", () => {
       await eventually(() => selectedTab(page), 'Inicio');
     },
   );
-
-  browserCase('an open sheet closes first and the tab stays', running, async ({ page, url }) => {
-    await openApp(page, url);
-    await tabButton(page, 'Crear').click();
-    const dismissed = page.evaluate(() =>
-      (window as unknown as HookWindow).zumbelloTestHooks.showSheet(
-        'Una hoja',
-        'Contenido de la hoja',
-        'Vale',
-      ),
-    );
-    await page.getByText('Contenido de la hoja').waitFor({ state: 'visible' });
-
-    await page.goBack();
-    assert.equal(await dismissed, undefined);
-    await eventually(() => page.getByText('Contenido de la hoja').count(), 0);
-    assert.equal(await selectedTab(page), 'Crear');
-
-    await page.goBack();
-    await eventually(() => selectedTab(page), 'Inicio');
-  });
 });

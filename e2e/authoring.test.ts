@@ -1,14 +1,17 @@
 // Making packs in Chromium against the real service: create a pack, add stickers from a picture
 // and a video in the editor, reorder, publish and find it in explore, delete a sticker and the pack.
 import assert from 'node:assert/strict';
+import { copyFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 import sharp from 'sharp';
 
-import { makeVideo, tempDir } from '../service/media/test_fixtures';
+import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
 import {
   addToPack,
   ask,
+  chooseFile,
+  openEditor,
   createPack,
   onlyPack,
   openInEditor,
@@ -28,6 +31,9 @@ const running = () => service!;
 const folder = tempDir();
 const picture = join(folder, 'gato.png');
 const clip = join(folder, 'clip.mp4');
+const tooBig = join(folder, 'grande.png');
+const notAPicture = join(folder, 'notas.png');
+const soundOnly = join(folder, 'solo-sonido.mp4');
 
 before(async () => {
   await ensureWebExport();
@@ -37,6 +43,11 @@ before(async () => {
     .png()
     .toFile(picture);
   makeVideo(clip, { width: 320, height: 240, seconds: 4 });
+  await writeFile(tooBig, '');
+  await truncate(tooBig, 26_214_401);
+  await writeFile(notAPicture, 'esto no es una imagen');
+  makeTone(soundOnly.replace('.mp4', '.wav'), 2);
+  await copyFile(soundOnly.replace('.mp4', '.wav'), soundOnly);
 });
 
 after(async () => {
@@ -50,6 +61,10 @@ describe('authoring', () => {
     async ({ page, url }) => {
       const account = await signedIn(page, url);
       await expectAccessible(page, 'create form');
+      // A pasted name of 80 characters keeps its first 60.
+      const name = page.getByLabel('Nombre del pack', { exact: true });
+      await name.fill('a'.repeat(80));
+      assert.equal((await name.inputValue()).length, 60);
       await createPack(page, 'Gatos con voz');
       await expectAccessible(page, 'edit pack, empty');
       await openInEditor(page, picture);
@@ -162,6 +177,42 @@ describe('authoring', () => {
       await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor();
       const mine = (await (await ask(account, '/api/me')).json()) as { packs: unknown[] };
       assert.equal(mine.packs.length, 0);
+    },
+  );
+
+  browserCase(
+    'the editor refuses what it cannot open and keeps what it had',
+    running,
+    async ({ page, url }) => {
+      await signedIn(page, url);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      // Both fields empty: the service's refusal shows under them.
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /nombre/i })
+        .waitFor();
+      await createPack(page, 'Pruebas');
+      await openEditor(page);
+      const refusals: [string, string][] = [
+        [tooBig, 'El archivo pasa de 25 MB.'],
+        [notAPicture, 'No se puede abrir ese archivo.'],
+        [soundOnly, 'No se puede abrir ese archivo.'],
+      ];
+      for (const [file, message] of refusals) {
+        await chooseFile(page, file);
+        await page.getByText(message).waitFor();
+        await page.getByRole('button', { name: /Elige una imagen, GIF o vídeo/ }).waitFor();
+      }
+      await chooseFile(page, picture);
+      await page.getByTestId('sticker-preview').waitFor();
+      // A refused file later leaves the open picture as it was.
+      await page.getByLabel('Texto en el sticker').fill('sigue aquí');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Cambiar archivo' }).click();
+      await (await chooser).setFiles(notAPicture);
+      await page.getByText('No se puede abrir ese archivo.').waitFor();
+      assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'sigue aquí');
+      await page.getByRole('slider', { name: 'Zoom' }).waitFor();
     },
   );
 });

@@ -275,3 +275,104 @@ describe('my packs', () => {
     await expectAccessible(page, 'my packs');
   });
 });
+
+describe('overlays', () => {
+  /** Opens a new unlisted pack of 3 stickers named `name` and waits for its page. */
+  async function openNewPack(page: Page, url: string, name: string): Promise<string> {
+    const { id } = await api().makePack(owner.token, { name, stickers: 3, visibility: 'unlisted' });
+    await page.goto(`${url}/p/${id}`);
+    await page.getByRole('heading', { name }).waitFor({ timeout: 20_000 });
+    return id;
+  }
+
+  async function openReportSheet(page: Page): Promise<void> {
+    const entry = page.getByRole('menuitem', { name: 'Denunciar pack' });
+    // A sheet that just closed may still be playing its exit over the page: let it end.
+    await page.waitForTimeout(500);
+    await button(page, 'Más opciones').click();
+    await entry.click();
+    await button(page, 'Enviar denuncia').waitFor({ state: 'visible' });
+  }
+
+  function reportsOf(id: string): number {
+    const sqlite = new Database(join(api().config.dataDir, databaseFile), { readonly: true });
+    try {
+      const row = sqlite.prepare('SELECT count(*) AS n FROM reports WHERE pack_id = ?').get(id);
+      return (row as { n: number }).n;
+    } finally {
+      sqlite.close();
+    }
+  }
+
+  browserCase(
+    'two snack messages in a row leave only the second, for its full time, above the tab bar',
+    running,
+    async ({ page, url, browser }) => {
+      await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: url,
+      });
+      await openNewPack(page, url, 'Mensajes seguidos');
+      await button(page, 'Compartir').click();
+      const first = page.getByText('Enlace copiado');
+      await first.waitFor({ state: 'visible' });
+      const link = await page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(link, url + new URL(page.url()).pathname);
+      await openReportSheet(page);
+      await button(page, 'Enviar denuncia').click();
+      const second = page.getByText('Gracias, lo revisaremos.');
+      await second.waitFor({ state: 'visible' });
+      const shownAt = Date.now();
+      await eventually(() => first.count(), 0);
+      await expectAccessible(page, 'a snack message');
+
+      // Back on the shell it floats above the tab bar instead of covering it.
+      await page.goBack();
+      await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
+      await eventually(async () => {
+        const message = await second.boundingBox();
+        const tabs = await tabButton(page, 'Inicio').boundingBox();
+        return !!message && !!tabs && message.y + message.height <= tabs.y;
+      }, true);
+      // Still there 3 s after it was shown (a message lasts 4 s), gone a little after.
+      await page.waitForTimeout(Math.max(0, shownAt + 3000 - Date.now()));
+      assert.equal(await second.isVisible(), true);
+      await second.waitFor({ state: 'hidden', timeout: 4000 });
+    },
+  );
+
+  browserCase(
+    'a sheet closed by a tap outside gives nothing; closed by its button, its value',
+    running,
+    async ({ page, url }) => {
+      const id = await openNewPack(page, url, 'Hoja que se cierra');
+      await openReportSheet(page);
+      await expectAccessible(page, 'an open sheet');
+      await page.mouse.click(200, 60);
+      await eventually(() => button(page, 'Enviar denuncia').count(), 0);
+      assert.equal(reportsOf(id), 0);
+
+      await openReportSheet(page);
+      await button(page, 'Enviar denuncia').click();
+      await page.getByText('Gracias, lo revisaremos.').waitFor({ state: 'visible' });
+      assert.equal(reportsOf(id), 1);
+    },
+  );
+
+  browserCase(
+    "the browser's back button closes an open sheet first and the page stays",
+    running,
+    async ({ page, url }) => {
+      const id = await openNewPack(page, url, 'Atrás con hoja');
+      await openReportSheet(page);
+      await page.goBack();
+      await eventually(() => button(page, 'Enviar denuncia').count(), 0);
+      await page.getByRole('heading', { name: 'Atrás con hoja' }).waitFor({ state: 'visible' });
+      assert.equal(new URL(page.url()).pathname, `/p/${id}`);
+      assert.equal(reportsOf(id), 0);
+
+      await page.goBack();
+      await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
+      assert.equal(new URL(page.url()).pathname, '/');
+    },
+  );
+});

@@ -147,7 +147,15 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   await app.register(multipart, { throwFileSizeLimit: true });
   mountAuth(app, auth);
   resetPage(app, auth);
-  const ctx: RouteContext = { packs, stickers, videos, whatsapp, storage, userOf };
+  const ctx: RouteContext = {
+    packs,
+    stickers,
+    videos,
+    whatsapp,
+    storage,
+    userOf,
+    listingDelays: config.listingDelays,
+  };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
@@ -155,9 +163,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   webApp(app, config.webDir);
 
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
-  // transaction that never committed, half-written videos.
+  // transaction that never committed, half-written videos and WhatsApp files.
   await undoCutSeed(config.dataDir, db, storage, app.log);
   await sweepOrphans(db, storage, videos, app.log);
+  await whatsapp.sweep();
   if (config.seed === 'demo') {
     await seedOnce({
       dataDir: config.dataDir,

@@ -22,6 +22,11 @@ export interface Config {
   /** Limits on slow clients, in milliseconds. */
   timeouts: Timeouts;
   production: boolean;
+  /**
+   * Benchmarks only, handed in by the code that builds the service (never read from the
+   * environment): the public listing of each sort named answers this many milliseconds late.
+   */
+  listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }
 
 export interface Timeouts {

@@ -60,7 +60,7 @@ describe('media that would make an encode unbounded', () => {
   const animated = { kind: 'animated', start: '0.0', duration: '4.0', fit: 'contain' };
   const cases = [
     {
-      name: 'a 591-byte GIF that declares a 16000 × 16000 screen',
+      name: 'a GIF of 62 bytes that declares a 16000 × 16000 screen',
       fields: animated,
       media: async () => gif(16000, 16000),
       code: 'FRAME_TOO_LARGE',

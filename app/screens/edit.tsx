@@ -6,10 +6,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
-import { Api, media } from '../api';
+import { Api } from '../api';
 import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, changed, openPage, openPageFor, type RootPages } from '../nav';
@@ -27,7 +27,9 @@ import {
 } from '../ui/pieces';
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
-import { SoundPicker } from './sound_slot';
+import { DieCut, StickerTile } from '../ui/tiles';
+import { useShown } from '../ui/use_shown';
+import { AudioPicker } from './audio';
 
 export const stickerLimit = 30;
 export const publishMinimum = 3;
@@ -42,18 +44,6 @@ export const visibilities: ReadonlyArray<readonly [string, string]> = [
 export function countLine(n: number): string {
   const line = `${n} de ${stickerLimit} stickers`;
   return n < publishMinimum ? `${line} · faltan ${publishMinimum - n} para poder publicarlo` : line;
-}
-
-/** True while the component that made it is still shown. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function EditPackScreen({
@@ -325,12 +315,17 @@ function StickerCell({ sticker, first, last, busy, onMove, onEdit }: StickerCell
     };
   return (
     <Panel inset={8} testID="sticker-cell">
-      <Image
-        source={{ uri: media(sticker.url) }}
-        style={styles.sticker}
-        resizeMode="contain"
-        accessibilityLabel={sticker.label || 'Sticker'}
-      />
+      {sticker.audioUrl === null ? (
+        // A silent tile is only its picture: the cell names it, and the picture's own elements
+        // stay out of the way of assistive technology.
+        <View accessible accessibilityRole="image" accessibilityLabel={sticker.label || 'Sticker'}>
+          <View aria-hidden>
+            <StickerTile sticker={sticker} />
+          </View>
+        </View>
+      ) : (
+        <StickerTile sticker={sticker} />
+      )}
       <View style={styles.cellButtons}>
         <IconButton
           style={styles.cellButton}
@@ -425,12 +420,9 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
   const hasSound = sticker.audioUrl !== null;
   return (
     <View style={styles.sheet}>
-      <Image
-        source={{ uri: media(sticker.url) }}
-        style={styles.dieCut}
-        resizeMode="contain"
-        accessibilityLabel={sticker.label || 'Sticker'}
-      />
+      <View style={styles.dieCut}>
+        <DieCut sticker={sticker} />
+      </View>
       <LabelledField
         label="Emojis (hasta 3)"
         value={emojis}
@@ -441,8 +433,7 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
       <Text style={text.titleMedium} accessibilityRole="header">
         {hasSound ? 'Cambiar el sonido' : 'Añadir sonido'}
       </Text>
-      <SoundPicker
-        videoPath={null}
+      <AudioPicker
         onChanged={(choice) => {
           audio.current = choice;
         }}
@@ -485,11 +476,10 @@ const styles = StyleSheet.create({
   form: { gap: 14 },
   labelled: { alignSelf: 'stretch', gap: 6 },
   menuButton: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  sticker: { width: '100%', aspectRatio: 1 },
   cellButtons: { flexDirection: 'row' },
   cellButton: { flex: 1, margin: 0 },
   addTile: { minHeight: 160, borderRadius: 24, borderWidth: 2, flexGrow: 1 },
   addContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   sheet: { alignItems: 'stretch', gap: 14 },
-  dieCut: { height: 140, width: '100%' },
+  dieCut: { height: 140, width: 140, alignSelf: 'center' },
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -257,6 +257,21 @@ describe('versions and kept files', () => {
     assert.equal(again.imageDataVersion, first.imageDataVersion);
     const keptFiles = new Map([...(await cached())].filter(([f]) => made.has(f)));
     assert.deepEqual(keptFiles, made, 'read again: nothing is made again');
+    // A stored sticker that already fits is the same file on disk, not a copy.
+    const stored = (
+      (await service.request('GET', `/api/packs/${id}`, { token: owner.token })).json as {
+        stickers: { url: string }[];
+      }
+    ).stickers[0].url;
+    const kept = [...made.keys()].find(
+      (f) => f.startsWith(`${stickers[0]}/`) && f.endsWith('-static.webp'),
+    );
+    assert.ok(kept, 'kept file of the first sticker');
+    const [storedFile, keptFile] = await Promise.all([
+      stat(join(service.config.dataDir, stored)),
+      stat(join(service.config.dataDir, 'cache', 'whatsapp', kept)),
+    ]);
+    assert.equal(keptFile.ino, storedFile.ino);
 
     const sound = await service.request('PATCH', `/api/stickers/${stickers[1]}`, {
       token: owner.token,
@@ -411,4 +426,31 @@ describe("texts within WhatsApp's 128", () => {
     ['never inside a character', 'a'.repeat(127) + '🇪🇸', 'a'.repeat(127)],
   ];
   for (const [what, text, expected] of cases) test(what, () => assert.equal(clip(text), expected));
+});
+
+test('a start after a hard stop removes kept files no sticker owns and half-written ones', async () => {
+  const first = await TestService.start();
+  const dataDir = first.config.dataDir;
+  let second: TestService | undefined;
+  try {
+    const { token } = await first.signUp('Ana');
+    const { id, stickers } = await first.makePack(token, { stickers: 3, visibility: 'unlisted' });
+    assert.equal((await first.request('GET', `/api/packs/${id}/whatsapp`, { token })).status, 200);
+    const root = join(dataDir, 'cache', 'whatsapp');
+    const kept = (await readdir(join(root, stickers[0]))).sort();
+    // what a stop can leave: a file being written, and the folder of a sticker whose row went
+    await writeFile(join(root, stickers[0], '.a1b2c3d4'), 'cut off');
+    await mkdir(join(root, 'gone0sticker1'));
+    await writeFile(join(root, 'gone0sticker1', 'x-static.webp'), 'old');
+    await first.app.close();
+
+    second = await TestService.start({ dataDir });
+    assert.deepEqual((await readdir(join(root, stickers[0]))).sort(), kept);
+    assert.ok(!(await readdir(root)).includes('gone0sticker1'));
+    const again = await second.request('GET', `/api/packs/${id}/whatsapp`, { token });
+    assert.equal(again.status, 200, 'the kept files still serve the pack');
+  } finally {
+    if (second) await second.stop();
+    else await first.stop();
+  }
 });

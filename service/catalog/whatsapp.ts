@@ -4,7 +4,7 @@
 // and the record's version follows every change WhatsApp must see.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db';
 import { HttpError, notFound } from '../errors';
@@ -197,20 +197,25 @@ export class WhatsAppPacks {
 
   private stickerFile(sticker: StickerState, animatedPack: boolean): Promise<string> {
     const kind = animatedPack ? 'animated' : 'static';
-    return this.made(sticker, `${kind}.webp`, () =>
-      whatsappSticker(this.storage.path(sticker.image_key), animatedPack),
-    );
+    const source = this.storage.path(sticker.image_key);
+    return this.made(sticker, `${kind}.webp`, async () => {
+      const made = await whatsappSticker(source, animatedPack);
+      // A stored picture that already fits is linked rather than copied: stored files never change.
+      return made.asStored ? { link: source, bytes: made.bytes } : { bytes: made.bytes };
+    });
   }
 
   private trayFile(sticker: StickerState): Promise<string> {
-    return this.made(sticker, trayFile, () => whatsappTray(this.storage.path(sticker.image_key)));
+    return this.made(sticker, trayFile, async () => ({
+      bytes: await whatsappTray(this.storage.path(sticker.image_key)),
+    }));
   }
 
   /** The kept file of a sticker's picture, made once even when asked for several times at once. */
   private async made(
     sticker: StickerState,
     name: string,
-    make: () => Promise<Buffer>,
+    make: () => Promise<{ bytes: Buffer; link?: string }>,
   ): Promise<string> {
     const folder = this.folder(sticker.id);
     // The picture's key is part of the name: a sticker's picture never changes under its key.
@@ -219,11 +224,18 @@ export class WhatsAppPacks {
     let job = this.making.get(path);
     if (!job) {
       job = (async () => {
-        const bytes = await make();
+        const made = await make();
         await mkdir(folder, { recursive: true });
         const partial = join(folder, `.${randomName(8)}`);
         try {
-          await writeFile(partial, bytes);
+          // a file system without hard links gets a copy
+          const linked =
+            made.link !== undefined &&
+            (await link(made.link, partial).then(
+              () => true,
+              () => false,
+            ));
+          if (!linked) await writeFile(partial, made.bytes);
           await rename(partial, path);
         } finally {
           await rm(partial, { force: true });
@@ -233,6 +245,31 @@ export class WhatsAppPacks {
       this.making.set(path, job);
     }
     return job;
+  }
+
+  /**
+   * At start-up, after a hard stop: removes the kept files of stickers that are gone and the ones
+   * a stop cut off while they were written. Files of the stickers' own pictures are kept.
+   */
+  async sweep(): Promise<number> {
+    const rows = await this.db.selectFrom('stickers').select(['id', 'image_key']).execute();
+    const pictureOf = new Map(rows.map((r) => [r.id, basename(r.image_key, '.webp')]));
+    let removed = 0;
+    for (const stickerId of await readdir(this.root).catch(() => [])) {
+      const folder = join(this.root, stickerId);
+      const picture = pictureOf.get(stickerId);
+      if (picture === undefined) {
+        await rm(folder, { recursive: true, force: true });
+        removed++;
+        continue;
+      }
+      for (const file of await readdir(folder).catch(() => [])) {
+        if (file.startsWith(`${picture}-`)) continue;
+        await rm(join(folder, file), { recursive: true, force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   /** Removes the kept files of these stickers. */

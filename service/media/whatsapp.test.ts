@@ -43,7 +43,7 @@ describe('frame lengths for WhatsApp', () => {
 describe('files that cannot be made to fit', () => {
   // smaller than any WebP or PNG of these pictures can be
   const tiny = { ...whatsappLimits, staticBytes: 50, animatedBytes: 50, trayBytes: 50 };
-  const cases: [string, () => Promise<Buffer>][] = [
+  const cases: [string, () => Promise<unknown>][] = [
     ['a still in a static pack', () => whatsappSticker(still, false, tiny)],
     ['a still in an animated pack', () => whatsappSticker(still, true, tiny)],
     ['an animation', () => whatsappSticker(animation, true, tiny)],

@@ -107,10 +107,10 @@ export async function whatsappSticker(
   sourcePath: string,
   animatedPack: boolean,
   limits: WhatsAppLimits = whatsappLimits,
-): Promise<Buffer> {
+): Promise<{ bytes: Buffer; asStored: boolean }> {
   const input = await readFile(sourcePath);
   // Most stored stickers already fit and are handed over byte for byte.
-  if (await fitsWhatsApp(input, animatedPack, limits)) return input;
+  if (await fitsWhatsApp(input, animatedPack, limits)) return { bytes: input, asStored: true };
   const shape = await shapeOf(input);
   let out: Buffer;
   if (!animatedPack) {
@@ -121,7 +121,7 @@ export async function whatsappSticker(
     out = await reencodeAnimation(input, shape, limits);
   }
   if (!(await fitsWhatsApp(out, animatedPack, limits))) throw new TooBigForWhatsApp();
-  return out;
+  return { bytes: out, asStored: false };
 }
 
 async function stillAsAnimation(input: Buffer, shape: Shape, limits: WhatsAppLimits) {

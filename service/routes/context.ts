@@ -22,6 +22,8 @@ export interface RouteContext {
   storage: Storage;
   /** The user of the request's bearer token, or null. */
   userOf: (request: FastifyRequest) => Promise<SignedInUser | null>;
+  /** Late answers of the public listing, by sort (benchmarks). */
+  listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }
 
 export const idPattern = /^[a-z0-9]{4,24}$/;

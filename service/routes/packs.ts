@@ -53,7 +53,10 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/api/packs', async (request, reply) => {
-    return reply.type(json).send(await packs.list(parse(listQuery, request.query)));
+    const query = parse(listQuery, request.query);
+    const delay = ctx.listingDelays?.[query.sort];
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+    return reply.type(json).send(await packs.list(query));
   });
 
   app.get('/api/packs/:id', async (request) => {

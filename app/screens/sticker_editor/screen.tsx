@@ -23,7 +23,7 @@ import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
 import { Player } from '../../ui/player';
-import { SoundPicker } from '../sound_slot';
+import { AudioPicker } from '../audio';
 import { Controls } from './controls';
 import type { StickerPainter } from './drawing';
 import { Look } from './look';
@@ -248,7 +248,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             <Text style={text.titleLarge} accessibilityRole="header">
               Sonido
             </Text>
-            <SoundPicker
+            <AudioPicker
               key={s.file.path}
               videoPath={s.kind === 'video' ? s.file.path : null}
               onChanged={(choice) => {
