@@ -321,18 +321,23 @@ export function MoreMenu({ entries }: MoreMenuProps) {
         </Tooltip>
       }
       contentStyle={{ backgroundColor: brand.surface }}
+      // The web takes the menu away at once when an entry is chosen, so that what the entry opens
+      // (a sheet, a page) is not drawn under a menu still fading out.
+      theme={Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined}
     >
-      {entries.map(([label, action]) => (
-        <Menu.Item
-          key={label}
-          title={label}
-          style={styles.menuItem}
-          onPress={() => {
-            setOpen(false);
-            action();
-          }}
-        />
-      ))}
+      <View role="menu">
+        {entries.map(([label, action]) => (
+          <Menu.Item
+            key={label}
+            title={label}
+            style={styles.menuItem}
+            onPress={() => {
+              setOpen(false);
+              action();
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }
