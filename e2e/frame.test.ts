@@ -354,10 +354,13 @@ describe('pointer and layout', () => {
       await page.mouse.move(200, 500);
       await tooltip.waitFor({ state: 'hidden' });
 
-      // The button is the first Tab stop of the page: nothing unnamed before it.
+      // The title bar's two buttons are the first Tab stops of the page, the tooltips adding none.
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedName(page), 'Actualizar');
       await page.keyboard.press('Tab');
       assert.equal(await focusedName(page), 'Entrar');
       await tooltip.waitFor({ state: 'visible' });
+      assert.equal(await tooltip.textContent(), 'Entrar');
 
       await button.click();
       await page.getByRole('dialog').waitFor({ state: 'visible' });
