@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -41,8 +49,17 @@ test('without Chromium, and unable to install it, the tests stop at once with th
     process.getuid?.() === 0
       ? [onPath('setpriv'), '--reuid=65534', '--regid=65534', '--clear-groups']
       : [];
+  // That user may not read the checkout (a clone in a private folder): it runs a copy of the
+  // script (which imports nothing of ours) from a folder anyone can read.
+  const readable = join(dir, 'readable');
+  mkdirSync(readable);
+  chmodSync(dir, 0o755);
+  chmodSync(readable, 0o755);
+  const copy = join(readable, 'browser.mjs');
+  copyFileSync(script, copy);
+  chmodSync(copy, 0o644);
   const started = Date.now();
-  const [command, ...args] = [...asUser, process.execPath, script];
+  const [command, ...args] = [...asUser, process.execPath, copy];
   const run = spawnSync(command, args, {
     env: { ...process.env, PATH: '', ZUMBELLO_CHROMIUM: '' },
     encoding: 'utf8',
