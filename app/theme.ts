@@ -83,14 +83,17 @@ export const fontFaces: Readonly<Record<FontFamily, Partial<Record<FontWeight, s
   },
 };
 
-/** The font files bundled with the app (only these weights, no package index). */
+/**
+ * The font files bundled with the app: each face cut to the Latin characters a Spanish app draws
+ * (scripts/text_fonts.mjs), on every platform, so the phone and the web draw the same glyphs.
+ */
 const fontFiles: Record<string, number> = {
-  Figtree_400Regular: require('@expo-google-fonts/figtree/400Regular/Figtree_400Regular.ttf'),
-  Figtree_600SemiBold: require('@expo-google-fonts/figtree/600SemiBold/Figtree_600SemiBold.ttf'),
-  Figtree_700Bold: require('@expo-google-fonts/figtree/700Bold/Figtree_700Bold.ttf'),
-  Figtree_800ExtraBold: require('@expo-google-fonts/figtree/800ExtraBold/Figtree_800ExtraBold.ttf'),
-  BricolageGrotesque_700Bold: require('@expo-google-fonts/bricolage-grotesque/700Bold/BricolageGrotesque_700Bold.ttf'),
-  BricolageGrotesque_800ExtraBold: require('@expo-google-fonts/bricolage-grotesque/800ExtraBold/BricolageGrotesque_800ExtraBold.ttf'),
+  Figtree_400Regular: require('../assets/fonts/Figtree_400Regular.ttf'),
+  Figtree_600SemiBold: require('../assets/fonts/Figtree_600SemiBold.ttf'),
+  Figtree_700Bold: require('../assets/fonts/Figtree_700Bold.ttf'),
+  Figtree_800ExtraBold: require('../assets/fonts/Figtree_800ExtraBold.ttf'),
+  BricolageGrotesque_700Bold: require('../assets/fonts/BricolageGrotesque_700Bold.ttf'),
+  BricolageGrotesque_800ExtraBold: require('../assets/fonts/BricolageGrotesque_800ExtraBold.ttf'),
 };
 
 export type FontFaceStyle = {

@@ -38,10 +38,9 @@ export function ioniconsGlyphMap() {
   return JSON.parse(readFileSync(fullGlyphMap, 'utf8'));
 }
 
-/** Every Ionicons name written as a quoted string in the shipped sources under `folders`, sorted. */
-export function usedIconNames(root = repoRoot, folders = codeFolders) {
-  const glyphs = ioniconsGlyphMap();
-  const names = new Set();
+/** The shipped source files under `folders` of `root` (tests and node_modules left out), sorted. */
+export function shippedSources(root = repoRoot, folders = codeFolders) {
+  const files = [];
   const visit = (path) => {
     if (!existsSync(path)) return;
     if (statSync(path).isDirectory()) {
@@ -50,13 +49,27 @@ export function usedIconNames(root = repoRoot, folders = codeFolders) {
       }
       return;
     }
-    if (!isShippedCode(path)) return;
+    if (isShippedCode(path)) files.push(path);
+  };
+  for (const folder of folders) visit(join(root, folder));
+  return files.sort();
+}
+
+/** Every Ionicons name written as a quoted string in the shipped sources under `folders`, sorted. */
+export function usedIconNames(root = repoRoot, folders = codeFolders) {
+  const glyphs = ioniconsGlyphMap();
+  const names = new Set();
+  for (const path of shippedSources(root, folders)) {
     for (const [, name] of readFileSync(path, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
       if (Object.hasOwn(glyphs, name)) names.add(name);
     }
-  };
-  for (const folder of folders) visit(join(root, folder));
+  }
   return [...names].sort();
+}
+
+/** The TrueType font at `path` cut down to the characters of `text`. */
+export async function cutFont(path, text) {
+  return Buffer.from(await subsetFont(await readFile(path), text, { targetFormat: 'truetype' }));
 }
 
 /** The glyph map and the TrueType font holding only `names`. */
@@ -64,8 +77,7 @@ export async function makeIconFont(names) {
   const glyphs = ioniconsGlyphMap();
   const glyphMap = Object.fromEntries(names.map((name) => [name, glyphs[name]]));
   const text = names.map((name) => String.fromCodePoint(glyphs[name])).join('');
-  const font = await subsetFont(await readFile(fullFont), text, { targetFormat: 'truetype' });
-  return { glyphMap, font: Buffer.from(font) };
+  return { glyphMap, font: await cutFont(fullFont, text) };
 }
 
 /**

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { updateIconFont } from './icon_font.mjs';
+import { updateTextFonts } from './text_fonts.mjs';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,6 +78,7 @@ export async function ensureWebBuild({
   try {
     if (await webBuildIsFresh(root, outDir)) return false;
     await updateIconFont(root);
+    await updateTextFonts(root);
     // Taken before the build: a source saved during the build makes the next check stale.
     const sources = sourceFingerprint(root);
     log('Zumbello: construyendo la app web (expo export)…');
