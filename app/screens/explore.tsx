@@ -17,14 +17,13 @@ import {
   Empty,
   Failure,
   SliverBox,
-  SliverCardGrid,
   SliverFill,
   SliverLoading,
   SliverlessPage,
   SliverPage,
   type Sliver,
 } from '../ui/pieces';
-import { PackTile } from '../ui/tiles';
+import { packGrid } from '../ui/tiles';
 import { useLoad } from '../ui/use_load';
 import { openPack } from './home';
 
@@ -126,21 +125,7 @@ export function ExploreScreen() {
     body.push(SliverFill(<Failure error={list.error} onRetry={() => void list.reload()} />));
   } else if (!loading || packs.length > 0) {
     if (packs.length > 0) {
-      body.push(
-        SliverPage({
-          sliver: SliverCardGrid({
-            count: packs.length,
-            minTileWidth: 170,
-            itemBuilder: (index) => (
-              <PackTile
-                card={packs[index]}
-                onTap={() => void openPack(packs[index].id)}
-                showVisibility={false}
-              />
-            ),
-          }),
-        }),
-      );
+      body.push(packGrid(packs, openPack));
     } else {
       body.push(
         SliverFill(

@@ -15,14 +15,13 @@ import {
   Failure,
   Panel,
   SliverBox,
-  SliverCardGrid,
   SliverFill,
   SliverLoading,
   SliverPage,
   type Sliver,
 } from '../ui/pieces';
 import { Player } from '../ui/player';
-import { PackTile, StickerTile } from '../ui/tiles';
+import { packGrid, StickerTile } from '../ui/tiles';
 import { useLoad } from '../ui/use_load';
 
 /** Stops any sound, then shows the pack's page above the shell. */
@@ -67,8 +66,9 @@ export function HomeScreen() {
     if (sounds.length > 0) {
       body.push(heading('Tócalos para oírlos'), SliverBox(<SoundRail stickers={sounds} />, 'rail'));
     }
-    if (popular.length > 0) body.push(heading('Los más añadidos', 'popular'), packGrid(popular));
-    if (recent.length > 0) body.push(heading('Recién creados', 'new'), packGrid(recent));
+    if (popular.length > 0)
+      body.push(heading('Los más añadidos', 'popular'), packGrid(popular, openPack));
+    if (recent.length > 0) body.push(heading('Recién creados', 'new'), packGrid(recent, openPack));
     else {
       body.push(
         SliverFill(<Empty text="Aún no hay packs públicos. El primero puede ser el tuyo." />),
@@ -131,22 +131,6 @@ function Heading({ title, sort }: { title: string; sort?: string }) {
       ) : null}
     </View>
   );
-}
-
-function packGrid(cards: readonly PackCard[]): Sliver {
-  return SliverPage({
-    sliver: SliverCardGrid({
-      count: cards.length,
-      minTileWidth: 170,
-      itemBuilder: (index) => (
-        <PackTile
-          card={cards[index]}
-          onTap={() => void openPack(cards[index].id)}
-          showVisibility={false}
-        />
-      ),
-    }),
-  });
 }
 
 /** Side of a sound-rail item: larger when the user's text is set large. */

@@ -19,13 +19,12 @@ import {
   Failure,
   SignedOut,
   SliverBox,
-  SliverCardGrid,
   SliverFill,
   SliverLoading,
   SliverPage,
   type Sliver,
 } from '../ui/pieces';
-import { PackTile } from '../ui/tiles';
+import { packGrid } from '../ui/tiles';
 import { useLoad } from '../ui/use_load';
 import { useObservable } from '../ui/use_observable';
 
@@ -92,21 +91,7 @@ export function MineScreen() {
       ),
     );
   } else {
-    body.push(
-      SliverPage({
-        sliver: SliverCardGrid({
-          count: packs.length,
-          minTileWidth: 170,
-          itemBuilder: (index) => (
-            <PackTile
-              card={packs[index]}
-              onTap={() => void editPack(packs[index].id)}
-              showVisibility
-            />
-          ),
-        }),
-      }),
-    );
+    body.push(packGrid(packs, editPack, true));
   }
   return <LargeScreen title="Mis packs" actions={actions} body={body} refresh={mine.reload} />;
 }

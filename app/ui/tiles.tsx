@@ -12,7 +12,7 @@ import { media } from '../api';
 import type { PackCard, Sticker } from '../models';
 import { useBrand } from '../theme';
 import { Equalizer } from './equalizer';
-import { Panel } from './pieces';
+import { Panel, SliverCardGrid, SliverPage, type Sliver } from './pieces';
 import { Player, playSticker } from './player';
 
 /** The highlight of sound, and the ink drawn on it in both palettes. */
@@ -187,6 +187,27 @@ export function visibilityLabel(visibility: string): string {
 }
 
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
+
+/** The readable-width grid of pack cards that the lists share; `open` gets the tapped pack's id. */
+export function packGrid(
+  cards: readonly PackCard[],
+  open: (id: string) => void,
+  showVisibility = false,
+): Sliver {
+  return SliverPage({
+    sliver: SliverCardGrid({
+      count: cards.length,
+      minTileWidth: 170,
+      itemBuilder: (index) => (
+        <PackTile
+          card={cards[index]}
+          onTap={() => open(cards[index].id)}
+          showVisibility={showVisibility}
+        />
+      ),
+    }),
+  });
+}
 
 /**
  * The card of a pack: four preview stickers, name, author and a line of facts. Assistive
