@@ -1,24 +1,15 @@
 /**
  * Hooks for the browser tests (e2e/), installed only when the page was opened by them: the test
- * sets `window.zumbelloTestHooksWanted` before the app loads. They open the bottom sheet and the
- * confirm dialog the way a screen does, for the cases that check those overlays on their own, the sound picker in a sheet until a screen of the app hosts it, and sign
- * in, for the cases that need an account.
+ * sets `window.zumbelloTestHooksWanted` before the app loads. They open the sound picker in a sheet
+ * and add a sticker with its last choice, for the picker's browser cases.
  */
-import { Button, Text } from 'react-native-paper';
-
 import { bytesFilePart } from '../platform/files';
 import { Api } from './api';
 import type { AudioChoice } from './models';
-import { confirm } from './native';
 import { AudioPicker } from './screens/audio';
 import { showSheet } from './ui/sheets';
 
 export type TestHooks = {
-  confirm: typeof confirm;
-  /** A sheet titled `title` saying `text`, with a button `close` that closes it with true. */
-  showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
-  /** Signs the app in, as the sign-in page does. */
-  signIn(email: string, password: string): Promise<void>;
   /** The sound picker in a sheet titled "Sonido"; its choices gather in `audioChoices`. */
   showAudioPicker(videoPath?: string): void;
   audioChoices: AudioChoice[];
@@ -46,7 +37,6 @@ export function installTestHooks(): void {
   if (page.zumbelloTestHooksWanted !== true) return;
   const audioChoices: AudioChoice[] = [];
   page.zumbelloTestHooks = {
-    confirm,
     audioChoices,
     api: Api.instance,
     showAudioPicker: (videoPath) =>
@@ -68,16 +58,5 @@ export function installTestHooks(): void {
       const media = await bytesFilePart('media', await plainPng(), 'sticker.png');
       await Api.instance.addSticker(packId, fields, [media, ...(await choice.files())]);
     },
-    showSheet: (title, text, close) =>
-      showSheet<boolean>(
-        (done) => (
-          <>
-            <Text>{text}</Text>
-            <Button onPress={() => done(true)}>{close}</Button>
-          </>
-        ),
-        title,
-      ),
-    signIn: (email, password) => Api.instance.signIn(email, password),
   };
 }
