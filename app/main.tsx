@@ -25,7 +25,6 @@ import { EditPackScreen } from './screens/edit';
 import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
-import { installTestHooks } from './test_hooks';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
 import { BackControl, ModalPage, PageMain, PageTitle } from './ui/frame';
 import { OverlayHost } from './ui/overlay_host';
@@ -42,7 +41,6 @@ function start(): Promise<void> {
       // A secure store that cannot be read leaves the app signed out rather than not starting.
     }
     listenLinks(handleLink);
-    installTestHooks();
   })();
   return starting;
 }

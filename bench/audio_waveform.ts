@@ -88,7 +88,7 @@ async function main() {
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   const { port } = server.address() as { port: number };
-  const browser = await openBrowser({ testHooks: false });
+  const browser = await openBrowser();
   let failed = false;
   try {
     const { page } = browser;

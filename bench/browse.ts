@@ -29,7 +29,7 @@ async function homeDrawn(page: Page): Promise<void> {
 }
 
 async function homeStart(url: string) {
-  const browser = await openBrowser({ testHooks: false });
+  const browser = await openBrowser();
   try {
     const { page } = browser;
     const asked: Record<string, number> = {};
@@ -66,7 +66,7 @@ function countNetworkPictures(cdp: CDPSession): { count: () => number } {
 }
 
 async function picturesOnReturn(url: string) {
-  const browser = await openBrowser({ testHooks: false });
+  const browser = await openBrowser();
   try {
     const { page, context } = browser;
     const cdp = await context.newCDPSession(page);
@@ -99,7 +99,7 @@ async function picturesOnReturn(url: string) {
 }
 
 async function mountedTiles(url: string) {
-  const browser = await openBrowser({ testHooks: false });
+  const browser = await openBrowser();
   try {
     const { page } = browser;
     await page.goto(url + '/');

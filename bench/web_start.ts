@@ -89,7 +89,7 @@ type Run = {
 };
 
 async function measure(url: string, packName: string, throttled: boolean): Promise<Run> {
-  const browser = await openBrowser({ testHooks: false });
+  const browser = await openBrowser();
   try {
     const { context, page } = browser;
     const cdp = await context.newCDPSession(page);

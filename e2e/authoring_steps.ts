@@ -3,10 +3,6 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-type HookWindow = Window & {
-  zumbelloTestHooks: { signIn(email: string, password: string): Promise<void> };
-};
-
 export type Account = { token: string; url: string };
 
 let accounts = 0;
@@ -31,13 +27,21 @@ export async function signedIn(page: Page, url: string): Promise<Account> {
   assert.ok(answer.ok && token, `sign-up: ${answer.status}`);
   await page.goto(url);
   await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([address, secret]) =>
-      (window as unknown as HookWindow).zumbelloTestHooks.signIn(address, secret),
-    [email, password],
-  );
+  await signInOnPage(page, email, password);
   await page.getByRole('tab', { name: 'Crear', exact: true }).click();
   return { token, url };
+}
+
+/** Signs in through the sign-in page the title bar's "Entrar" opens, and waits for the badge. */
+export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByRole('heading', { name: 'Entra en Zumbello' }).waitFor({ state: 'visible' });
+  await page.getByLabel('Correo').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  // The mode switch's "Entrar" comes first, the main button after it.
+  await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Mi cuenta', exact: true }).waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'Entra en Zumbello' }).waitFor({ state: 'detached' });
 }
 
 export type PackJson = {

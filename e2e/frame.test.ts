@@ -2,9 +2,14 @@
 // page hold the focus and close on Escape, the tab bar answers its keys, every name is Spanish,
 // the landmarks cover the page, and the layout holds at a large page zoom and on a wide screen.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
+import { tempDir } from '../service/media/test_fixtures';
+
+import { addToPack, createPack, onlyPack, openInEditor, signedIn } from './authoring_steps';
 import {
   browserCase,
   ensureWebExport,
@@ -16,28 +21,22 @@ import {
 
 let service: Service | undefined;
 const running = () => service!;
+const picture = join(tempDir(), 'hoja.png');
 
 before(async () => {
   await ensureWebExport();
   service = await startService();
+  await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
+    .png()
+    .toFile(picture);
 });
 
 after(async () => {
   await service?.stop();
 });
 
-type Hooks = {
-  showSheet(title: string, text: string, close: string): Promise<boolean | undefined>;
-  confirm(
-    confirmLabel: string,
-    message: string,
-    title: string,
-    options?: { cancel?: string },
-  ): Promise<boolean>;
-};
-type HookWindow = Window & { zumbelloTestHooks: Hooks };
-
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function openApp(page: Page, url: string, path = '/'): Promise<void> {
   await page.goto(url + path);
@@ -55,59 +54,93 @@ const focusedName = (page: Page) =>
 const focusInside = (page: Page, name: string) =>
   page.getByRole('dialog', { name }).evaluate((dialog) => dialog.contains(document.activeElement));
 
-/**
- * `promise`, marked as handled: a case that fails while a modal is open closes the browser, and
- * the modal's pending result must not hide that failure behind an unhandled rejection.
- */
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
-  return promise;
+const password = 'clave-larga-1';
+let people = 0;
+
+/** Signs up a new account through the real sign-in page; gives its address. */
+async function signUp(page: Page): Promise<string> {
+  const email = `marco-${process.pid}-${++people}@prueba.es`;
+  await button(page, 'Entrar').click();
+  await page.getByRole('heading', { name: 'Entra en Zumbello' }).waitFor({ state: 'visible' });
+  // The mode switch's option comes first, the main button of the same name after it.
+  await button(page, 'Crear cuenta').first().click();
+  await page.getByRole('heading', { name: 'Crea tu cuenta' }).waitFor({ state: 'visible' });
+  await page.getByLabel('Nombre público').fill('Marco');
+  await page.getByLabel('Correo').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await button(page, 'Crear cuenta').last().click();
+  await button(page, 'Mi cuenta').waitFor({ state: 'visible' });
+  await eventually(() => page.getByRole('heading', { name: 'Crea tu cuenta' }).count(), 0);
+  return email;
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await button(page, 'Mi cuenta').click();
+  await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+}
+
+/** The app, opened on a new account's page. */
+async function onAccountPage(page: Page, url: string): Promise<string> {
+  await openApp(page, url);
+  const email = await signUp(page);
+  await openAccount(page);
+  return email;
+}
+
+/** The stored session still signs the app in after a reload: nothing signed it out or deleted it. */
+async function expectStillSignedIn(page: Page, url: string, email: string): Promise<void> {
+  await openApp(page, url);
+  await button(page, 'Mi cuenta').waitFor({ state: 'visible', timeout: 20_000 });
+  assert.equal(await button(page, 'Entrar').count(), 0);
+  const again = await fetch(`${url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { origin: url, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  assert.equal(again.status, 200, `the account of ${email} is still there`);
 }
 
 type ModalCase = {
   what: string;
   name: string;
-  open: (page: Page) => Promise<unknown>;
+  /** The button of the account page that opens it. */
+  opener: string;
   /** The controls inside it that Tab reaches, in order. */
   stops: string[];
-  /** What Escape gives back: the same as a tap outside. */
-  dismissed: unknown;
+  /**
+   * Done inside the open modal before Escape, so that a confirmed result would show: the delete
+   * sheet gets the right password.
+   */
+  prime?: (page: Page) => Promise<void>;
 };
 
+// Escape gives back what a tap outside does, and both leave the account as it was: the sign-out
+// confirm answers false (still signed in), the delete sheet answers nothing (the account stays).
 const modals: ModalCase[] = [
   {
     what: 'a confirm dialog',
-    name: '¿Borrar el pack?',
-    open: (page) =>
-      quiet(
-        page.evaluate(() =>
-          (window as unknown as HookWindow).zumbelloTestHooks.confirm(
-            'Borrar',
-            'Se borrará el pack y sus stickers.',
-            '¿Borrar el pack?',
-          ),
-        ),
-      ),
-    stops: ['Cancelar', 'Borrar'],
-    dismissed: false,
+    name: '¿Cerrar sesión?',
+    opener: 'Cerrar sesión',
+    stops: ['Cancelar', 'Cerrar sesión'],
   },
   {
     what: 'a bottom sheet',
-    name: 'Una hoja',
-    open: (page) =>
-      quiet(
-        page.evaluate(() =>
-          (window as unknown as HookWindow).zumbelloTestHooks.showSheet(
-            'Una hoja',
-            'Contenido de la hoja',
-            'Vale',
-          ),
-        ),
-      ),
-    stops: ['Vale'],
-    dismissed: undefined,
+    name: 'Borrar mi cuenta',
+    opener: 'Borrar mi cuenta',
+    stops: ['Tu contraseña', 'Borrar definitivamente'],
+    prime: (page) => page.getByLabel('Tu contraseña').fill(password),
   },
 ];
+
+/** From the account page: opens `modal` with the keyboard from its button, which keeps the focus. */
+async function openModal(page: Page, modal: ModalCase) {
+  const opener = button(page, modal.opener);
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: modal.name });
+  await dialog.waitFor({ state: 'visible' });
+  return dialog;
+}
 
 describe('modals and the keyboard', () => {
   for (const modal of modals) {
@@ -115,12 +148,8 @@ describe('modals and the keyboard', () => {
       `${modal.what}: focus goes in, Tab cycles inside, Escape dismisses it and focus returns`,
       running,
       async ({ page, url }) => {
-        await openApp(page, url);
-        const opener = page.getByRole('button', { name: 'Entrar' });
-        await opener.focus();
-        const result = modal.open(page);
-        const dialog = page.getByRole('dialog', { name: modal.name });
-        await dialog.waitFor({ state: 'visible' });
+        const email = await onAccountPage(page, url);
+        const dialog = await openModal(page, modal);
         assert.equal(await dialog.getAttribute('aria-modal'), 'true');
         await eventually(() => focusInside(page, modal.name), true);
         await expectAccessible(page, `${modal.what}, open`);
@@ -137,16 +166,17 @@ describe('modals and the keyboard', () => {
         await page.keyboard.press('Shift+Tab');
         assert.equal(await focusInside(page, modal.name), true, 'Shift+Tab');
 
+        await modal.prime?.(page);
         await page.keyboard.press('Escape');
-        assert.equal(await result, modal.dismissed);
         await eventually(() => dialog.count(), 0);
-        await eventually(() => focusedName(page), 'Entrar');
+        await eventually(() => focusedName(page), modal.opener);
         // Escape with nothing open changes nothing.
         await page.keyboard.press('Escape');
-        assert.equal(
-          await page.getByRole('tab', { selected: true }).getAttribute('aria-label'),
-          'Inicio',
-        );
+        await page.waitForTimeout(400);
+        await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+        assert.equal(await page.getByRole('dialog').count(), 0);
+        // Dismissed, not confirmed.
+        await expectStillSignedIn(page, url, email);
       },
     );
   }
@@ -155,19 +185,30 @@ describe('modals and the keyboard', () => {
     'only the topmost modal answers Escape: a dialog over a sheet closes first',
     running,
     async ({ page, url }) => {
-      await openApp(page, url);
-      const sheet = modals[1].open(page);
-      await page.getByRole('dialog', { name: 'Una hoja' }).waitFor();
-      const dialog = modals[0].open(page);
-      await page.getByRole('dialog', { name: '¿Borrar el pack?' }).waitFor();
-      await eventually(() => focusInside(page, '¿Borrar el pack?'), true);
+      const account = await signedIn(page, url);
+      await createPack(page, 'Hojas');
+      await openInEditor(page, picture);
+      await addToPack(page);
+      await page.getByTestId('sticker-cell').first().waitFor();
+      await button(page, 'Editar').first().click();
+      const sheet = page.getByRole('dialog', { name: 'Editar sticker' });
+      await sheet.waitFor();
+      await button(page, 'Borrar sticker').click();
+      await page.getByRole('dialog', { name: '¿Borrar este sticker?' }).waitFor();
+      await eventually(() => focusInside(page, '¿Borrar este sticker?'), true);
 
       await page.keyboard.press('Escape');
-      assert.equal(await dialog, false);
-      await eventually(() => page.getByRole('dialog', { name: '¿Borrar el pack?' }).count(), 0);
-      await eventually(() => focusInside(page, 'Una hoja'), true);
+      await eventually(
+        () => page.getByRole('dialog', { name: '¿Borrar este sticker?' }).count(),
+        0,
+      );
+      await eventually(() => focusInside(page, 'Editar sticker'), true);
       await page.keyboard.press('Escape');
-      assert.equal(await sheet, undefined);
+      await eventually(() => sheet.count(), 0);
+      // The dialog answered no: the sticker is still in the pack.
+      await page.waitForTimeout(400);
+      assert.equal((await onlyPack(account)).stickers.length, 1);
+      await page.getByText('1 de 30 stickers', { exact: false }).waitFor();
     },
   );
 
@@ -279,19 +320,26 @@ describe('names and landmarks', () => {
     },
     {
       state: 'a confirm dialog',
-      reach: (page) => {
-        void modals[0].open(page);
-        return page.getByRole('dialog').waitFor();
+      reach: async (page) => {
+        await signUp(page);
+        await openAccount(page);
+        await openModal(page, modals[0]);
       },
-      names: ['dialog: ¿Borrar el pack?', 'button: Cancelar', 'button: Borrar', 'button: Cerrar'],
+      names: [
+        'dialog: ¿Cerrar sesión?',
+        'button: Cancelar',
+        'button: Cerrar sesión',
+        'button: Cerrar',
+      ],
     },
     {
       state: 'a sheet',
-      reach: (page) => {
-        void modals[1].open(page);
-        return page.getByRole('dialog').waitFor();
+      reach: async (page) => {
+        await signUp(page);
+        await openAccount(page);
+        await openModal(page, modals[1]);
       },
-      names: ['dialog: Una hoja', 'button: Vale', 'button: Cerrar'],
+      names: ['dialog: Borrar mi cuenta', 'button: Borrar definitivamente', 'button: Cerrar'],
     },
   ];
 
@@ -373,8 +421,9 @@ describe('pointer and layout', () => {
     'dragging a sheet down with the mouse selects no text, and a long drag dismisses it',
     running,
     async ({ page, url }) => {
-      await openApp(page, url);
-      const result = modals[1].open(page);
+      const email = await onAccountPage(page, url);
+      await openModal(page, { ...modals[1], prime: undefined });
+      await page.getByLabel('Tu contraseña').fill(password);
       const sheet = page.getByTestId('sheet');
       await sheet.waitFor({ state: 'visible' });
       await page.waitForTimeout(400);
@@ -388,11 +437,12 @@ describe('pointer and layout', () => {
       assert.equal(await page.evaluate(() => window.getSelection()?.toString() ?? ''), '');
       await page.mouse.up();
       await eventually(() => sheet.count(), 0);
-      assert.equal(await result, undefined);
       assert.equal(await page.evaluate(() => window.getSelection()?.toString() ?? ''), '');
       // Selection works again after the drag.
-      await page.getByRole('heading', { name: 'Zumbello' }).selectText();
-      assert.equal(await page.evaluate(() => window.getSelection()?.toString()), 'Zumbello');
+      await page.getByRole('heading', { name: 'Mi cuenta' }).selectText();
+      assert.equal(await page.evaluate(() => window.getSelection()?.toString()), 'Mi cuenta');
+      // Dismissed like a tap outside, not confirmed: the account stays.
+      await expectStillSignedIn(page, url, email);
     },
   );
 
@@ -412,37 +462,29 @@ describe('pointer and layout', () => {
           );
         assert.equal(clipped, false, name);
       }
-      const result = quiet(
-        page.evaluate(() =>
-          (window as unknown as HookWindow).zumbelloTestHooks.confirm(
-            'Borrar la cuenta',
-            'Se borrarán tu cuenta y tus packs.',
-            '¿Borrar la cuenta?',
-          ),
-        ),
-      );
-      const dialog = page.getByRole('dialog', { name: '¿Borrar la cuenta?' });
+      const email = await signUp(page);
+      await openAccount(page);
+      await button(page, 'Cerrar sesión').click();
+      const dialog = page.getByRole('dialog', { name: '¿Cerrar sesión?' });
       await dialog.waitFor();
       await page.waitForTimeout(400);
       const card = (await dialog.boundingBox())!;
-      for (const name of ['Cancelar', 'Borrar la cuenta']) {
-        const button = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-        assert.ok(
-          button.x >= card.x - 0.5 && button.x + button.width <= card.x + card.width + 0.5,
-          name,
-        );
-        assert.ok(button.y + button.height <= card.y + card.height + 0.5, name);
-        const label = page
-          .getByRole('button', { name, exact: true })
-          .getByText(name, { exact: true });
+      for (const name of ['Cancelar', 'Cerrar sesión']) {
+        const action = dialog.getByRole('button', { name, exact: true });
+        const box = (await action.boundingBox())!;
+        assert.ok(box.x >= card.x - 0.5 && box.x + box.width <= card.x + card.width + 0.5, name);
+        assert.ok(box.y + box.height <= card.y + card.height + 0.5, name);
+        const label = action.getByText(name, { exact: true });
         assert.equal(
           await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1),
           true,
           name,
         );
       }
-      await page.getByRole('button', { name: 'Cancelar' }).click();
-      assert.equal(await result, false);
+      await dialog.getByRole('button', { name: 'Cancelar', exact: true }).click();
+      await eventually(() => dialog.count(), 0);
+      // Cancel answered no: still signed in.
+      await expectStillSignedIn(page, url, email);
     },
   );
 

@@ -124,7 +124,7 @@ export type Browser = { context: BrowserContext; page: Page; close: () => Promis
 
 /** A headless Chromium on a fresh profile, its one page sized like a phone. */
 export async function openBrowser(
-  options: { colorScheme?: 'light' | 'dark'; testHooks?: boolean; fakeMicrophone?: boolean } = {},
+  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean } = {},
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'zumbello-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -138,12 +138,6 @@ export async function openBrowser(
     colorScheme: options.colorScheme ?? 'light',
     locale: 'es-ES',
   });
-  // Opens the app's test hooks (app/test_hooks.web.ts) in every page of this browser.
-  if (options.testHooks ?? true) {
-    await context.addInitScript(() => {
-      (window as { zumbelloTestHooksWanted?: boolean }).zumbelloTestHooksWanted = true;
-    });
-  }
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

@@ -1,7 +1,8 @@
-// Runs the Node test runner (with tsx for TypeScript) over every *.test.ts under the given folders.
+// Runs the Node test runner (with tsx for TypeScript) over the given *.test.ts files and every
+// *.test.ts under the given folders.
 // Node 20's --test takes no glob patterns, so the files are collected here.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -18,7 +19,9 @@ function collect(dir, out) {
   return out;
 }
 
-const files = roots.flatMap((root) => collect(root, [])).sort();
+const files = roots
+  .flatMap((root) => (statSync(root).isDirectory() ? collect(root, []) : [root]))
+  .sort();
 if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);
