@@ -4,29 +4,12 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  browserCase,
-  ensureWebExport,
-  eventually,
-  expectAccessible,
-  startService,
-  type Service,
-} from './harness';
+import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
-let service: Service | undefined;
-const running = () => service!;
-
-before(async () => {
-  await ensureWebExport();
-  service = await startService();
-});
-
-after(async () => {
-  await service?.stop();
-});
+const running = serviceForFile();
 
 const password = 'clave-larga-1';
 let people = 0;

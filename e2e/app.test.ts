@@ -1,20 +1,14 @@
 // The app in Chromium against the real service: start, tabs, theme, pack links and the browser's
 // back button.
 import assert from 'node:assert/strict';
-import { after, before, describe } from 'node:test';
+import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  browserCase,
-  ensureWebExport,
-  eventually,
-  expectAccessible,
-  startService,
-  type Service,
-} from './harness';
+import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
-let service: Service | undefined;
-const running = () => service!;
+const running = serviceForFile(async ({ url }) => {
+  linked.id = await makeLinkedPack(url);
+});
 
 /** A pack anyone with its link may open (no stickers, so a link's "add" starts nothing). */
 const linked = { id: '', name: 'Pack del enlace' };
@@ -48,16 +42,6 @@ async function makeLinkedPack(url: string): Promise<string> {
   assert.equal(shared.status, 200);
   return id;
 }
-
-before(async () => {
-  await ensureWebExport();
-  service = await startService();
-  linked.id = await makeLinkedPack(service.url);
-});
-
-after(async () => {
-  await service?.stop();
-});
 
 const tabNames = ['Inicio', 'Explorar', 'Crear', 'Mis packs'];
 

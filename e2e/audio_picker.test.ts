@@ -21,16 +21,9 @@ import {
   signedIn,
   type Account,
 } from './authoring_steps';
-import {
-  browserCase,
-  ensureWebExport,
-  expectAccessible,
-  startService,
-  type Service,
-} from './harness';
+import { browserCase, expectAccessible, serviceForFile } from './harness';
 
-let service: Service | undefined;
-const running = () => service!;
+const running = serviceForFile();
 const files = mkdtempSync(join(tmpdir(), 'zumbello-e2e-audio-'));
 const tone = join(files, 'tono.wav');
 const text = join(files, 'texto.mp3');
@@ -44,12 +37,9 @@ before(async () => {
   await sharp({ create: { width: 512, height: 512, channels: 4, background: '#5b32e6' } })
     .png()
     .toFile(picture);
-  await ensureWebExport();
-  service = await startService();
 });
 
 after(async () => {
-  await service?.stop();
   rmSync(files, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { copyFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { before, describe } from 'node:test';
 import sharp from 'sharp';
 
 import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
@@ -18,16 +18,9 @@ import {
   signedIn,
   type Account,
 } from './authoring_steps';
-import {
-  browserCase,
-  ensureWebExport,
-  expectAccessible,
-  startService,
-  type Service,
-} from './harness';
+import { browserCase, expectAccessible, serviceForFile } from './harness';
 
-let service: Service | undefined;
-const running = () => service!;
+const running = serviceForFile();
 const folder = tempDir();
 const picture = join(folder, 'gato.png');
 const clip = join(folder, 'clip.mp4');
@@ -36,8 +29,6 @@ const notAPicture = join(folder, 'notas.png');
 const soundOnly = join(folder, 'solo-sonido.mp4');
 
 before(async () => {
-  await ensureWebExport();
-  service = await startService();
   // Opaque red with no transparency: the border shows as a white band around the art box.
   await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
     .png()
@@ -48,10 +39,6 @@ before(async () => {
   await writeFile(notAPicture, 'esto no es una imagen');
   makeTone(soundOnly.replace('.mp4', '.wav'), 2);
   await copyFile(soundOnly.replace('.mp4', '.wav'), soundOnly);
-});
-
-after(async () => {
-  await service?.stop();
 });
 
 describe('authoring', () => {

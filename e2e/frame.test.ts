@@ -3,36 +3,22 @@
 // the landmarks cover the page, and the layout holds at a large page zoom and on a wide screen.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe } from 'node:test';
+import { before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { tempDir } from '../service/media/test_fixtures';
 
 import { addToPack, createPack, onlyPack, openInEditor, signedIn } from './authoring_steps';
-import {
-  browserCase,
-  ensureWebExport,
-  eventually,
-  expectAccessible,
-  startService,
-  type Service,
-} from './harness';
+import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
-let service: Service | undefined;
-const running = () => service!;
+const running = serviceForFile();
 const picture = join(tempDir(), 'hoja.png');
 
 before(async () => {
-  await ensureWebExport();
-  service = await startService();
   await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
     .png()
     .toFile(picture);
-});
-
-after(async () => {
-  await service?.stop();
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = resolve(__dirname, '..');
@@ -32,6 +32,24 @@ export async function ensureWebExport(): Promise<void> {
 
 /** A running service: its address and its data folder (the database, media and mail outbox). */
 export type Service = { url: string; dataDir: string; stop: () => Promise<void> };
+
+/**
+ * The one service that a test file's cases share: the web export is built and the service
+ * started before the file's first case, and the service stopped after its last. Gives the
+ * running service; `ready` prepares what the file's cases need from it.
+ */
+export function serviceForFile(ready?: (service: Service) => Promise<void>): () => Service {
+  let service: Service | undefined;
+  before(async () => {
+    await ensureWebExport();
+    service = await startService();
+    await ready?.(service);
+  });
+  after(async () => {
+    await service?.stop();
+  });
+  return () => service!;
+}
 
 /**
  * Starts `tsx service/main.ts` on a free port with an empty data folder, with no catalogue unless
