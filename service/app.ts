@@ -145,6 +145,8 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  // For load balancers and for comparison in benchmarks: answers without touching anything.
+  app.get('/api/health', async () => ({ status: 'ok' }));
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {
