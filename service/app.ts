@@ -3,7 +3,7 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
@@ -23,6 +23,7 @@ import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { seedOnce, undoCutSeed } from './seed';
 import { sweepOrphans } from './sweep';
+import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
 import { diskStorage } from './storage';
@@ -31,7 +32,14 @@ const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-export async function buildService(config: Config): Promise<FastifyInstance> {
+/**
+ * `startUp` false: another process has done the one-time start-up work (migrations, what a hard
+ * stop left, the seed) for this one, as the first process of `main.ts` does for the others.
+ */
+export async function buildService(
+  config: Config,
+  { startUp = true }: { startUp?: boolean } = {},
+): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
     logger: { level: 'info', stream: process.stderr },
@@ -48,10 +56,13 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   dropStalledUploads(app.server, timeouts.uploadIdle);
   await logTools(app.log, config);
 
-  // Work folders left by a request that was cut off by a stop.
-  await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
   const { db } = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.destroy());
+  await makeCoordinationTables(db);
+  const instance = await Instance.register(db);
+  app.addHook('onClose', async () => {
+    await instance.close().catch(() => {});
+    await db.destroy();
+  });
   const storage = diskStorage(config.dataDir);
   const videos = new Videos(config.dataDir, storage, config.tools);
   const reads = new ReadPool(join(config.dataDir, databaseFile));
@@ -99,8 +110,12 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
-  await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-  await migrate(db);
+  if (startUp) {
+    await withLock(db, 'start-up', async () => {
+      await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+      await migrate(db);
+    });
+  }
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
@@ -164,12 +179,24 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   mediaFiles(app, storage);
   webApp(app, config.webDir);
 
+  if (startUp) await withLock(db, 'start-up', () => recover());
+  return app;
+
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
-  // transaction that never committed, half-written videos and WhatsApp files.
-  await undoCutSeed(config.dataDir, db, storage, app.log);
-  await sweepOrphans(db, storage, videos, app.log);
-  await whatsapp.sweep();
-  if (config.seed === 'demo') {
+  // transaction that never committed, half-written videos and WhatsApp files, work folders of
+  // requests cut off. Then the demo seed, into an empty database only. Under the lock, so once.
+  async function recover() {
+    const alone = !(await instance.othersRunning());
+    if (alone) {
+      const tmp = join(config.dataDir, 'tmp');
+      for (const entry of await readdir(tmp).catch(() => [])) {
+        await rm(join(tmp, entry), { recursive: true, force: true });
+      }
+    }
+    await undoCutSeed(config.dataDir, db, storage, app.log);
+    await sweepOrphans(db, storage, videos, app.log, { alone });
+    if (alone) await whatsapp.sweep();
+    if (config.seed !== 'demo') return;
     await seedOnce({
       dataDir: config.dataDir,
       log: app.log,
@@ -184,7 +211,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
       }),
     });
   }
-  return app;
 }
 
 /** Says in the log which media tools the service runs, and what is missing or broken. */

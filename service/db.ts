@@ -1,7 +1,18 @@
 // The service's own tables (packs, stickers, tags, reports, downloads) on SQLite through Kysely.
 // The auth tables ("user", "session", …) live in the same file and are made by better-auth.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Generated,
+  type Migration,
+  type QueryResult,
+} from 'kysely';
 import { join } from 'node:path';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
@@ -69,6 +80,40 @@ export interface UserTable {
   email: string;
 }
 
+/** The running service processes (see instances.ts). */
+export interface ServiceInstanceTable {
+  id: string;
+  host: string;
+  pid: number;
+  seen_at: number;
+}
+
+export interface ServiceLockTable {
+  name: string;
+  holder: string;
+  host: string;
+  pid: number;
+  seen_at: number;
+}
+
+/** Requests counted per key in fixed windows, by every service process. */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  ends_at: number;
+}
+
+/**
+ * Changes that make the catalogue's caches stale, for the other service processes: one row per
+ * changed pack (pack_id NULL: every pack), `tags` 1 when the popular tags may have changed too.
+ */
+export interface CatalogChangeTable {
+  seq: Generated<number>;
+  pack_id: string | null;
+  tags: number;
+  at: number;
+}
+
 export interface Tables {
   packs: PackTable;
   pack_tags: PackTagTable;
@@ -76,6 +121,10 @@ export interface Tables {
   reports: ReportTable;
   downloads: DownloadTable;
   user: UserTable;
+  service_instances: ServiceInstanceTable;
+  service_locks: ServiceLockTable;
+  rate_limits: RateLimitTable;
+  catalog_changes: CatalogChangeTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -87,11 +136,71 @@ export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Databa
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-  });
+  // Other service processes write to the same file. SQLite's own wait for their lock blocks this
+  // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
+  sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
+  const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
   return { db, sqlite };
+}
+
+/** Longest blocking wait for another process's write lock, and the longest wait in all. */
+const busyWaitMs = 20;
+const busyGiveUpMs = 10_000;
+
+const isBusy = (error: unknown) =>
+  /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+
+/** Runs `attempt` again while the database is locked by another process, waiting in between. */
+async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let pause = 2; ; pause = Math.min(50, pause * 2)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started > busyGiveUpMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause + Math.random() * pause));
+    }
+  }
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE), so a transaction never
+ * fails half-way for another process's lock; beginning, and statements outside transactions, wait
+ * for a busy lock by retrying on a timer instead of blocking the thread.
+ */
+class WaitingSqliteDriver extends SqliteDriver {
+  constructor(
+    private readonly sqlite: { inTransaction: boolean },
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const sqlite = this.sqlite;
+    return {
+      executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        if (sqlite.inTransaction) return connection.executeQuery<R>(query);
+        return whileBusy(() => connection.executeQuery<R>(query));
+      },
+      streamQuery: connection.streamQuery.bind(connection),
+    };
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof reusingStatements>) {
+    super({ database });
+  }
+
+  override createDriver() {
+    return new WaitingSqliteDriver(this.database, { database: this.database });
+  }
 }
 
 /**
@@ -219,6 +328,26 @@ const migrations: Record<string, Migration> = {
             DELETE FROM ${t} WHERE rowid = old.seq; END`.execute(db);
       }
     },
+  },
+};
+
+migrations['002_shared_state'] = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('ends_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_ends').on('rate_limits').column('ends_at').execute();
+    await db.schema
+      .createTable('catalog_changes')
+      .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('pack_id', 'text')
+      .addColumn('tags', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('catalog_changes_at').on('catalog_changes').column('at').execute();
   },
 };
 

@@ -2,22 +2,32 @@
 // transaction that adds its row commits, and a video is written under a temporary name before it
 // is renamed into place: a stop between the two leaves files that no row names. They are removed
 // here, before the service listens; files named by a row are never touched.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Videos } from './catalog/videos';
 import type { Db } from './db';
 import { isMediaKey, type Storage } from './storage';
 
+/** An upload moves its files into storage a moment before its row commits. */
+export const orphanSafeAgeMs = 10 * 60_000;
+
 interface Log {
   info: (object: object, message: string) => void;
 }
 
+/**
+ * `alone` false: another service process may be running on the same data, and a fresh file no row
+ * names may be the upload it is about to commit. Only media files older than `safeAgeMs` go then,
+ * and the caches of made files are left for a start without company.
+ */
 export async function sweepOrphans(
   db: Db,
   storage: Storage,
   videos: Videos,
   log: Log,
+  o: { alone: boolean; safeAgeMs?: number } = { alone: true },
 ): Promise<{ media: number; videos: number }> {
+  const bornBefore = Date.now() - (o.safeAgeMs ?? orphanSafeAgeMs);
   const rows = await db.selectFrom('stickers').select(['id', 'image_key', 'sound_key']).execute();
   const named = new Set<string>();
   const soundOf = new Map<string, string | null>();
@@ -32,14 +42,16 @@ export async function sweepOrphans(
     for (const file of await entries(join(storage.root, folder))) {
       const key = `${folder}/${file}`;
       if (isMediaKey(key) && !named.has(key)) {
-        await rm(join(storage.root, key), { force: true });
+        const path = join(storage.root, key);
+        if (!o.alone && ((await stat(path).catch(() => null))?.mtimeMs ?? 0) > bornBefore) continue;
+        await rm(path, { force: true });
         media++;
       }
     }
   }
 
   let made = 0;
-  for (const stickerId of await entries(videos.root)) {
+  for (const stickerId of o.alone ? await entries(videos.root) : []) {
     const sound = soundOf.get(stickerId);
     const kept = sound ? videos.names(sound) : new Set<string>();
     const files = await entries(join(videos.root, stickerId));
