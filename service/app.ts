@@ -5,7 +5,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
+import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
 import { resetPage } from './auth/reset_page';
 import { Packs } from './catalog/packs';
@@ -86,7 +86,6 @@ export async function buildService(
   const isTrustedOrigin = (origin: string) =>
     origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
 
-  const limits = memoryRateLimits();
   const leaving = new Map<string, Awaited<ReturnType<Packs['stickersOfOwner']>>>();
   const setup = (url: string): AuthSetup => ({
     db,
@@ -94,7 +93,6 @@ export async function buildService(
     baseUrl: url,
     dataDir: config.dataDir,
     isTrustedOrigin,
-    limits,
     log: app.log,
     beforeUserDeleted: async (userId) => {
       leaving.set(userId, await packs.stickersOfOwner(userId));

@@ -96,13 +96,6 @@ export interface ServiceLockTable {
   seen_at: number;
 }
 
-/** Requests counted per key in fixed windows, by every service process. */
-export interface RateLimitTable {
-  key: string;
-  count: number;
-  ends_at: number;
-}
-
 /**
  * Changes that make the catalogue's caches stale, for the other service processes: one row per
  * changed pack (pack_id NULL: every pack), `tags` 1 when the popular tags may have changed too.
@@ -123,7 +116,6 @@ export interface Tables {
   user: UserTable;
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
-  rate_limits: RateLimitTable;
   catalog_changes: CatalogChangeTable;
 }
 
@@ -333,13 +325,6 @@ const migrations: Record<string, Migration> = {
 
 migrations['002_shared_state'] = {
   async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable('rate_limits')
-      .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('count', 'integer', (c) => c.notNull())
-      .addColumn('ends_at', 'bigint', (c) => c.notNull())
-      .execute();
-    await db.schema.createIndex('rate_limits_ends').on('rate_limits').column('ends_at').execute();
     await db.schema
       .createTable('catalog_changes')
       .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -27,33 +27,6 @@ export interface AuthSetup {
   beforeUserDeleted: (userId: string) => Promise<void>;
   afterUserDeleted: (userId: string) => Promise<void>;
   afterUserRenamed: (userId: string) => Promise<void>;
-  /** The rate-limit counters of one service (better-auth's own memory store is shared per process). */
-  limits: RateLimitStore;
-}
-
-type RateLimitStore = NonNullable<NonNullable<BetterAuthOptions['rateLimit']>['customStorage']>;
-
-/** Counts requests per key within fixed windows, in memory. */
-export function memoryRateLimits(): RateLimitStore {
-  const windows = new Map<string, { count: number; endsAt: number }>();
-  return {
-    async consume(key, rule) {
-      const now = Date.now();
-      if (windows.size > 10_000) {
-        for (const [k, w] of windows) if (w.endsAt <= now) windows.delete(k);
-      }
-      const current = windows.get(key);
-      if (!current || current.endsAt <= now) {
-        windows.set(key, { count: 1, endsAt: now + rule.window * 1000 });
-        return { allowed: true, retryAfter: null };
-      }
-      if (current.count >= rule.max) {
-        return { allowed: false, retryAfter: Math.ceil((current.endsAt - now) / 1000) };
-      }
-      current.count++;
-      return { allowed: true, retryAfter: null };
-    },
-  };
 }
 
 /** The longest address mail can carry (RFC 5321's path limit less the angle brackets). */
@@ -121,7 +94,8 @@ export function authOptions(setup: AuthSetup) {
     plugins: [bearer()],
     rateLimit: {
       enabled: true,
-      customStorage: setup.limits,
+      // In the database: every service process counts against the same limits.
+      storage: 'database',
       window: 60,
       max: 300,
       // Password guessing is what these limits are for; one address may still sign in a few
