@@ -2,11 +2,12 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
+import { resolveViewer, sessionLookup } from './auth/viewer';
 import { resetPage } from './auth/reset_page';
 import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
@@ -16,7 +17,7 @@ import type { Config } from './config';
 import { databaseFile, migrate, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
-import { type RouteContext, type SignedInUser } from './routes/context';
+import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { mediaFiles, webApp } from './routes/web';
@@ -106,18 +107,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   let authInstance: Auth | undefined;
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
 
-  const userOf = async (request: FastifyRequest): Promise<SignedInUser | null> => {
-    const header = request.headers.authorization;
-    if (!header || !/^Bearer \S+$/i.test(header)) return null;
-    // Only the bearer token counts here, never a cookie, so no other site can act for the user.
-    const session = await auth().api.getSession({
-      headers: new Headers({ authorization: header }),
-    });
-    return session
-      ? { id: session.user.id, name: session.user.name, email: session.user.email }
-      : null;
-  };
-
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;
@@ -145,6 +134,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  resolveViewer(app, sessionLookup(auth));
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {
@@ -153,7 +143,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     videos,
     whatsapp,
     storage,
-    userOf,
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

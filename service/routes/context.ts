@@ -1,4 +1,4 @@
-// What the route modules share: the catalogue, storage and who is asking.
+// What the route modules share: the catalogue and storage.
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Packs } from '../catalog/packs';
@@ -8,20 +8,12 @@ import type { WhatsAppPacks } from '../catalog/whatsapp';
 import { notFound } from '../errors';
 import type { Storage } from '../storage';
 
-export interface SignedInUser {
-  id: string;
-  name: string;
-  email: string;
-}
-
 export interface RouteContext {
   packs: Packs;
   stickers: Stickers;
   videos: Videos;
   whatsapp: WhatsAppPacks;
   storage: Storage;
-  /** The user of the request's bearer token, or null. */
-  userOf: (request: FastifyRequest) => Promise<SignedInUser | null>;
   /** Late answers of the public listing, by sort (benchmarks). */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }

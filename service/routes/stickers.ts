@@ -9,46 +9,44 @@ import { HttpError, badRequest, notFound } from '../errors';
 import { presetWav } from '../media/index';
 import { dropForm, readForm } from '../uploads';
 import { idParam, type RouteContext } from './context';
+import { viewerId, withViewer } from '../auth/viewer';
 
 const videoQuery = z.object({ bg: z.enum(videoBackgrounds).default('white') });
 
 export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stickers, storage } = ctx;
 
-  app.post('/api/packs/:id/stickers', async (request, reply) => {
+  app.post('/api/packs/:id/stickers', withViewer, async (request, reply) => {
     const packId = idParam(request);
-    const user = await ctx.userOf(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
-    await ctx.packs.owned(packId, user?.id ?? null);
+    await ctx.packs.owned(packId, viewerId(request));
     const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
     let id: string;
     try {
-      id = await stickers.add(packId, user?.id ?? null, form);
+      id = await stickers.add(packId, viewerId(request), form);
     } finally {
       await dropForm(storage, form);
     }
-    const sticker = await stickers.visible(id, user?.id ?? null);
+    const sticker = await stickers.visible(id, viewerId(request));
     return reply.status(201).send(stickerJson(sticker, storage));
   });
 
-  app.patch('/api/stickers/:id', async (request) => {
+  app.patch('/api/stickers/:id', withViewer, async (request) => {
     const id = idParam(request, 'sticker');
-    const user = await ctx.userOf(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
-    await stickers.owned(id, user?.id ?? null);
+    await stickers.owned(id, viewerId(request));
     const form = await readForm(request, storage, ['audio']);
     try {
-      await stickers.update(id, user?.id ?? null, form);
+      await stickers.update(id, viewerId(request), form);
     } finally {
       await dropForm(storage, form);
     }
-    return stickerJson(await stickers.visible(id, user?.id ?? null), storage);
+    return stickerJson(await stickers.visible(id, viewerId(request)), storage);
   });
 
-  app.delete('/api/stickers/:id', async (request, reply) => {
+  app.delete('/api/stickers/:id', withViewer, async (request, reply) => {
     const id = idParam(request, 'sticker');
-    const user = await ctx.userOf(request);
-    await stickers.remove(id, user?.id ?? null);
+    await stickers.remove(id, viewerId(request));
     return reply.status(204).send();
   });
 
@@ -62,12 +60,11 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(wav);
   });
 
-  app.get('/api/stickers/:id/video', async (request, reply) => {
+  app.get('/api/stickers/:id/video', withViewer, async (request, reply) => {
     const id = idParam(request, 'sticker');
     const query = videoQuery.safeParse(request.query ?? {});
     if (!query.success) throw badRequest('El fondo del vídeo tiene que ser white, black o green.');
-    const user = await ctx.userOf(request);
-    const sticker = await stickers.visible(id, user?.id ?? null);
+    const sticker = await stickers.visible(id, viewerId(request));
     if (!sticker.sound_key) {
       throw new HttpError(404, 'NO_SOUND', 'Este sticker no tiene sonido.');
     }
