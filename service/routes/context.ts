@@ -5,7 +5,7 @@ import type { Packs } from '../catalog/packs';
 import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
 import type { WhatsAppPacks } from '../catalog/whatsapp';
-import { notFound } from '../errors';
+import { type HttpError, badRequest, notFound } from '../errors';
 import type { Storage } from '../storage';
 
 export interface RouteContext {
@@ -34,3 +34,21 @@ export const flag = z
   .enum(['', '0', '1', 'true', 'false'])
   .default('')
   .transform((v) => v === '1' || v === 'true');
+
+/** The refusal of a body or query: it names the fields that broke the rules. */
+export const invalidFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+
+/**
+ * The one way a route reads a body or query: the value as `schema` makes it, or a 400 made by
+ * `refusal` from the names of the fields that broke the rules.
+ */
+export function validated<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  refusal: (fields: string[]) => HttpError = invalidFields,
+): z.output<T> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  throw refusal([...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))]);
+}

@@ -2,9 +2,8 @@
 // download counts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { badRequest } from '../errors';
 import { dropForm, readForm } from '../uploads';
-import { addressOf, flag, idParam, type RouteContext } from './context';
+import { addressOf, flag, idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
 
 const json = 'application/json; charset=utf-8';
@@ -35,13 +34,6 @@ const packChanges = z.object({
 
 const report = z.object({ reason: z.string(), details: z.string().default('') });
 
-function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value ?? {});
-  if (result.success) return result.data;
-  const names = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
-  throw badRequest(`Hay datos no válidos: ${names.join(', ')}.`, 'INVALID_FIELD');
-}
-
 export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { packs, storage } = ctx;
 
@@ -54,7 +46,7 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/api/packs', async (request, reply) => {
-    const query = parse(listQuery, request.query);
+    const query = validated(listQuery, request.query);
     const delay = ctx.listingDelays?.[query.sort];
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     return reply.type(json).send(await packs.list(query));
@@ -66,7 +58,7 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/api/packs', withViewer, async (request, reply) => {
     const form = await readForm(request, storage);
-    const fields = parse(newPack, form.fields);
+    const fields = validated(newPack, form.fields);
     const id = await packs.create(viewerId(request), fields.name, fields.tags);
     return reply.status(201).send({ id });
   });
@@ -74,7 +66,7 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.patch('/api/packs/:id', withViewer, async (request) => {
     const id = idParam(request);
     const form = await readForm(request, storage);
-    await packs.update(id, viewerId(request), parse(packChanges, form.fields));
+    await packs.update(id, viewerId(request), validated(packChanges, form.fields));
     return packs.pack(id, viewerId(request));
   });
 
@@ -88,7 +80,7 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const id = idParam(request);
     const form = await readForm(request, storage);
     await dropForm(storage, form);
-    const fields = parse(report, form.fields);
+    const fields = validated(report, form.fields);
     await packs.report(id, viewerId(request), addressOf(request), fields.reason, fields.details);
     return reply.status(204).send();
   });
