@@ -9,6 +9,7 @@ import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } 
 import { mountAuth } from './auth/mount';
 import { resolveViewer, sessionLookup } from './auth/viewer';
 import { resetPage } from './auth/reset_page';
+import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
@@ -64,6 +65,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const packs = new Packs(db, storage, dropMade, reads);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
+  const leavingAccounts = new LeavingAccounts(packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -77,7 +79,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
 
   const limits = memoryRateLimits();
-  const leaving = new Map<string, Awaited<ReturnType<Packs['stickersOfOwner']>>>();
   const setup = (url: string): AuthSetup => ({
     db,
     secret: config.authSecret,
@@ -86,17 +87,8 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     isTrustedOrigin,
     limits,
     log: app.log,
-    beforeUserDeleted: async (userId) => {
-      leaving.set(userId, await packs.stickersOfOwner(userId));
-    },
-    afterUserDeleted: async (userId) => {
-      // The database removed the packs and stickers with the user; their files go now.
-      const files = leaving.get(userId) ?? [];
-      leaving.delete(userId);
-      packs.tagsChanged();
-      packs.forget();
-      await packs.dropFiles(files);
-    },
+    beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
+    afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
