@@ -2,12 +2,14 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
+import { resolveViewer, sessionLookup } from './auth/viewer';
 import { resetPage } from './auth/reset_page';
+import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
@@ -16,7 +18,7 @@ import type { Config } from './config';
 import { databaseFile, migrate, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
-import { type RouteContext, type SignedInUser } from './routes/context';
+import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { mediaFiles, webApp } from './routes/web';
@@ -65,6 +67,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const packs = new Packs(db, storage, dropMade, reads);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
+  const leavingAccounts = new LeavingAccounts(packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -78,7 +81,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
 
   const limits = memoryRateLimits();
-  const leaving = new Map<string, Awaited<ReturnType<Packs['stickersOfOwner']>>>();
   const setup = (url: string): AuthSetup => ({
     db,
     secret: config.authSecret,
@@ -87,17 +89,8 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     isTrustedOrigin,
     limits,
     log: app.log,
-    beforeUserDeleted: async (userId) => {
-      leaving.set(userId, await packs.stickersOfOwner(userId));
-    },
-    afterUserDeleted: async (userId) => {
-      // The database removed the packs and stickers with the user; their files go now.
-      const files = leaving.get(userId) ?? [];
-      leaving.delete(userId);
-      packs.tagsChanged();
-      packs.forget();
-      await packs.dropFiles(files);
-    },
+    beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
+    afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
@@ -107,18 +100,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
-
-  const userOf = async (request: FastifyRequest): Promise<SignedInUser | null> => {
-    const header = request.headers.authorization;
-    if (!header || !/^Bearer \S+$/i.test(header)) return null;
-    // Only the bearer token counts here, never a cookie, so no other site can act for the user.
-    const session = await auth().api.getSession({
-      headers: new Headers({ authorization: header }),
-    });
-    return session
-      ? { id: session.user.id, name: session.user.name, email: session.user.email }
-      : null;
-  };
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -147,6 +128,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  resolveViewer(app, sessionLookup(auth));
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {
@@ -155,7 +137,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     videos,
     whatsapp,
     storage,
-    userOf,
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

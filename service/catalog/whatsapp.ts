@@ -11,7 +11,8 @@ import { HttpError, notFound } from '../errors';
 import { maxJobs } from '../media/tools';
 import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
 import { randomName, type Storage } from '../storage';
-import { maxStickers, minPublicStickers, type Packs } from './packs';
+import { maxStickers, minPublicStickers } from './pack_rules';
+import type { Packs } from './packs';
 
 export const minWhatsAppStickers = minPublicStickers;
 export const maxWhatsAppStickers = maxStickers;
