@@ -139,7 +139,7 @@ async function main() {
 async function prepare(dataDir: string): Promise<Omit<Plan, 'url' | 'ms' | 'uploads'>> {
   const { buildService } = await import('../service/app');
   const { loadConfig } = await import('../service/config');
-  const { searchText } = await import('../service/catalog/packs');
+  const { searchText } = await import('../service/catalog/pack_rules');
   const sharp = (await import('sharp')).default;
   const config = {
     ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),

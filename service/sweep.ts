@@ -2,7 +2,7 @@
 // transaction that adds its row commits, and a video is written under a temporary name before it
 // is renamed into place: a stop between the two leaves files that no row names. They are removed
 // here, before the service listens; files named by a row are never touched.
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Videos } from './catalog/videos';
 import type { Db } from './db';
@@ -37,18 +37,18 @@ export async function sweepOrphans(
     soundOf.set(row.id, row.sound_key);
   }
 
-  let media = 0;
-  for (const folder of await entries(storage.root)) {
-    for (const file of await entries(join(storage.root, folder))) {
-      const key = `${folder}/${file}`;
-      if (isMediaKey(key) && !named.has(key)) {
-        const path = join(storage.root, key);
-        if (!o.alone && ((await stat(path).catch(() => null))?.mtimeMs ?? 0) > bornBefore) continue;
-        await rm(path, { force: true });
-        media++;
-      }
-    }
+  const orphans: string[] = [];
+  for await (const key of storage.list()) {
+    if (isMediaKey(key) && !named.has(key)) orphans.push(key);
   }
+  if (!o.alone) {
+    const young = await Promise.all(
+      orphans.map(async (key) => ((await storage.modifiedAt(key)) ?? 0) > bornBefore),
+    );
+    orphans.splice(0, orphans.length, ...orphans.filter((_, i) => !young[i]));
+  }
+  await storage.remove(orphans);
+  const media = orphans.length;
 
   let made = 0;
   for (const stickerId of o.alone ? await entries(videos.root) : []) {
