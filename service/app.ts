@@ -7,7 +7,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
-import { resolveViewer, sessionLookup } from './auth/viewer';
+import { resolveViewer } from './auth/viewer';
+import { SessionCache } from './auth/session_cache';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
@@ -15,7 +16,8 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { databaseFile, migrate, openDatabase } from './db';
+import { databaseFile, migrate, openDatabase, othersWrote } from './db';
+import { CacheChanges } from './cache_changes';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -58,10 +60,16 @@ export async function buildService(
   dropStalledUploads(app.server, timeouts.uploadIdle);
   await logTools(app.log, config);
 
-  const { db } = openDatabase(config.dataDir);
+  const { db, sqlite } = openDatabase(config.dataDir);
   await makeCoordinationTables(db);
   const instance = await Instance.register(db);
+  const changes = new CacheChanges(db, othersWrote(sqlite), (error) =>
+    app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
+  );
+  // What this request changed is told to the other processes before its answer goes out.
+  app.addHook('onSend', async () => changes.flush());
   app.addHook('onClose', async () => {
+    await changes.flush();
     await instance.close().catch(() => {});
     await db.destroy();
   });
@@ -75,7 +83,7 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads);
+  const packs = new Packs(db, storage, dropMade, reads, changes);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(packs);
@@ -101,6 +109,7 @@ export async function buildService(
     beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
     afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
+    sessionsChanged: () => sessions.changed(),
   });
 
   if (startUp) {
@@ -113,6 +122,7 @@ export async function buildService(
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
+  const sessions = new SessionCache(auth, changes);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -143,7 +153,7 @@ export async function buildService(
   await app.register(multipart, { throwFileSizeLimit: true });
   // For load balancers and for comparison in benchmarks: answers without touching anything.
   app.get('/api/health', async () => ({ status: 'ok' }));
-  resolveViewer(app, sessionLookup(auth));
+  resolveViewer(app, sessions.lookup);
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {

@@ -97,13 +97,13 @@ export interface ServiceLockTable {
 }
 
 /**
- * Changes that make the catalogue's caches stale, for the other service processes: one row per
- * changed pack (pack_id NULL: every pack), `tags` 1 when the popular tags may have changed too.
+ * Changes that make the caches of the other service processes stale: "pack" (the card of
+ * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users).
  */
-export interface CatalogChangeTable {
+export interface CacheChangeTable {
   seq: Generated<number>;
+  kind: 'pack' | 'packs' | 'tags' | 'sessions';
   pack_id: string | null;
-  tags: number;
   at: number;
 }
 
@@ -116,7 +116,7 @@ export interface Tables {
   user: UserTable;
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
-  catalog_changes: CatalogChangeTable;
+  cache_changes: CacheChangeTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -133,6 +133,20 @@ export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Databa
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
   return { db, sqlite };
+}
+
+/**
+ * A test whether another connection (another service process) committed a write since the last
+ * call: SQLite's data_version, read without touching the file.
+ */
+export function othersWrote(sqlite: Database.Database): () => boolean {
+  let last = sqlite.pragma('data_version', { simple: true });
+  return () => {
+    const now = sqlite.pragma('data_version', { simple: true });
+    const changed = now !== last;
+    last = now;
+    return changed;
+  };
 }
 
 /** Longest blocking wait for another process's write lock, and the longest wait in all. */
@@ -323,16 +337,16 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-migrations['002_shared_state'] = {
+migrations['002_cache_changes'] = {
   async up(db: Kysely<unknown>) {
     await db.schema
-      .createTable('catalog_changes')
+      .createTable('cache_changes')
       .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('pack_id', 'text')
-      .addColumn('tags', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('catalog_changes_at').on('catalog_changes').column('at').execute();
+    await db.schema.createIndex('cache_changes_at').on('cache_changes').column('at').execute();
   },
 };
 

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { randomName } from '../storage';
 import { visibleLength } from '../text';
+import { changesSessions } from './session_cache';
 
 export const minPasswordLength = 8;
 export const nameLength = { min: 2, max: 40 };
@@ -27,6 +28,8 @@ export interface AuthSetup {
   beforeUserDeleted: (userId: string) => Promise<void>;
   afterUserDeleted: (userId: string) => Promise<void>;
   afterUserRenamed: (userId: string) => Promise<void>;
+  /** After an endpoint that may end sessions or change users (sign-out, deletion, renaming…). */
+  sessionsChanged?: () => void;
 }
 
 /** The longest address mail can carry (RFC 5321's path limit less the angle brackets). */
@@ -112,6 +115,9 @@ export function authOptions(setup: AuthSetup) {
       ipAddress: { ipAddressHeaders: ['x-forwarded-for'] },
     },
     hooks: {
+      after: createAuthMiddleware(async (ctx) => {
+        if (changesSessions(ctx.path)) setup.sessionsChanged?.();
+      }),
       before: createAuthMiddleware(async (ctx) => {
         const body = (ctx.body ?? {}) as Record<string, unknown>;
         const checksEmail = ['/sign-up/email', '/sign-in/email', '/request-password-reset'];
