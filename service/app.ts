@@ -18,6 +18,7 @@ import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
 import { databaseFile, migrate, openDatabase, othersWrote } from './db';
 import { CacheChanges } from './cache_changes';
+import { MediaJobs } from './media_jobs';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -162,6 +163,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
+    mediaJobs: new MediaJobs(config.mediaJobs),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);
