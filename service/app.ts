@@ -19,6 +19,7 @@ import type { Config } from './config';
 import { databaseFile, migrate, openDatabase, othersWrote } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
+import { MediaCache } from './media_cache';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -31,7 +32,7 @@ import { sweepOrphans } from './sweep';
 import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { openStorage } from './storage';
+import { openStorage, type Storage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -74,7 +75,17 @@ export async function buildService(
     await instance.close().catch(() => {});
     await db.destroy();
   });
-  const storage = openStorage(config.storage, config.dataDir);
+  const keptMedia = new MediaCache();
+  const stored = openStorage(config.storage, config.dataDir);
+  // A removed file's kept copy goes with it.
+  const storage: Storage = {
+    ...stored,
+    remove: async (keys) => {
+      const list = [...keys];
+      for (const key of list) keptMedia.drop(key);
+      await stored.remove(list);
+    },
+  };
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
@@ -169,7 +180,7 @@ export async function buildService(
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
-  mediaFiles(app, storage);
+  mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 
   if (startUp) await withLock(db, 'start-up', () => recover());

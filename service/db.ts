@@ -140,9 +140,10 @@ export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Databa
  * call: SQLite's data_version, read without touching the file.
  */
 export function othersWrote(sqlite: Database.Database): () => boolean {
-  let last = sqlite.pragma('data_version', { simple: true });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let last = dataVersion.get();
   return () => {
-    const now = sqlite.pragma('data_version', { simple: true });
+    const now = dataVersion.get();
     const changed = now !== last;
     last = now;
     return changed;

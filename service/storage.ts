@@ -194,7 +194,7 @@ export function resolveRange(
   return { start: range.start, end: Math.min(range.end ?? size - 1, size - 1) };
 }
 
-function matchesEtag(header: string, etag: string): boolean {
+export function matchesEtag(header: string, etag: string): boolean {
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
 }
