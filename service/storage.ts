@@ -321,6 +321,13 @@ export function s3Storage(
         const got = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
         if (got) {
           const [start, end, size] = got.slice(1).map(Number);
+          // Some S3-compatible stores take "the last n bytes" for "from byte n": such a range is
+          // asked again by its first and last byte, now that the size is known.
+          const meant = o.range && 'suffix' in o.range ? resolveRange(o.range, size) : null;
+          if (meant && (meant.start !== start || meant.end !== end)) {
+            body.destroy();
+            return this.read(key, { ...o, range: meant });
+          }
           return { status: 'ok', body, size, range: { start, end }, type, etag };
         }
         // a store that does not do ranges sends the whole file, which is a right answer too
