@@ -70,6 +70,15 @@ export class StickerPainter {
 
   /** Draws the whole sticker: the picture framed by `look`, its border and its caption. */
   paintSticker(canvas: SkCanvas, image: SkImage, look: Look): void {
+    canvas.save();
+    canvas.clipRect(this.kit.skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
+    this.paintArt(canvas, image, look);
+    this.paintText(canvas, look);
+    canvas.restore();
+  }
+
+  /** The sticker without its caption: the picture framed by `look` and its white border. */
+  private paintArt(canvas: SkCanvas, image: SkImage, look: Look): void {
     const { skia } = this.kit;
     const margin = look.whiteBorder ? marginWithBorder : marginWithoutBorder;
     const side = canvasSide - 2 * margin;
@@ -110,8 +119,6 @@ export class StickerPainter {
       canvas.restore();
     };
 
-    canvas.save();
-    canvas.clipRect(skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
     if (look.whiteBorder) {
       // Where the art is opaque, a white copy under it cannot show: each copy draws only the
       // strips of its picture around that rectangle, which saves most of the border's cost.
@@ -127,8 +134,6 @@ export class StickerPainter {
       }
     }
     art(0, 0, [destination], highQuality, skia.Paint());
-    this.paintText(canvas, look);
-    canvas.restore();
   }
 
   /**
@@ -286,14 +291,64 @@ export class StickerPainter {
     return image;
   }
 
-  /** The preview square of side `side`: the sticker, or only its caption, at `side` / 512. */
-  paintPreview(canvas: SkCanvas, side: number, image: SkImage | null, look: Look): void {
-    canvas.save();
-    canvas.scale(side / canvasSide, side / canvasSide);
-    if (image) this.paintSticker(canvas, image, look);
-    else this.paintText(canvas, look);
-    canvas.restore();
+  /**
+   * The preview square of side `side`: the sticker, or only its caption, at `side` / 512. The
+   * caption is drawn by `paintText` into a picture of the square's device pixels (`pixelRatio`
+   * of them to a unit), kept while its text, place and size stay, and laid over the sticker:
+   * a slider step or a gesture draws the art again, not the outlined letters.
+   */
+  paintPreview(
+    canvas: SkCanvas,
+    side: number,
+    image: SkImage | null,
+    look: Look,
+    pixelRatio = 1,
+  ): void {
+    const { skia } = this.kit;
+    if (image) {
+      canvas.save();
+      canvas.scale(side / canvasSide, side / canvasSide);
+      canvas.clipRect(skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
+      this.paintArt(canvas, image, look);
+      canvas.restore();
+    }
+    const caption = this.captionLayer(look, side, pixelRatio);
+    if (!caption) return;
+    canvas.drawImageRectOptions(
+      caption,
+      skia.XYWHRect(0, 0, caption.width(), caption.height()),
+      skia.XYWHRect(0, 0, side, side),
+      FilterMode.Linear,
+      MipmapMode.None,
+      skia.Paint(),
+    );
   }
+
+  /** The caption alone on a transparent square of `side` × `pixelRatio` pixels; kept. */
+  private captionLayer(look: Look, side: number, pixelRatio: number): SkImage | null {
+    const text = captionText(look);
+    const pixels = Math.max(1, Math.round(side * pixelRatio));
+    const key = `${pixels}|${look.textOnTop}|${text}`;
+    if (this.lastLayer?.key === key) return this.lastLayer.image;
+    this.lastLayer?.image?.dispose?.();
+    this.lastLayer = undefined;
+    let image: SkImage | null = null;
+    if (text !== '') {
+      const { skia } = this.kit;
+      const surface = skia.Surface.Make(pixels, pixels);
+      if (!surface) return null;
+      const canvas = surface.getCanvas();
+      canvas.scale(pixels / canvasSide, pixels / canvasSide);
+      this.paintText(canvas, look);
+      surface.flush();
+      image = surface.makeImageSnapshot();
+      surface.dispose?.();
+    }
+    this.lastLayer = { key, image };
+    return image;
+  }
+
+  private lastLayer: { key: string; image: SkImage | null } | undefined;
 
   /** A checkerboard over `width` × `height`: the base colour, cells of 12 × 12 on alternate squares. */
   paintChecker(canvas: SkCanvas, width: number, height: number, base: string, cell: string): void {
