@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startS3Server, testCredentials } from '../scripts/s3_test_server.mjs';
+import { startS3Server } from '../scripts/s3_test_server.mjs';
 import { loadConfig } from './config';
 import {
   diskStorage,
@@ -18,7 +18,7 @@ import {
   type StorageSettings,
   type Storage,
 } from './storage';
-import { TestService, failure, stickerPng, assertSpanish } from './testing';
+import { TestService, assertSpanish, failure, stickerPng, testBucket } from './testing';
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
 
@@ -27,20 +27,8 @@ let dir: string;
 let buckets = 0;
 
 /** Settings of a new, empty bucket on the test server. */
-async function newBucket(prefix = ''): Promise<S3Settings> {
-  const settings: S3Settings = {
-    kind: 's3',
-    bucket: `almacen-${process.pid}-${++buckets}`,
-    region: 'us-east-1',
-    endpoint: server.endpoint,
-    ...testCredentials,
-    prefix,
-  };
-  const client = s3Client(settings);
-  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
-  client.destroy();
-  return settings;
-}
+const newBucket = (prefix = '') =>
+  testBucket(server.endpoint, `almacen-${process.pid}-${++buckets}`, prefix);
 
 before(async () => {
   server = await startS3Server();

@@ -44,16 +44,33 @@ async function storageEnv(dataDir: string): Promise<Record<string, string>> {
     );
   }
   const bucket = `zumbello-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
-  const env = {
+  // a prefix, as a bucket shared with other things has
+  const settings = await testBucket(endpoint, bucket, 'medios/');
+  return {
     ZUMBELLO_STORAGE: 's3',
     ZUMBELLO_S3_ENDPOINT: endpoint,
     ZUMBELLO_S3_BUCKET: bucket,
     ZUMBELLO_S3_ACCESS_KEY_ID: testCredentials.accessKeyId,
     ZUMBELLO_S3_SECRET_ACCESS_KEY: testCredentials.secretAccessKey,
-    // a prefix, as a bucket shared with other things has
-    ZUMBELLO_S3_PREFIX: 'medios',
+    ZUMBELLO_S3_PREFIX: settings.prefix,
   };
-  const client = s3Client(loadConfig({ ZUMBELLO_DATA: dataDir, ...env }).storage as S3Settings);
+}
+
+/** The settings of a bucket on the test S3 server at `endpoint`, made when it is not there. */
+export async function testBucket(
+  endpoint: string,
+  bucket: string,
+  prefix = '',
+): Promise<S3Settings> {
+  const settings: S3Settings = {
+    kind: 's3',
+    bucket,
+    region: 'us-east-1',
+    endpoint,
+    ...testCredentials,
+    prefix,
+  };
+  const client = s3Client(settings);
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
   } catch (error) {
@@ -61,7 +78,7 @@ async function storageEnv(dataDir: string): Promise<Record<string, string>> {
   } finally {
     client.destroy();
   }
-  return env;
+  return settings;
 }
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
