@@ -16,7 +16,7 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { databaseFile, migrate, openDatabase, othersWrote } from './db';
+import { migrate, openDatabase } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
 import { MediaCache } from './media_cache';
@@ -62,10 +62,10 @@ export async function buildService(
   dropStalledUploads(app.server, timeouts.uploadIdle);
   await logTools(app.log, config);
 
-  const { db, sqlite } = openDatabase(config.dataDir);
+  const { db, kind, file, othersWrote } = openDatabase(config.dataDir, config.databaseUrl);
   await makeCoordinationTables(db);
   const instance = await Instance.register(db);
-  const changes = new CacheChanges(db, othersWrote(sqlite), (error) =>
+  const changes = new CacheChanges(db, othersWrote, (error) =>
     app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
   );
   // What this request changed is told to the other processes before its answer goes out.
@@ -89,13 +89,14 @@ export async function buildService(
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
-  const reads = new ReadPool(join(config.dataDir, databaseFile));
-  app.addHook('onClose', () => reads.close());
+  // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
+  const reads = file !== null ? new ReadPool(file) : null;
+  if (reads) app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, changes);
+  const packs = new Packs(db, storage, dropMade, reads, kind, changes);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(packs);
@@ -113,6 +114,7 @@ export async function buildService(
 
   const setup = (url: string): AuthSetup => ({
     db,
+    databaseKind: kind,
     secret: config.authSecret,
     baseUrl: url,
     dataDir: config.dataDir,
@@ -127,7 +129,7 @@ export async function buildService(
   if (startUp) {
     await withLock(db, 'start-up', async () => {
       await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-      await migrate(db);
+      await migrate(db, kind);
     });
   }
 
