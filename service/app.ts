@@ -1,9 +1,9 @@
 // The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
-import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { readdir, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
@@ -20,6 +20,7 @@ import { migrate, openDatabase } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
 import { MediaCache } from './media_cache';
+import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -90,7 +91,12 @@ export async function buildService(
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
   // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
-  const reads = file !== null ? new ReadPool(file) : null;
+  // The machine's cores are shared by every service process and their reader threads.
+  const readers = Math.max(
+    1,
+    Math.min(4, Math.floor(availableParallelism() / config.processes) - 1),
+  );
+  const reads = file !== null ? new ReadPool(file, readers) : null;
   if (reads) app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
   const dropMade = async (ids: string[]) => {
@@ -156,14 +162,7 @@ export async function buildService(
   });
 
   installErrorHandler(app);
-  // JSON answers of 1 KB and more (listings, packs) go out compressed when the client accepts it;
-  // the web export has its own copies made at build time, and media files are compressed already.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    customTypes: /^application\/json\b/,
-    threshold: 1024,
-    globalDecompression: false,
-  });
+  compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
   // For load balancers and for comparison in benchmarks: answers without touching anything.
   app.get('/api/health', async () => ({ status: 'ok' }));

@@ -177,9 +177,12 @@ export class Packs {
       .orderBy('p.seq', 'desc')
       .limit(pageSize + 1)
       .offset((query.page - 1) * pageSize);
-    const rows = this.reads
-      ? await this.reads.rows(page.compile(), () => page.execute())
-      : await page.execute();
+    // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
+    // cheaper here than the trip to a thread and back.
+    const rows =
+      this.reads && search
+        ? await this.reads.rows(page.compile(), () => page.execute())
+        : await page.execute();
     const cards = await this.cardTexts(rows.slice(0, pageSize).map((r) => r.id));
     const more = rows.length > pageSize;
     const tags = JSON.stringify(await this.popularTags());
