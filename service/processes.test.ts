@@ -267,3 +267,39 @@ test(
     }
   },
 );
+
+test('a write waiting for another process’s lock on the database leaves the service answering', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-locked-'));
+  const service = await spawnService(dataDir);
+  const other = new Database(join(dataDir, databaseFile));
+  try {
+    const signUp = await requestTo(service.url, 'POST', '/api/auth/sign-up/email', {
+      json: { name: 'Espera', email: 'espera@test.es', password: 'contraseña-larga' },
+    });
+    const token = signUp.headers.get('set-auth-token') ?? '';
+    assert.ok(token, signUp.text);
+
+    // Another process holds the write lock for a while, as a long write of its own would.
+    other.exec('BEGIN IMMEDIATE');
+    let answered = false;
+    const write = requestTo(service.url, 'POST', '/api/packs', {
+      token,
+      json: { name: 'Paciente' },
+    }).finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    const health = await requestTo(service.url, 'GET', '/api/health');
+    const took = performance.now() - started;
+    assert.equal(health.status, 200);
+    assert.ok(took < 250, `the service answered after ${took.toFixed(0)} ms`);
+    assert.equal(answered, false, 'the write waits for the lock');
+    other.exec('COMMIT');
+
+    const made = await write;
+    assert.equal(made.status, 201, made.text);
+  } finally {
+    other.close();
+    await stop(service);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
