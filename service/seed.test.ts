@@ -8,7 +8,8 @@ import { test } from 'node:test';
 import { Listing, Pack } from '../app/models';
 import { databaseFile } from './db';
 import { demoPacks, seedMarker } from './seed';
-import { spawnService, TestService, tools } from './testing';
+import { spawnService, TestService } from './testing';
+import { tools } from './media/test_fixtures';
 
 test('an empty data folder gets the demo catalogue once, and a used one never', async () => {
   const first = await TestService.start({ seed: 'demo' });

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
-import { TestService, assertSpanish, failure, stickerPng } from '../testing';
+import { TestService, assertSpanish, failure } from '../testing';
+import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
 before(async () => {

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { databaseFile } from '../db';
 import { clip } from './whatsapp';
-import { makeAnimation, tempDir, withFrameDurations } from '../media/test_fixtures';
-import { TestService, assertSpanish, failure, stickerPng, type Answer } from '../testing';
+import { makeAnimation, stickerPng, tempDir, withFrameDurations } from '../media/test_fixtures';
+import { TestService, assertSpanish, failure, type Answer } from '../testing';
 
 interface WhatsAppSticker {
   file: string;
