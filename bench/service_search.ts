@@ -102,7 +102,7 @@ if (process.argv[2] === '--load') {
 async function main() {
   const { buildService } = await import('../service/app');
   const { loadConfig } = await import('../service/config');
-  const { searchText } = await import('../service/catalog/packs');
+  const { searchText } = await import('../service/catalog/pack_rules');
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));
   const config = {

@@ -27,7 +27,7 @@ import { seedOnce, undoCutSeed } from './seed';
 import { sweepOrphans } from './sweep';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { diskStorage } from './storage';
+import { openStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -54,7 +54,9 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
   const { db } = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.destroy());
-  const storage = diskStorage(config.dataDir);
+  const storage = openStorage(config.storage, config.dataDir);
+  app.addHook('onClose', async () => storage.close());
+  app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
   const reads = new ReadPool(join(config.dataDir, databaseFile));
   app.addHook('onClose', () => reads.close());

@@ -1,7 +1,9 @@
 // Shared by the service's tests: a real service on a temporary data folder, listening on a free
 // port of 127.0.0.1, a small client for it, and the service as its own process. The media
 // fixtures are in media/test_fixtures.ts.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +11,55 @@ import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
 import { stickerPng } from './media/test_fixtures';
+import { testCredentials } from '../scripts/s3_test_server.mjs';
+import { openStorage, s3Client, type StorageSettings } from './storage';
+
+/**
+ * Where the test services keep their media: the data folder, or (ZUMBELLO_TEST_STORAGE=s3) a
+ * bucket of their own on the local S3-compatible server that the test command starts.
+ */
+export const testStorage: 'disk' | 's3' =
+  process.env.ZUMBELLO_TEST_STORAGE === 's3' ? 's3' : 'disk';
+
+/** For tests about the data folder's own media files, which an object store does not have. */
+export const diskOnly =
+  testStorage === 's3' ? 'about the media folder on disk; the media are in a bucket' : false;
+
+/**
+ * The storage settings of a test service on `dataDir`, with its bucket made: the same data folder
+ * always meets the same bucket, as a restarted service meets its own.
+ */
+async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  if (testStorage === 'disk') return {};
+  const endpoint = process.env.ZUMBELLO_TEST_S3_ENDPOINT;
+  if (!endpoint) {
+    throw new Error(
+      'ZUMBELLO_TEST_STORAGE=s3 needs the server that scripts/run-node-tests.mjs starts',
+    );
+  }
+  const bucket = `zumbello-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  const env = {
+    ZUMBELLO_STORAGE: 's3',
+    ZUMBELLO_S3_ENDPOINT: endpoint,
+    ZUMBELLO_S3_BUCKET: bucket,
+    ZUMBELLO_S3_ACCESS_KEY_ID: testCredentials.accessKeyId,
+    ZUMBELLO_S3_SECRET_ACCESS_KEY: testCredentials.secretAccessKey,
+    // a prefix, as a bucket shared with other things has
+    ZUMBELLO_S3_PREFIX: 'medios',
+  };
+  const client = s3Client(loadConfig({ ZUMBELLO_DATA: dataDir, ...env }).storage as S3Settings);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } catch (error) {
+    if (!/^BucketAlready(OwnedByYou|Exists)$/.test((error as Error).name)) throw error;
+  } finally {
+    client.destroy();
+  }
+  return env;
+}
+
+type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
+
 /** The settings of the environment that say where the media tools are. */
 export const toolEnv = {
   PATH: process.env.PATH,
@@ -52,6 +103,7 @@ export class TestService {
     const config = {
       ...loadConfig({
         ...toolEnv,
+        ...(await storageEnv(dataDir)),
         ZUMBELLO_DATA: dataDir,
         ZUMBELLO_PORT: '0',
         ZUMBELLO_SEED: 'none',
@@ -130,13 +182,43 @@ export class TestService {
     return { id, stickers };
   }
 
-  /** Every file below the data folder's media, work and cache folders. */
+  /**
+   * Every stored media file as "media/" + its name (in the bucket, when the media are in one), and
+   * every file below the data folder's work and cache folders.
+   */
   async storedFiles(): Promise<string[]> {
     const out: string[] = [];
-    for (const folder of ['media', 'tmp', 'cache']) {
+    if (this.config.storage.kind === 'disk') {
+      await walk(join(this.config.dataDir, 'media'), 'media', out);
+    } else {
+      const storage = openStorage(this.config.storage, this.config.dataDir);
+      for await (const name of storage.list()) out.push(`media/${name}`);
+      storage.close();
+    }
+    for (const folder of ['tmp', 'cache']) {
       await walk(join(this.config.dataDir, folder), folder, out);
     }
     return out.sort();
+  }
+
+  /**
+   * Leaves a file as a hard stop or somebody else would: "media/" + a name goes where the stored
+   * media are (the bucket, when they are in one), any other path into the data folder.
+   */
+  async plant(path: string, data: string | Buffer): Promise<void> {
+    const { storage, dataDir } = this.config;
+    if (path.startsWith('media/') && storage.kind === 's3') {
+      const client = s3Client(storage);
+      try {
+        const Key = storage.prefix + path.slice('media/'.length);
+        await client.send(new PutObjectCommand({ Bucket: storage.bucket, Key, Body: data }));
+      } finally {
+        client.destroy();
+      }
+      return;
+    }
+    await mkdir(join(dataDir, path, '..'), { recursive: true });
+    await writeFile(join(dataDir, path), data);
   }
 }
 
@@ -252,6 +334,7 @@ export async function spawnService(
       ZUMBELLO_HOST: '127.0.0.1',
       ZUMBELLO_SEED: 'none',
       ZUMBELLO_WEB: join(dataDir, 'no-web'),
+      ...(await storageEnv(dataDir)),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

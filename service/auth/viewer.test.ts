@@ -17,8 +17,8 @@ describe('the viewer of a request', () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zumbello-viewer-'));
     const storage = diskStorage(dir);
-    await mkdir(join(storage.root, 'ab'), { recursive: true });
-    await writeFile(join(storage.root, 'ab', 'cdefghijklmnopqrstuv.webp'), 'picture');
+    await mkdir(join(dir, 'media', 'ab'), { recursive: true });
+    await writeFile(join(dir, 'media', 'ab', 'cdefghijklmnopqrstuv.webp'), 'picture');
     const web = join(dir, 'web');
     await mkdir(web);
     await writeFile(join(web, 'index.html'), '<!doctype html><title>Zumbello</title>');

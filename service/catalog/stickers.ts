@@ -16,7 +16,8 @@ import {
 import { randomName, type Storage } from '../storage';
 import { parseEmojis, unlessBlank } from '../text';
 import type { Form } from '../uploads';
-import { maxStickers, minPublicStickers, type Packs } from './packs';
+import { maxStickers, minPublicStickers } from './pack_rules';
+import type { Packs } from './packs';
 
 export const maxLabelLength = 80;
 

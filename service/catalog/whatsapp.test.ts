@@ -267,11 +267,18 @@ describe('versions and kept files', () => {
       (f) => f.startsWith(`${stickers[0]}/`) && f.endsWith('-static.webp'),
     );
     assert.ok(kept, 'kept file of the first sticker');
-    const [storedFile, keptFile] = await Promise.all([
-      stat(join(service.config.dataDir, stored)),
-      stat(join(service.config.dataDir, 'cache', 'whatsapp', kept)),
-    ]);
-    assert.equal(keptFile.ino, storedFile.ino);
+    const keptPath = join(service.config.dataDir, 'cache', 'whatsapp', kept);
+    if (service.config.storage.kind === 'disk') {
+      const [storedFile, keptFile] = await Promise.all([
+        stat(join(service.config.dataDir, stored)),
+        stat(keptPath),
+      ]);
+      assert.equal(keptFile.ino, storedFile.ino);
+    } else {
+      // from a bucket: the stored bytes as they are
+      const served = await service.request('GET', stored.replace(/^.*\/media\//, '/media/'));
+      assert.deepEqual(await readFile(keptPath), served.bytes);
+    }
 
     const sound = await service.request('PATCH', `/api/stickers/${stickers[1]}`, {
       token: owner.token,
@@ -385,7 +392,7 @@ describe('versions and kept files', () => {
           )
         ).json as { stickers: { id: string; url: string }[] }
       ).stickers.find((s) => s.id === stickerId)!.url;
-      await writeFile(join(service.config.dataDir, url), bytes);
+      await service.plant(url.slice(1), bytes);
       assert.ok(bytes.length > 100_000 || what !== 'a still of 1 MB', what);
     }
     assert.ok(replacements[3][2].length > 500_000, 'the big animation is past the limit');
