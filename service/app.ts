@@ -67,7 +67,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const packs = new Packs(db, storage, dropMade, reads);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
-  const leavingAccounts = new LeavingAccounts(packs);
+  const leavingAccounts = new LeavingAccounts(db, packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
