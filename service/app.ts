@@ -15,7 +15,7 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { migrate, openDatabase } from './db';
+import { migrate, oneAtATime, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -96,8 +96,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
-  await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-  await migrate(db, kind);
+  await oneAtATime(db, kind, async () => {
+    await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+    await migrate(db, kind);
+  });
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;

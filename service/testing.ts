@@ -125,7 +125,9 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
   try {
     await onServer(`CREATE DATABASE ${name}`);
   } catch (error) {
-    if ((error as { code?: string }).code !== '42P04') throw error; // it exists already
+    // It exists already, or another start made it a moment ago.
+    const code = (error as { code?: string }).code;
+    if (code !== '42P04' && code !== '23505') throw error;
   }
   const url = new URL(testServer);
   url.pathname = `/${name}`;
