@@ -72,13 +72,16 @@ export class StickerPainter {
   paintSticker(canvas: SkCanvas, image: SkImage, look: Look): void {
     canvas.save();
     canvas.clipRect(this.kit.skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
-    this.paintArt(canvas, image, look);
+    this.paintArt(canvas, image, look, 1);
     this.paintText(canvas, look);
     canvas.restore();
   }
 
-  /** The sticker without its caption: the picture framed by `look` and its white border. */
-  private paintArt(canvas: SkCanvas, image: SkImage, look: Look): void {
+  /**
+   * The sticker without its caption: the picture framed by `look` and its white border.
+   * `pixelsPerUnit` is how many device pixels one canvas unit covers where this is shown.
+   */
+  private paintArt(canvas: SkCanvas, image: SkImage, look: Look, pixelsPerUnit: number): void {
     const { skia } = this.kit;
     const margin = look.whiteBorder ? marginWithBorder : marginWithoutBorder;
     const side = canvasSide - 2 * margin;
@@ -122,7 +125,7 @@ export class StickerPainter {
     if (look.whiteBorder) {
       // Where the art is opaque, a white copy under it cannot show: each copy draws only the
       // strips of its picture around that rectangle, which saves most of the border's cost.
-      const hidden = this.hiddenUnderArt(image, destination, scale, look.shape, box);
+      const hidden = this.hiddenUnderArt(image, destination, scale, look.shape, box, pixelsPerUnit);
       const white = skia.Paint();
       white.setColorFilter(skia.ColorFilter.MakeBlend(skia.Color('white'), BlendMode.SrcIn));
       for (let k = 0; k < borderCopies; k++) {
@@ -137,9 +140,10 @@ export class StickerPainter {
   }
 
   /**
-   * The rectangle of the canvas, with whole-unit edges, where the art drawn at `destination` is
-   * surely opaque: inside the picture's opaque area and inside the shape, less a margin for
-   * the filtering and the anti-aliased edges. Null when there is none.
+   * The rectangle of the canvas where the art drawn at `destination` is surely opaque: inside
+   * the picture's opaque area and inside the shape, less a margin for the filtering and the
+   * anti-aliased edges. Its edges fall on whole device pixels, so the strips around it meet
+   * without a seam. Null when there is none.
    */
   private hiddenUnderArt(
     image: SkImage,
@@ -147,12 +151,15 @@ export class StickerPainter {
     scale: number,
     shape: Look['shape'],
     box: Box,
+    pixelsPerUnit: number,
   ): Box | null {
     const area = this.opaqueArea(image);
     if (!area) return null;
-    // Two picture pixels (the filter's reach when enlarging) and some canvas units (its reach
-    // when reducing into a small preview, and the edge's anti-aliasing).
-    const margin = 2 * scale + hiddenMargin;
+    // At the picture's own edges the filter repeats the edge pixels, so only the anti-aliased
+    // edge needs room; inside the picture the filter reaches two picture pixels when enlarging
+    // and some canvas units when reducing into a small preview.
+    const whole = area.width === image.width() && area.height === image.height();
+    const margin = whole ? edgeMargin : 2 * scale + filterMargin;
     const inShape = shape === 'free' ? 0 : shape === 'rounded' ? roundedRadius : box.width / 2;
     // The largest axis-aligned rectangle inside a corner of radius r leaves r(1 − 1/√2) free.
     const corner = inShape * (1 - Math.SQRT1_2);
@@ -163,12 +170,11 @@ export class StickerPainter {
     const bottom =
       Math.min(destination.y + (area.y + area.height) * scale, box.y + box.height - corner) -
       margin;
-    const hidden = {
-      x: Math.ceil(left),
-      y: Math.ceil(top),
-      width: Math.floor(right) - Math.ceil(left),
-      height: Math.floor(bottom) - Math.ceil(top),
-    };
+    const inward = (value: number, up: boolean) =>
+      (up ? Math.ceil(value * pixelsPerUnit) : Math.floor(value * pixelsPerUnit)) / pixelsPerUnit;
+    const x = inward(left, true);
+    const y = inward(top, true);
+    const hidden = { x, y, width: inward(right, false) - x, height: inward(bottom, false) - y };
     return hidden.width > 0 && hidden.height > 0 ? hidden : null;
   }
 
@@ -309,7 +315,7 @@ export class StickerPainter {
       canvas.save();
       canvas.scale(side / canvasSide, side / canvasSide);
       canvas.clipRect(skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
-      this.paintArt(canvas, image, look);
+      this.paintArt(canvas, image, look, (side / canvasSide) * pixelRatio);
       canvas.restore();
     }
     const caption = this.captionLayer(look, side, pixelRatio);
@@ -383,7 +389,9 @@ const mediumQuality: Sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.
 const highQuality: Sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Linear };
 
 /** Canvas units kept clear of the opaque area's edge when white copies skip it. */
-const hiddenMargin = 8;
+const filterMargin = 8;
+/** …and of the art's own edge (its anti-aliasing, a device pixel even at half scale). */
+const edgeMargin = 3;
 /** Pictures larger than this are not searched for their opaque area (its copies draw whole). */
 const opaqueSearchLimit = 4_000_000;
 /** The opaque area is found on a grid of at most this many cells a side. */
