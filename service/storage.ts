@@ -229,8 +229,14 @@ export function s3Client(settings: Extract<StorageSettings, { kind: 's3' }>): S3
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
-    // A store that never answers fails the request instead of holding it for ever.
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    // A store that never answers fails the request instead of holding it for ever; pictures
+    // streamed through to many clients at once each hold a connection to the store.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      socketTimeout: 30_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 }
 

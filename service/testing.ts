@@ -27,10 +27,6 @@ export { tools };
 export const testStorage: 'disk' | 's3' =
   process.env.ZUMBELLO_TEST_STORAGE === 's3' ? 's3' : 'disk';
 
-/** For tests about the data folder's own media files, which an object store does not have. */
-export const diskOnly =
-  testStorage === 's3' ? 'about the media folder on disk; the media are in a bucket' : false;
-
 /**
  * The storage settings of a test service on `dataDir`, with its bucket made: the same data folder
  * always meets the same bucket, as a restarted service meets its own.
