@@ -1,7 +1,8 @@
 // Runs the Node test runner (with tsx for TypeScript) over the given *.test.ts files and every
 // *.test.ts under the given folders.
 // Node 20's --test takes no glob patterns, so the files are collected here.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,7 +27,19 @@ if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], {
-  stdio: 'inherit',
-});
+const testArgs = ['--import', 'tsx', '--test', ...flags, ...files];
+if (process.env.ZUMBELLO_TEST_STORAGE === 's3' && !process.env.ZUMBELLO_TEST_S3_ENDPOINT) {
+  // The service tests keep their media in buckets of a local S3-compatible server, started here
+  // for the length of the run.
+  const { startS3Server } = await import('./s3_test_server.mjs');
+  const server = await startS3Server();
+  const child = spawn(process.execPath, testArgs, {
+    stdio: 'inherit',
+    env: { ...process.env, ZUMBELLO_TEST_S3_ENDPOINT: server.endpoint },
+  });
+  const [code] = await once(child, 'exit');
+  await server.stop();
+  process.exit(code ?? 1);
+}
+const run = spawnSync(process.execPath, testArgs, { stdio: 'inherit' });
 process.exit(run.status ?? 1);

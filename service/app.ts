@@ -2,21 +2,23 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
+import { resolveViewer, sessionLookup } from './auth/viewer';
 import { resetPage } from './auth/reset_page';
+import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { databaseFile, migrate, openDatabase } from './db';
+import { migrate, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
-import { type RouteContext, type SignedInUser } from './routes/context';
+import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { mediaFiles, webApp } from './routes/web';
@@ -25,7 +27,7 @@ import { seedOnce, undoCutSeed } from './seed';
 import { sweepOrphans } from './sweep';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { diskStorage } from './storage';
+import { openStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -50,19 +52,23 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
 
   // Work folders left by a request that was cut off by a stop.
   await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
-  const { db } = openDatabase(config.dataDir);
+  const { db, kind, file } = openDatabase(config.dataDir, config.databaseUrl);
   app.addHook('onClose', async () => db.destroy());
-  const storage = diskStorage(config.dataDir);
+  const storage = openStorage(config.storage, config.dataDir);
+  app.addHook('onClose', async () => storage.close());
+  app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
-  const reads = new ReadPool(join(config.dataDir, databaseFile));
-  app.addHook('onClose', () => reads.close());
+  // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
+  const reads = file !== null ? new ReadPool(file) : null;
+  if (reads) app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads);
+  const packs = new Packs(db, storage, dropMade, reads, kind);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
+  const leavingAccounts = new LeavingAccounts(packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -76,47 +82,26 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
 
   const limits = memoryRateLimits();
-  const leaving = new Map<string, Awaited<ReturnType<Packs['stickersOfOwner']>>>();
   const setup = (url: string): AuthSetup => ({
     db,
+    databaseKind: kind,
     secret: config.authSecret,
     baseUrl: url,
     dataDir: config.dataDir,
     isTrustedOrigin,
     limits,
     log: app.log,
-    beforeUserDeleted: async (userId) => {
-      leaving.set(userId, await packs.stickersOfOwner(userId));
-    },
-    afterUserDeleted: async (userId) => {
-      // The database removed the packs and stickers with the user; their files go now.
-      const files = leaving.get(userId) ?? [];
-      leaving.delete(userId);
-      packs.tagsChanged();
-      packs.forget();
-      await packs.dropFiles(files);
-    },
+    beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
+    afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
   await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-  await migrate(db);
+  await migrate(db, kind);
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
-
-  const userOf = async (request: FastifyRequest): Promise<SignedInUser | null> => {
-    const header = request.headers.authorization;
-    if (!header || !/^Bearer \S+$/i.test(header)) return null;
-    // Only the bearer token counts here, never a cookie, so no other site can act for the user.
-    const session = await auth().api.getSession({
-      headers: new Headers({ authorization: header }),
-    });
-    return session
-      ? { id: session.user.id, name: session.user.name, email: session.user.email }
-      : null;
-  };
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -145,6 +130,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  resolveViewer(app, sessionLookup(auth));
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {
@@ -153,7 +139,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     videos,
     whatsapp,
     storage,
-    userOf,
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

@@ -3,10 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
+import type { StorageSettings } from './storage';
 
 export interface Config {
   /** Folder holding the database, the media, the outbox and temporary uploads. */
   dataDir: string;
+  /** A PostgreSQL server (postgres:// URL) instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -22,6 +25,8 @@ export interface Config {
   /** Limits on slow clients, in milliseconds. */
   timeouts: Timeouts;
   production: boolean;
+  /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
+  storage: StorageSettings;
   /**
    * Benchmarks only, handed in by the code that builds the service (never read from the
    * environment): the public listing of each sort named answers this many milliseconds late.
@@ -61,6 +66,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`ZUMBELLO_BASE_URL must be an origin such as https://zumbello.example`);
   }
 
+  const databaseUrl = env.ZUMBELLO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('ZUMBELLO_DATABASE_URL must be a postgres:// URL');
+  }
+
   let authSecret = env.ZUMBELLO_AUTH_SECRET;
   if (!authSecret) {
     if (production) throw new Error('ZUMBELLO_AUTH_SECRET is required when NODE_ENV=production');
@@ -70,6 +80,7 @@ export function loadConfig(env: Env = process.env): Config {
   const tools = findTools(env);
   return {
     dataDir,
+    databaseUrl,
     host: env.ZUMBELLO_HOST || '127.0.0.1',
     port,
     baseUrl,
@@ -80,6 +91,57 @@ export function loadConfig(env: Env = process.env): Config {
     seed,
     timeouts: defaultTimeouts,
     production,
+    storage: storageSettings(env),
+  };
+}
+
+// The rules of bucket names that every S3-compatible store shares.
+const bucketName = /^(?!xn--)(?!.*\.\.)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function storageSettings(env: Env): StorageSettings {
+  const kind = env.ZUMBELLO_STORAGE || 'disk';
+  if (kind === 'disk') return { kind };
+  if (kind !== 's3') throw new Error(`ZUMBELLO_STORAGE must be "disk" or "s3", not "${kind}"`);
+
+  const bucket = env.ZUMBELLO_S3_BUCKET ?? '';
+  if (!bucketName.test(bucket)) {
+    throw new Error(
+      bucket
+        ? `ZUMBELLO_S3_BUCKET "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)`
+        : 'ZUMBELLO_S3_BUCKET is required when ZUMBELLO_STORAGE=s3',
+    );
+  }
+  const region = env.ZUMBELLO_S3_REGION || 'us-east-1';
+  if (!/^[a-z0-9-]+$/.test(region)) {
+    throw new Error(`ZUMBELLO_S3_REGION must be a region name such as eu-west-1, not "${region}"`);
+  }
+  const endpoint = env.ZUMBELLO_S3_ENDPOINT
+    ? env.ZUMBELLO_S3_ENDPOINT.replace(/\/+$/, '')
+    : undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint)) {
+    throw new Error('ZUMBELLO_S3_ENDPOINT must be an address such as https://s3.example:9000');
+  }
+  const accessKeyId = env.ZUMBELLO_S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.ZUMBELLO_S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error(
+      'ZUMBELLO_S3_ACCESS_KEY_ID and ZUMBELLO_S3_SECRET_ACCESS_KEY go together: set both or neither',
+    );
+  }
+  const prefix = (env.ZUMBELLO_S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix !== '' && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix)) {
+    throw new Error(
+      `ZUMBELLO_S3_PREFIX must be folder names of letters, digits, ".", "_" and "-", not "${prefix}"`,
+    );
+  }
+  return {
+    kind,
+    bucket,
+    region,
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    prefix: prefix === '' ? '' : `${prefix}/`,
   };
 }
 

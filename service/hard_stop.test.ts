@@ -166,10 +166,7 @@ test('the start sweep removes files no row names and keeps every file of a row',
     // videos of a deleted sticker and of a sound that was replaced, and files that are not ours.
     const orphans = ['media/zz/aaaaaaaaaaaaaaaaaaaa.webp', 'media/zz/bbbbbbbbbbbbbbbbbbbb.mp3'];
     const strangers = ['media/notes.txt', 'media/zz/not-a-key.webp'];
-    for (const file of [...orphans, ...strangers]) {
-      await mkdir(join(dataDir, file, '..'), { recursive: true });
-      await writeFile(join(dataDir, file), 'x');
-    }
+    for (const file of [...orphans, ...strangers]) await service.plant(file, 'x');
     const videoFolder = join(dataDir, 'cache', 'video');
     await writeFile(join(videoFolder, stickers[0], '.k3j4h5g6.mp4'), 'partial');
     await writeFile(join(videoFolder, stickers[0], 'white-oldsoundoldsoundolds.mp4'), 'old');

@@ -4,7 +4,7 @@
 // by a hard stop leaves an empty data folder, which the next start seeds afresh.
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Auth } from './auth/auth';
@@ -12,7 +12,7 @@ import type { Packs } from './catalog/packs';
 import type { Stickers } from './catalog/stickers';
 import type { Db } from './db';
 import { demoSound, demoSticker, type MediaTools } from './media/index';
-import type { Storage } from './storage';
+import { isMediaKey, type Storage } from './storage';
 
 interface DemoSticker {
   text: string;
@@ -366,11 +366,10 @@ async function emptyFolder(db: Db, storage: Storage, dataDir: string): Promise<v
   await db.transaction().execute(async (trx) => {
     for (const table of seededTables) await sql`DELETE FROM ${sql.table(table)}`.execute(trx);
   });
-  for (const entry of await readdir(storage.root).catch(() => [])) {
-    await rm(join(storage.root, entry), { recursive: true, force: true });
-  }
+  const stored: string[] = [];
+  for await (const key of storage.list()) if (isMediaKey(key)) stored.push(key);
+  await storage.remove(stored);
   await rm(join(dataDir, 'cache'), { recursive: true, force: true });
-  await mkdir(storage.root, { recursive: true });
 }
 
 /** Writes a small file and waits until it is on disk. */

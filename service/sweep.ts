@@ -27,16 +27,12 @@ export async function sweepOrphans(
     soundOf.set(row.id, row.sound_key);
   }
 
-  let media = 0;
-  for (const folder of await entries(storage.root)) {
-    for (const file of await entries(join(storage.root, folder))) {
-      const key = `${folder}/${file}`;
-      if (isMediaKey(key) && !named.has(key)) {
-        await rm(join(storage.root, key), { force: true });
-        media++;
-      }
-    }
+  const orphans: string[] = [];
+  for await (const key of storage.list()) {
+    if (isMediaKey(key) && !named.has(key)) orphans.push(key);
   }
+  await storage.remove(orphans);
+  const media = orphans.length;
 
   let made = 0;
   for (const stickerId of await entries(videos.root)) {

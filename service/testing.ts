@@ -1,18 +1,87 @@
 // Shared by the service's tests: a real service on a temporary data folder, listening on a free
 // port of 127.0.0.1, a small client for it, and media fixtures made with sharp and ffmpeg.
+import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
+import { openDatabase, type OpenDatabase } from './db';
 import { tools } from './media/test_fixtures';
+import { testCredentials } from '../scripts/s3_test_server.mjs';
+import { openStorage, s3Client, type StorageSettings } from './storage';
 
 export { tools };
+
+/**
+ * Where the test services keep their media: the data folder, or (ZUMBELLO_TEST_STORAGE=s3) a
+ * bucket of their own on the local S3-compatible server that the test command starts.
+ */
+export const testStorage: 'disk' | 's3' =
+  process.env.ZUMBELLO_TEST_STORAGE === 's3' ? 's3' : 'disk';
+
+/** For tests about the data folder's own media files, which an object store does not have. */
+export const diskOnly =
+  testStorage === 's3' ? 'about the media folder on disk; the media are in a bucket' : false;
+
+/**
+ * The storage settings of a test service on `dataDir`, with its bucket made: the same data folder
+ * always meets the same bucket, as a restarted service meets its own.
+ */
+async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  if (testStorage === 'disk') return {};
+  const endpoint = process.env.ZUMBELLO_TEST_S3_ENDPOINT;
+  if (!endpoint) {
+    throw new Error(
+      'ZUMBELLO_TEST_STORAGE=s3 needs the server that scripts/run-node-tests.mjs starts',
+    );
+  }
+  const bucket = `zumbello-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  // a prefix, as a bucket shared with other things has
+  const settings = await testBucket(endpoint, bucket, 'medios/');
+  return {
+    ZUMBELLO_STORAGE: 's3',
+    ZUMBELLO_S3_ENDPOINT: endpoint,
+    ZUMBELLO_S3_BUCKET: bucket,
+    ZUMBELLO_S3_ACCESS_KEY_ID: testCredentials.accessKeyId,
+    ZUMBELLO_S3_SECRET_ACCESS_KEY: testCredentials.secretAccessKey,
+    ZUMBELLO_S3_PREFIX: settings.prefix,
+  };
+}
+
+/** The settings of a bucket on the test S3 server at `endpoint`, made when it is not there. */
+export async function testBucket(
+  endpoint: string,
+  bucket: string,
+  prefix = '',
+): Promise<S3Settings> {
+  const settings: S3Settings = {
+    kind: 's3',
+    bucket,
+    region: 'us-east-1',
+    endpoint,
+    ...testCredentials,
+    prefix,
+  };
+  const client = s3Client(settings);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } catch (error) {
+    if (!/^BucketAlready(OwnedByYou|Exists)$/.test((error as Error).name)) throw error;
+  } finally {
+    client.destroy();
+  }
+  return settings;
+}
+
+type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
 
 /** The settings of the environment that say where the media tools are. */
 export const toolEnv = {
@@ -23,6 +92,54 @@ export const toolEnv = {
 };
 
 export const run = promisify(execFile);
+
+// ---- The database of a test service ------------------------------------------------------------
+
+/** A PostgreSQL server to test on (scripts/postgres.mjs starts one); unset, the tests use SQLite. */
+const testServer = process.env.ZUMBELLO_TEST_DATABASE_URL || undefined;
+export const onPostgres = testServer !== undefined;
+
+/** Why a test about the SQLite file itself does not run on PostgreSQL (undefined on SQLite). */
+export const sqliteOnly = onPostgres
+  ? 'about SQLite itself, not the database the service uses'
+  : undefined;
+
+async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testServer });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One database per data folder, so that a service started again on the folder finds its rows. */
+const databaseName = (dataDir: string) =>
+  `zumbello_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+
+/** On PostgreSQL, the URL of the data folder's own database, made when missing. */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (!testServer) return undefined;
+  const name = databaseName(dataDir);
+  try {
+    await onServer(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42P04') throw error; // it exists already
+  }
+  const url = new URL(testServer);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  if (testServer) await onServer(`DROP DATABASE IF EXISTS ${databaseName(dataDir)} WITH (FORCE)`);
+}
+
+/** A connection of the test's own to the database of the service on `dataDir`; destroy it after. */
+export async function databaseOf(dataDir: string): Promise<OpenDatabase> {
+  return openDatabase(dataDir, await databaseUrlFor(dataDir));
+}
 
 export interface Answer {
   status: number;
@@ -54,16 +171,20 @@ export class TestService {
     readonly url: string,
   ) {}
 
+  private database: Promise<OpenDatabase> | undefined;
+
   static async start(overrides: Partial<Config> = {}): Promise<TestService> {
     const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
       ...loadConfig({
         ...toolEnv,
+        ...(await storageEnv(dataDir)),
         ZUMBELLO_DATA: dataDir,
         ZUMBELLO_PORT: '0',
         ZUMBELLO_SEED: 'none',
       }),
       webDir: join(dataDir, 'no-web'),
+      databaseUrl: await databaseUrlFor(dataDir),
       ...overrides,
     };
     const app = await buildService(config);
@@ -75,7 +196,14 @@ export class TestService {
 
   async stop(): Promise<void> {
     await this.app.close();
+    if (this.database) await (await this.database).db.destroy();
+    await dropDatabaseOf(this.config.dataDir);
     await rm(this.config.dataDir, { recursive: true, force: true });
+  }
+
+  /** The service's database, for a test that reads or writes rows itself. */
+  db(): Promise<OpenDatabase> {
+    return (this.database ??= databaseOf(this.config.dataDir));
   }
 
   request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
@@ -137,13 +265,43 @@ export class TestService {
     return { id, stickers };
   }
 
-  /** Every file below the data folder's media, work and cache folders. */
+  /**
+   * Every stored media file as "media/" + its name (in the bucket, when the media are in one), and
+   * every file below the data folder's work and cache folders.
+   */
   async storedFiles(): Promise<string[]> {
     const out: string[] = [];
-    for (const folder of ['media', 'tmp', 'cache']) {
+    if (this.config.storage.kind === 'disk') {
+      await walk(join(this.config.dataDir, 'media'), 'media', out);
+    } else {
+      const storage = openStorage(this.config.storage, this.config.dataDir);
+      for await (const name of storage.list()) out.push(`media/${name}`);
+      storage.close();
+    }
+    for (const folder of ['tmp', 'cache']) {
       await walk(join(this.config.dataDir, folder), folder, out);
     }
     return out.sort();
+  }
+
+  /**
+   * Leaves a file as a hard stop or somebody else would: "media/" + a name goes where the stored
+   * media are (the bucket, when they are in one), any other path into the data folder.
+   */
+  async plant(path: string, data: string | Buffer): Promise<void> {
+    const { storage, dataDir } = this.config;
+    if (path.startsWith('media/') && storage.kind === 's3') {
+      const client = s3Client(storage);
+      try {
+        const Key = storage.prefix + path.slice('media/'.length);
+        await client.send(new PutObjectCommand({ Bucket: storage.bucket, Key, Body: data }));
+      } finally {
+        client.destroy();
+      }
+      return;
+    }
+    await mkdir(join(dataDir, path, '..'), { recursive: true });
+    await writeFile(join(dataDir, path), data);
   }
 }
 
@@ -356,14 +514,17 @@ export async function spawnService(
   o: { listening?: boolean } = {},
 ): Promise<ServiceProcess> {
   const { spawn } = await import('node:child_process');
+  const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     env: {
       ...process.env,
+      ...(databaseUrl ? { ZUMBELLO_DATABASE_URL: databaseUrl } : {}),
       ZUMBELLO_DATA: dataDir,
       ZUMBELLO_PORT: '0',
       ZUMBELLO_HOST: '127.0.0.1',
       ZUMBELLO_SEED: 'none',
       ZUMBELLO_WEB: join(dataDir, 'no-web'),
+      ...(await storageEnv(dataDir)),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

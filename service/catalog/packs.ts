@@ -1,36 +1,33 @@
 // Packs: who may see and change them, the public listing and search, reports and downloads.
-import { sql, type Selectable, type Transaction, type Updateable } from 'kysely';
-import type { Db, PackTable, Tables, Visibility } from '../db';
+import type { Updateable } from 'kysely';
+import {
+  isUniqueViolation,
+  type DatabaseKind,
+  type Db,
+  type PackTable,
+  type Visibility,
+} from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { folded, parseTags, unlessBlank } from '../text';
-import { stickerJson, type PackCardJson, type PackJson, type StickerRow } from './records';
-
-export const pageSize = 24;
-export const previewSize = 4;
-export const maxStickers = 30;
-export const minPublicStickers = 3;
-export const maxNameLength = 60;
-export const maxDescriptionLength = 300;
-export const maxDetailsLength = 500;
-/** Reports from this many different addresses take a pack out of every list. */
-export const hideAfterReports = 3;
-export const reportReasons = [
-  'copyright',
-  'privacidad',
-  'sexual',
-  'odio',
-  'violencia',
-  'otro',
-] as const;
-const popularTagCount = 12;
-const maxKeptCards = 50_000;
-const maxPage = 1000;
-const maxQueryLength = 100;
-
-type PackRow = Selectable<PackTable> & { author: string };
-type Reader = Db | Transaction<Tables>;
+import { parseTags, unlessBlank } from '../text';
+import { CardCache } from './card_cache';
+import {
+  checkName,
+  hideAfterReports,
+  maxDescriptionLength,
+  maxDetailsLength,
+  maxPage,
+  maxQueryLength,
+  minPublicStickers,
+  pageSize,
+  reportReasons,
+  searchText,
+} from './pack_rules';
+import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
+import { PopularTags } from './popular_tags';
+import { stickerJson, type PackJson } from './records';
+import { postgresSearch, searchWords, sqliteSearch } from './search';
 
 export interface ListQuery {
   q: string;
@@ -48,10 +45,8 @@ export interface PackChanges {
 }
 
 export class Packs {
-  private tagsCache: string[] | null = null;
-  private readonly cards = new Map<string, string>();
-  /** Counts `forget` calls: a card read while a change happened is not kept. */
-  private changes = 0;
+  private readonly cards: CardCache;
+  private readonly tags: PopularTags;
   private prunedDay = '';
 
   constructor(
@@ -61,25 +56,27 @@ export class Packs {
     readonly dropVideos: (stickerIds: string[]) => Promise<void>,
     /** Reader threads for the public search, when the service runs them. */
     private readonly reads: ReadPool | null = null,
-  ) {}
+    private readonly kind: DatabaseKind = 'sqlite',
+  ) {
+    this.cards = new CardCache(db, storage);
+    this.tags = new PopularTags(db);
+  }
 
   /** The listings changed in a way that can change the most used tags. */
   tagsChanged(): void {
-    this.tagsCache = null;
-  }
-
-  private packQuery(db: Reader = this.db) {
-    return db
-      .selectFrom('packs as p')
-      .innerJoin('user as u', 'u.id', 'p.owner_id')
-      .selectAll('p')
-      .select('u.name as author');
+    this.tags.changed();
   }
 
   /** A pack that `viewerId` may see: drafts and hidden packs only for their owner. */
   async visible(id: string, viewerId: string | null, db: Reader = this.db): Promise<PackRow> {
-    const row = (await this.packQuery(db).where('p.id', '=', id).executeTakeFirst()) as
-      PackRow | undefined;
+    // Inside a transaction the pack row stays locked until it ends, so that two changes of one
+    // pack (the last free place, a reorder, the report that hides it) follow one another. SQLite
+    // runs one transaction at a time anyway.
+    const lock = db !== this.db && this.kind === 'postgres';
+    const row = (await packQuery(db)
+      .where('p.id', '=', id)
+      .$if(lock, (q) => q.forUpdate('p'))
+      .executeTakeFirst()) as PackRow | undefined;
     if (!row) throw notFound();
     const own = viewerId !== null && row.owner_id === viewerId;
     if (!own && (row.visibility === 'draft' || row.hidden === 1)) throw notFound();
@@ -141,7 +138,8 @@ export class Packs {
     if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
     // With a search text the matches come first and only they are sorted: the cost follows the
     // number of matches, never the number of packs.
-    const search = searchPlan(query.q);
+    const words = searchWords(query.q);
+    const search = words && this.kind === 'sqlite' ? sqliteSearch(words) : undefined;
     let select = (
       search
         ? this.db
@@ -154,6 +152,7 @@ export class Packs {
       .where('p.visibility', '=', 'public')
       .where('p.hidden', '=', 0);
     if (search?.alsoWords) select = select.where(search.alsoWords);
+    if (words && this.kind === 'postgres') select = select.where(postgresSearch(words));
     if (query.sound) select = select.where('p.sound_count', '>', 0);
     if (query.tag !== '') {
       const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
@@ -179,89 +178,18 @@ export class Packs {
   }
 
   /** The most used tags of the packs that the listing shows. */
-  async popularTags(): Promise<string[]> {
-    if (this.tagsCache) return this.tagsCache;
-    const rows = await this.db
-      .selectFrom('pack_tags as t')
-      .innerJoin('packs as p', 'p.id', 't.pack_id')
-      .select(['t.tag', (eb) => eb.fn.countAll<number>().as('uses')])
-      .where('p.visibility', '=', 'public')
-      .where('p.hidden', '=', 0)
-      .groupBy('t.tag')
-      .orderBy('uses', 'desc')
-      .orderBy('t.tag')
-      .limit(popularTagCount)
-      .execute();
-    this.tagsCache = rows.map((r) => r.tag);
-    return this.tagsCache;
+  popularTags(): Promise<string[]> {
+    return this.tags.get();
   }
 
   /** A pack, its stickers or its author changed: its card is made again when next shown. */
   forget(packId?: string): void {
-    this.changes++;
-    if (packId === undefined) this.cards.clear();
-    else this.cards.delete(packId);
+    this.cards.forget(packId);
   }
 
-  /**
-   * The cards of these packs as JSON texts, in order. Lists are read far more often than packs
-   * change, so each card is kept until `forget` is told of a change.
-   */
-  private async cardTexts(ids: string[]): Promise<string[]> {
-    const missing = ids.filter((id) => !this.cards.has(id));
-    const made = new Map<string, string>();
-    if (missing.length > 0) {
-      const changesBefore = this.changes;
-      const [rows, stickers] = await Promise.all([
-        this.packQuery().where('p.id', 'in', missing).execute() as Promise<PackRow[]>,
-        this.db
-          .selectFrom('stickers')
-          .select([
-            'id',
-            'pack_id',
-            'label',
-            'emojis',
-            'animated',
-            'image_key',
-            'sound_key',
-            'sound_seconds',
-          ])
-          .where('pack_id', 'in', missing)
-          .orderBy('pack_id')
-          .orderBy('position')
-          .execute(),
-      ]);
-      const previews = new Map<string, StickerRow[]>();
-      for (const sticker of stickers) {
-        const list = previews.get(sticker.pack_id) ?? [];
-        if (list.length < previewSize) list.push(sticker);
-        previews.set(sticker.pack_id, list);
-      }
-      for (const row of rows) {
-        const card: PackCardJson = {
-          id: row.id,
-          name: row.name,
-          author: row.author,
-          visibility: row.visibility,
-          count: row.sticker_count,
-          sounds: row.sound_count,
-          downloads: row.downloads,
-          preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
-        };
-        made.set(row.id, JSON.stringify(card));
-      }
-      if (this.changes === changesBefore) {
-        for (const [id, card] of made) {
-          if (this.cards.size >= maxKeptCards)
-            this.cards.delete(this.cards.keys().next().value as string);
-          this.cards.set(id, card);
-        }
-      }
-    }
-    return ids.flatMap((id) => {
-      const card = made.get(id) ?? this.cards.get(id);
-      return card === undefined ? [] : [card];
-    });
+  /** The cards of these packs as JSON texts, in order. */
+  private cardTexts(ids: string[]): Promise<string[]> {
+    return this.cards.texts(ids);
   }
 
   async create(ownerId: string | null, name: string, tagsText: string): Promise<string> {
@@ -301,7 +229,7 @@ export class Packs {
         return id;
       } catch (error) {
         // A clash of random ids is retried with a new one; anything else is a real failure.
-        if (attempt < 3 && String(error).includes('UNIQUE constraint failed: packs.id')) continue;
+        if (attempt < 3 && isUniqueViolation(error, 'packs', 'id')) continue;
         throw error;
       }
     }
@@ -475,63 +403,4 @@ export class Packs {
       }
     });
   }
-}
-
-function checkName(name: string): string {
-  const clean = unlessBlank(name).replace(/\s+/g, ' ');
-  if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
-  if ([...clean].length > maxNameLength) {
-    throw badRequest(
-      `El nombre puede tener como mucho ${maxNameLength} caracteres.`,
-      'INVALID_NAME',
-    );
-  }
-  return clean;
-}
-
-export function searchText(name: string, author: string): string {
-  return folded(`${name} ${author}`);
-}
-
-async function writeTags(trx: Transaction<Tables>, packId: string, tags: string[]) {
-  if (tags.length === 0) return;
-  await trx
-    .insertInto('pack_tags')
-    .values(tags.map((tag, position) => ({ pack_id: packId, tag, position })))
-    .execute();
-}
-
-/** FTS5 query text for words matched as they are (a phrase each), all of them required. */
-const phrases = (words: string[], suffix = '') =>
-  words.map((w) => `"${w.replace(/"/g, '""')}"${suffix}`).join(' ');
-
-/**
- * The search text as index look-ups: every word must match. Words of three or more characters
- * match anywhere in the name or the author (trigram index); shorter ones match the start of a
- * word (prefix index).
- */
-function searchPlan(q: string) {
-  // Control characters are blanks here: FTS5 ends a query text at a NUL.
-  const words = folded(q.replace(/\p{Cc}/gu, ' '))
-    .split(' ')
-    .filter((w) => w !== '');
-  const long = words.filter((w) => [...w].length >= 3);
-  const short = words
-    .filter((w) => [...w].length < 3)
-    .map((w) => w.replace(/[^\p{L}\p{N}]/gu, ''))
-    .filter((w) => w !== '');
-  const byWords = sql<{
-    seq: number;
-  }>`select rowid as seq from pack_search_words where pack_search_words match ${phrases(short, '*')}`;
-  if (long.length > 0) {
-    return {
-      matches: sql<{
-        seq: number;
-      }>`(select rowid as seq from pack_search_tri where pack_search_tri match ${phrases(long)})`,
-      alsoWords: short.length > 0 ? sql<boolean>`p.seq in (${byWords})` : undefined,
-    };
-  }
-  if (short.length > 0)
-    return { matches: sql<{ seq: number }>`(${byWords})`, alsoWords: undefined };
-  return undefined;
 }

@@ -3,7 +3,6 @@
 // worked; a failure after that removes them again, so a refused upload leaves nothing behind.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { sql, type Transaction } from 'kysely';
 import type { Db, Tables } from '../db';
 import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
@@ -11,58 +10,16 @@ import {
   animatedSticker,
   extractSound,
   type MediaTools,
-  presetKeys,
   presetWav,
   staticSticker,
 } from '../media/index';
 import { randomName, type Storage } from '../storage';
 import { parseEmojis, unlessBlank } from '../text';
 import type { Form } from '../uploads';
-import { maxStickers, minPublicStickers, type Packs } from './packs';
+import { maxStickers, minPublicStickers } from './pack_rules';
+import type { Packs } from './packs';
 
 export const maxLabelLength = 80;
-
-/** Seconds as the app writes them ("0.0", "4.0", "1.50"). */
-const seconds = z
-  .string()
-  .trim()
-  .regex(/^\d{1,3}(\.\d+)?$/, 'seconds')
-  .transform(Number);
-
-const soundFields = {
-  audioSource: z.enum(['none', 'preset', 'file', 'video']).default('none'),
-  audioStart: seconds.default(0),
-  audioDuration: seconds.default(10),
-  preset: z.enum(presetKeys).optional(),
-};
-
-const newSticker = z.object({
-  kind: z.enum(['static', 'animated']),
-  start: seconds.default(0),
-  duration: seconds.default(4),
-  fit: z.enum(['contain', 'cover']).default('contain'),
-  emojis: z.string().default(''),
-  label: z.string().default(''),
-  ...soundFields,
-});
-
-const stickerChange = z.object({
-  emojis: z.string().optional(),
-  label: z.string().optional(),
-  audioSource: z.enum(['none', 'remove', 'preset', 'file', 'video']).default('none'),
-  audioStart: soundFields.audioStart,
-  audioDuration: soundFields.audioDuration,
-  preset: soundFields.preset,
-  move: z.enum(['-1', '1']).optional(),
-});
-
-/** Names the fields that broke the rules, for a message the user can act on. */
-function parseFields<T extends z.ZodType>(schema: T, fields: Record<string, string>): z.output<T> {
-  const result = schema.safeParse(fields);
-  if (result.success) return result.data;
-  const names = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
-  throw badRequest(`Hay datos no válidos en el formulario: ${names.join(', ')}.`, 'INVALID_FIELD');
-}
 
 function checkLabel(label: string): string {
   const clean = unlessBlank(label);
@@ -74,9 +31,30 @@ function checkLabel(label: string): string {
 
 interface Sound {
   audioSource: 'none' | 'preset' | 'file' | 'video' | 'remove';
+  /** Seconds into the source. */
   audioStart: number;
   audioDuration: number;
   preset?: string;
+}
+
+/** The fields of a new sticker's form. */
+export interface NewSticker extends Sound {
+  kind: 'static' | 'animated';
+  audioSource: 'none' | 'preset' | 'file' | 'video';
+  /** The clip of an animated sticker, in seconds. */
+  start: number;
+  duration: number;
+  fit: 'contain' | 'cover';
+  emojis: string;
+  label: string;
+}
+
+/** The fields of a sticker change: only what is there changes. */
+export interface StickerChange extends Sound {
+  emojis?: string;
+  label?: string;
+  /** One place later ('1') or earlier ('-1') in the pack. */
+  move?: '-1' | '1';
 }
 
 export class Stickers {
@@ -111,10 +89,15 @@ export class Stickers {
     return row;
   }
 
-  async add(packId: string, userId: string | null, form: Form): Promise<string> {
+  /** Adds a sticker made from the files of `form` (its "media", "overlay" and "audio"). */
+  async add(
+    packId: string,
+    userId: string | null,
+    fields: NewSticker,
+    form: Form,
+  ): Promise<string> {
     const pack = await this.packs.owned(packId, userId);
     if (pack.sticker_count >= maxStickers) throw full();
-    const fields = parseFields(newSticker, form.fields);
     const emojis = parseEmojis(fields.emojis);
     const label = checkLabel(fields.label);
     const media = form.files.media;
@@ -208,9 +191,14 @@ export class Stickers {
     }
   }
 
-  async update(id: string, userId: string | null, form: Form): Promise<void> {
-    await this.owned(id, userId);
-    const fields = parseFields(stickerChange, form.fields);
+  /** Changes a sticker; a new sound file comes as the "audio" of `form`. */
+  async update(
+    id: string,
+    userId: string | null,
+    fields: StickerChange,
+    form: Form,
+  ): Promise<void> {
+    const sticker = await this.owned(id, userId);
     const emojis = fields.emojis !== undefined ? parseEmojis(fields.emojis) : undefined;
     const label = fields.label !== undefined ? checkLabel(fields.label) : undefined;
     if (fields.audioSource === 'video') {
@@ -232,6 +220,8 @@ export class Stickers {
     try {
       // The sound to drop is the one the row holds now: another change may have replaced it.
       oldSound = await this.db.transaction().execute(async (trx) => {
+        // Holds the pack while its stickers are read and reordered.
+        await this.packs.owned(sticker.pack_id, userId, trx);
         const current = await trx
           .selectFrom('stickers')
           .selectAll()

@@ -53,11 +53,16 @@ export class Videos {
   ): Promise<string> {
     await mkdir(folder, { recursive: true });
     const partial = join(folder, `.${randomName(8)}.mp4`);
+    const work = await this.storage.workDir();
     try {
+      const [picturePath, soundPath] = await Promise.all([
+        this.storage.localFile(sticker.image_key, work),
+        this.storage.localFile(sticker.sound_key, work),
+      ]);
       await stickerVideo({
         tools: this.tools,
-        picturePath: this.storage.path(sticker.image_key),
-        soundPath: this.storage.path(sticker.sound_key),
+        picturePath,
+        soundPath,
         seconds: sticker.sound_seconds ?? 10,
         bg,
         outPath: partial,
@@ -66,6 +71,7 @@ export class Videos {
       return path;
     } finally {
       await rm(partial, { force: true });
+      await this.storage.dropWork(work);
     }
   }
 

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { databaseFile } from '../db';
 import { clip } from './whatsapp';
 import { makeAnimation, tempDir, withFrameDurations } from '../media/test_fixtures';
 import { TestService, assertSpanish, failure, stickerPng, type Answer } from '../testing';
@@ -202,18 +200,18 @@ describe('packs in WhatsApp form', () => {
     const empty = await service.makePack(owner.token);
     // More than 30 cannot be uploaded any more; a pack from before that rule still can hold them.
     const many = await packOf(['static', 'static', 'static']);
-    const sqlite = new Database(join(service.config.dataDir, databaseFile));
-    try {
-      const row = sqlite.prepare('SELECT * FROM stickers WHERE pack_id = ? LIMIT 1').get(many.id);
-      const insert = sqlite.prepare(
-        `INSERT INTO stickers (id, pack_id, position, label, emojis, animated, image_key, sound_key, sound_seconds, created_at)
-         VALUES (@id, @pack_id, @position, @label, @emojis, @animated, @image_key, @sound_key, @sound_seconds, @created_at)`,
-      );
-      for (let i = 0; i < 28; i++) {
-        insert.run({ ...(row as object), id: `extra${i}x`, position: 100 + i });
-      }
-    } finally {
-      sqlite.close();
+    const { db } = await service.db();
+    const row = await db
+      .selectFrom('stickers')
+      .selectAll()
+      .where('pack_id', '=', many.id)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < 28; i++) {
+      await db
+        .insertInto('stickers')
+        .values({ ...row, id: `extra${i}x`, position: 100 + i })
+        .execute();
     }
 
     const refusals = new Map<string, string>();
@@ -267,11 +265,18 @@ describe('versions and kept files', () => {
       (f) => f.startsWith(`${stickers[0]}/`) && f.endsWith('-static.webp'),
     );
     assert.ok(kept, 'kept file of the first sticker');
-    const [storedFile, keptFile] = await Promise.all([
-      stat(join(service.config.dataDir, stored)),
-      stat(join(service.config.dataDir, 'cache', 'whatsapp', kept)),
-    ]);
-    assert.equal(keptFile.ino, storedFile.ino);
+    const keptPath = join(service.config.dataDir, 'cache', 'whatsapp', kept);
+    if (service.config.storage.kind === 'disk') {
+      const [storedFile, keptFile] = await Promise.all([
+        stat(join(service.config.dataDir, stored)),
+        stat(keptPath),
+      ]);
+      assert.equal(keptFile.ino, storedFile.ino);
+    } else {
+      // from a bucket: the stored bytes as they are
+      const served = await service.request('GET', stored.replace(/^.*\/media\//, '/media/'));
+      assert.deepEqual(await readFile(keptPath), served.bytes);
+    }
 
     const sound = await service.request('PATCH', `/api/stickers/${stickers[1]}`, {
       token: owner.token,
@@ -385,7 +390,7 @@ describe('versions and kept files', () => {
           )
         ).json as { stickers: { id: string; url: string }[] }
       ).stickers.find((s) => s.id === stickerId)!.url;
-      await writeFile(join(service.config.dataDir, url), bytes);
+      await service.plant(url.slice(1), bytes);
       assert.ok(bytes.length > 100_000 || what !== 'a still of 1 MB', what);
     }
     assert.ok(replacements[3][2].length > 500_000, 'the big animation is past the limit');

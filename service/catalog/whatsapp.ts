@@ -11,7 +11,8 @@ import { HttpError, notFound } from '../errors';
 import { maxJobs } from '../media/tools';
 import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
 import { randomName, type Storage } from '../storage';
-import { maxStickers, minPublicStickers, type Packs } from './packs';
+import { maxStickers, minPublicStickers } from './pack_rules';
+import type { Packs } from './packs';
 
 export const minWhatsAppStickers = minPublicStickers;
 export const maxWhatsAppStickers = maxStickers;
@@ -197,17 +198,16 @@ export class WhatsAppPacks {
 
   private stickerFile(sticker: StickerState, animatedPack: boolean): Promise<string> {
     const kind = animatedPack ? 'animated' : 'static';
-    const source = this.storage.path(sticker.image_key);
-    return this.made(sticker, `${kind}.webp`, async () => {
+    return this.made(sticker, `${kind}.webp`, async (source) => {
       const made = await whatsappSticker(source, animatedPack);
-      // A stored picture that already fits is linked rather than copied: stored files never change.
+      // A picture that already fits is linked rather than copied: what a key holds never changes.
       return made.asStored ? { link: source, bytes: made.bytes } : { bytes: made.bytes };
     });
   }
 
   private trayFile(sticker: StickerState): Promise<string> {
-    return this.made(sticker, trayFile, async () => ({
-      bytes: await whatsappTray(this.storage.path(sticker.image_key)),
+    return this.made(sticker, trayFile, async (source) => ({
+      bytes: await whatsappTray(source),
     }));
   }
 
@@ -215,7 +215,7 @@ export class WhatsAppPacks {
   private async made(
     sticker: StickerState,
     name: string,
-    make: () => Promise<{ bytes: Buffer; link?: string }>,
+    make: (picture: string) => Promise<{ bytes: Buffer; link?: string }>,
   ): Promise<string> {
     const folder = this.folder(sticker.id);
     // The picture's key is part of the name: a sticker's picture never changes under its key.
@@ -224,10 +224,11 @@ export class WhatsAppPacks {
     let job = this.making.get(path);
     if (!job) {
       job = (async () => {
-        const made = await make();
-        await mkdir(folder, { recursive: true });
+        const work = await this.storage.workDir();
         const partial = join(folder, `.${randomName(8)}`);
         try {
+          const made = await make(await this.storage.localFile(sticker.image_key, work));
+          await mkdir(folder, { recursive: true });
           // a file system without hard links gets a copy
           const linked =
             made.link !== undefined &&
@@ -239,6 +240,7 @@ export class WhatsAppPacks {
           await rename(partial, path);
         } finally {
           await rm(partial, { force: true });
+          await this.storage.dropWork(work);
         }
         return path;
       })().finally(() => this.making.delete(path));

@@ -1,18 +1,12 @@
-// What the route modules share: the catalogue, storage and who is asking.
+// What the route modules share: the catalogue and storage.
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Packs } from '../catalog/packs';
 import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
 import type { WhatsAppPacks } from '../catalog/whatsapp';
-import { notFound } from '../errors';
+import { type HttpError, badRequest, notFound } from '../errors';
 import type { Storage } from '../storage';
-
-export interface SignedInUser {
-  id: string;
-  name: string;
-  email: string;
-}
 
 export interface RouteContext {
   packs: Packs;
@@ -20,8 +14,6 @@ export interface RouteContext {
   videos: Videos;
   whatsapp: WhatsAppPacks;
   storage: Storage;
-  /** The user of the request's bearer token, or null. */
-  userOf: (request: FastifyRequest) => Promise<SignedInUser | null>;
   /** Late answers of the public listing, by sort (benchmarks). */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }
@@ -42,3 +34,21 @@ export const flag = z
   .enum(['', '0', '1', 'true', 'false'])
   .default('')
   .transform((v) => v === '1' || v === 'true');
+
+/** The refusal of a body or query: it names the fields that broke the rules. */
+export const invalidFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+
+/**
+ * The one way a route reads a body or query: the value as `schema` makes it, or a 400 made by
+ * `refusal` from the names of the fields that broke the rules.
+ */
+export function validated<T extends z.ZodType>(
+  schema: T,
+  value: unknown,
+  refusal: (fields: string[]) => HttpError = invalidFields,
+): z.output<T> {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  throw refusal([...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))]);
+}

@@ -2,9 +2,9 @@
 // download counts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { badRequest } from '../errors';
 import { dropForm, readForm } from '../uploads';
-import { addressOf, flag, idParam, type RouteContext } from './context';
+import { addressOf, flag, idParam, validated, type RouteContext } from './context';
+import { viewerId, withViewer } from '../auth/viewer';
 
 const json = 'application/json; charset=utf-8';
 
@@ -34,18 +34,11 @@ const packChanges = z.object({
 
 const report = z.object({ reason: z.string(), details: z.string().default('') });
 
-function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value ?? {});
-  if (result.success) return result.data;
-  const names = [...new Set(result.error.issues.map((issue) => String(issue.path[0] ?? '')))];
-  throw badRequest(`Hay datos no válidos: ${names.join(', ')}.`, 'INVALID_FIELD');
-}
-
 export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { packs, storage } = ctx;
 
-  app.get('/api/me', async (request, reply) => {
-    const user = await ctx.userOf(request);
+  app.get('/api/me', withViewer, async (request, reply) => {
+    const user = request.viewer;
     if (!user) return { user: null, packs: [] };
     const cards = await packs.ownedBy(user.id);
     const me = JSON.stringify({ name: user.name, email: user.email });
@@ -53,54 +46,48 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/api/packs', async (request, reply) => {
-    const query = parse(listQuery, request.query);
+    const query = validated(listQuery, request.query);
     const delay = ctx.listingDelays?.[query.sort];
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     return reply.type(json).send(await packs.list(query));
   });
 
-  app.get('/api/packs/:id', async (request) => {
-    const user = await ctx.userOf(request);
-    return packs.pack(idParam(request), user?.id ?? null);
+  app.get('/api/packs/:id', withViewer, async (request) => {
+    return packs.pack(idParam(request), viewerId(request));
   });
 
-  app.post('/api/packs', async (request, reply) => {
-    const user = await ctx.userOf(request);
+  app.post('/api/packs', withViewer, async (request, reply) => {
     const form = await readForm(request, storage);
-    const fields = parse(newPack, form.fields);
-    const id = await packs.create(user?.id ?? null, fields.name, fields.tags);
+    const fields = validated(newPack, form.fields);
+    const id = await packs.create(viewerId(request), fields.name, fields.tags);
     return reply.status(201).send({ id });
   });
 
-  app.patch('/api/packs/:id', async (request) => {
+  app.patch('/api/packs/:id', withViewer, async (request) => {
     const id = idParam(request);
-    const user = await ctx.userOf(request);
     const form = await readForm(request, storage);
-    await packs.update(id, user?.id ?? null, parse(packChanges, form.fields));
-    return packs.pack(id, user?.id ?? null);
+    await packs.update(id, viewerId(request), validated(packChanges, form.fields));
+    return packs.pack(id, viewerId(request));
   });
 
-  app.delete('/api/packs/:id', async (request, reply) => {
+  app.delete('/api/packs/:id', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const user = await ctx.userOf(request);
-    await packs.remove(id, user?.id ?? null);
+    await packs.remove(id, viewerId(request));
     return reply.status(204).send();
   });
 
-  app.post('/api/packs/:id/report', async (request, reply) => {
+  app.post('/api/packs/:id/report', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const user = await ctx.userOf(request);
     const form = await readForm(request, storage);
     await dropForm(storage, form);
-    const fields = parse(report, form.fields);
-    await packs.report(id, user?.id ?? null, addressOf(request), fields.reason, fields.details);
+    const fields = validated(report, form.fields);
+    await packs.report(id, viewerId(request), addressOf(request), fields.reason, fields.details);
     return reply.status(204).send();
   });
 
-  app.post('/api/packs/:id/download', async (request, reply) => {
+  app.post('/api/packs/:id/download', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const user = await ctx.userOf(request);
-    await packs.countDownload(id, user?.id ?? null, addressOf(request));
+    await packs.countDownload(id, viewerId(request), addressOf(request));
     return reply.status(204).send();
   });
 }

@@ -6,49 +6,88 @@ import { z } from 'zod';
 import { stickerJson } from '../catalog/records';
 import { videoBackgrounds } from '../catalog/videos';
 import { HttpError, badRequest, notFound } from '../errors';
-import { presetWav } from '../media/index';
+import { presetKeys, presetWav } from '../media/index';
 import { dropForm, readForm } from '../uploads';
-import { idParam, type RouteContext } from './context';
+import { idParam, validated, type RouteContext } from './context';
+import { viewerId, withViewer } from '../auth/viewer';
 
 const videoQuery = z.object({ bg: z.enum(videoBackgrounds).default('white') });
+const badBackground = () => badRequest('El fondo del vídeo tiene que ser white, black o green.');
+
+/** Seconds as the app writes them ("0.0", "4.0", "1.50"). */
+const seconds = z
+  .string()
+  .trim()
+  .regex(/^\d{1,3}(\.\d+)?$/, 'seconds')
+  .transform(Number);
+
+const soundFields = {
+  audioSource: z.enum(['none', 'preset', 'file', 'video']).default('none'),
+  audioStart: seconds.default(0),
+  audioDuration: seconds.default(10),
+  preset: z.enum(presetKeys).optional(),
+};
+
+const newSticker = z.object({
+  kind: z.enum(['static', 'animated']),
+  start: seconds.default(0),
+  duration: seconds.default(4),
+  fit: z.enum(['contain', 'cover']).default('contain'),
+  emojis: z.string().default(''),
+  label: z.string().default(''),
+  ...soundFields,
+});
+
+const stickerChange = z.object({
+  emojis: z.string().optional(),
+  label: z.string().optional(),
+  audioSource: z.enum(['none', 'remove', 'preset', 'file', 'video']).default('none'),
+  audioStart: soundFields.audioStart,
+  audioDuration: soundFields.audioDuration,
+  preset: soundFields.preset,
+  move: z.enum(['-1', '1']).optional(),
+});
+
+/** Names the fields of a sticker form that broke the rules, for a message the user can act on. */
+const invalidFormFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos en el formulario: ${fields.join(', ')}.`, 'INVALID_FIELD');
 
 export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stickers, storage } = ctx;
 
-  app.post('/api/packs/:id/stickers', async (request, reply) => {
+  app.post('/api/packs/:id/stickers', withViewer, async (request, reply) => {
     const packId = idParam(request);
-    const user = await ctx.userOf(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
-    await ctx.packs.owned(packId, user?.id ?? null);
+    await ctx.packs.owned(packId, viewerId(request));
     const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
     let id: string;
     try {
-      id = await stickers.add(packId, user?.id ?? null, form);
+      const fields = validated(newSticker, form.fields, invalidFormFields);
+      id = await stickers.add(packId, viewerId(request), fields, form);
     } finally {
       await dropForm(storage, form);
     }
-    const sticker = await stickers.visible(id, user?.id ?? null);
+    const sticker = await stickers.visible(id, viewerId(request));
     return reply.status(201).send(stickerJson(sticker, storage));
   });
 
-  app.patch('/api/stickers/:id', async (request) => {
+  app.patch('/api/stickers/:id', withViewer, async (request) => {
     const id = idParam(request, 'sticker');
-    const user = await ctx.userOf(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
-    await stickers.owned(id, user?.id ?? null);
+    await stickers.owned(id, viewerId(request));
     const form = await readForm(request, storage, ['audio']);
     try {
-      await stickers.update(id, user?.id ?? null, form);
+      const fields = validated(stickerChange, form.fields, invalidFormFields);
+      await stickers.update(id, viewerId(request), fields, form);
     } finally {
       await dropForm(storage, form);
     }
-    return stickerJson(await stickers.visible(id, user?.id ?? null), storage);
+    return stickerJson(await stickers.visible(id, viewerId(request)), storage);
   });
 
-  app.delete('/api/stickers/:id', async (request, reply) => {
+  app.delete('/api/stickers/:id', withViewer, async (request, reply) => {
     const id = idParam(request, 'sticker');
-    const user = await ctx.userOf(request);
-    await stickers.remove(id, user?.id ?? null);
+    await stickers.remove(id, viewerId(request));
     return reply.status(204).send();
   });
 
@@ -62,16 +101,14 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(wav);
   });
 
-  app.get('/api/stickers/:id/video', async (request, reply) => {
+  app.get('/api/stickers/:id/video', withViewer, async (request, reply) => {
     const id = idParam(request, 'sticker');
-    const query = videoQuery.safeParse(request.query ?? {});
-    if (!query.success) throw badRequest('El fondo del vídeo tiene que ser white, black o green.');
-    const user = await ctx.userOf(request);
-    const sticker = await stickers.visible(id, user?.id ?? null);
+    const query = validated(videoQuery, request.query, badBackground);
+    const sticker = await stickers.visible(id, viewerId(request));
     if (!sticker.sound_key) {
       throw new HttpError(404, 'NO_SOUND', 'Este sticker no tiene sonido.');
     }
-    const path = await ctx.videos.file({ ...sticker, sound_key: sticker.sound_key }, query.data.bg);
+    const path = await ctx.videos.file({ ...sticker, sound_key: sticker.sound_key }, query.bg);
     const size = (await stat(path).catch(() => null))?.size;
     if (size === undefined) throw notFound('sticker');
     return reply

@@ -4,22 +4,68 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { statusMessage } from '../errors';
-import type { Storage } from '../storage';
+import { HttpError, statusMessage } from '../errors';
+import { isMediaKey, type ByteRange, type Storage } from '../storage';
 
+/**
+ * The stored media at /media/<key>, from disk or streamed through from the object store: ranges
+ * (the audio and video players ask for them), ETag and 304, and cached for good, since a changed
+ * picture or sound always gets a new key.
+ */
 export function mediaFiles(app: FastifyInstance, storage: Storage): void {
-  app.register(fastifyStatic, {
-    root: storage.root,
-    prefix: storage.urlPrefix,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // A changed picture or sound always gets a new key, so what was served never changes.
-    cacheControl: false,
-    etag: false,
-    lastModified: false,
-    setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${storage.urlPrefix}*`,
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const key = (request.params as { '*': string })['*'];
+      // Only a well-formed key reaches storage; anything else is not one of ours.
+      if (!isMediaKey(key)) throw mediaMissing();
+      const ifNoneMatch = request.headers['if-none-match'];
+      const read = await storage.read(key, {
+        range: byteRange(request.headers.range),
+        ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined,
+      });
+      if (read.status === 'missing') throw mediaMissing();
+      reply.header('cache-control', immutable).header('accept-ranges', 'bytes');
+      if (read.status === 'not-modified') return reply.status(304).header('etag', read.etag).send();
+      if (read.status === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${read.size}`).send();
+      }
+      reply.header('content-type', read.type).header('etag', read.etag);
+      if (read.range) {
+        const { start, end } = read.range;
+        reply
+          .status(206)
+          .header('content-range', `bytes ${start}-${end}/${read.size}`)
+          .header('content-length', end - start + 1);
+      } else {
+        reply.header('content-length', read.size);
+      }
+      if (request.method === 'HEAD') {
+        read.body.destroy();
+        return reply.send();
+      }
+      return reply.send(read.body);
+    },
   });
+}
+
+const immutable = 'public, max-age=31536000, immutable';
+
+const mediaMissing = () => new HttpError(404, 'NOT_FOUND', statusMessage(404));
+
+/**
+ * One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-100"). Several ranges, or a
+ * header that is not a byte range, are answered with the whole file, as HTTP allows.
+ */
+export function byteRange(header: string | undefined): ByteRange | undefined {
+  const match = /^bytes=\s*(\d*)-(\d*)\s*$/.exec(header ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const [first, last] = [match[1], match[2]].map((n) => (n === '' ? undefined : Number(n)));
+  if (first === undefined) return { suffix: last! };
+  if (last !== undefined && last < first) return undefined;
+  return { start: first, end: last };
 }
 
 const missingWeb = `<!doctype html>

@@ -5,20 +5,19 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { notFound } from '../errors';
 import { idParam, type RouteContext } from './context';
+import { viewerId, withViewer } from '../auth/viewer';
 
 export function whatsappRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/packs/:id/whatsapp', async (request, reply) => {
+  app.get('/api/packs/:id/whatsapp', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const user = await ctx.userOf(request);
-    const pack = await ctx.whatsapp.pack(id, user?.id ?? null);
+    const pack = await ctx.whatsapp.pack(id, viewerId(request));
     return reply.header('cache-control', 'private, no-cache').send(pack);
   });
 
-  app.get('/api/packs/:id/whatsapp/:version/:file', async (request, reply) => {
+  app.get('/api/packs/:id/whatsapp/:version/:file', withViewer, async (request, reply) => {
     const id = idParam(request);
     const { version, file } = request.params as { version: string; file: string };
-    const user = await ctx.userOf(request);
-    const made = await ctx.whatsapp.file(id, user?.id ?? null, version, file);
+    const made = await ctx.whatsapp.file(id, viewerId(request), version, file);
     const size = (await stat(made.path).catch(() => null))?.size;
     if (size === undefined) throw notFound();
     return (

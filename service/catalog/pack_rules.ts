@@ -1,0 +1,41 @@
+// What a pack may hold and the limits of what users send about packs.
+import { badRequest } from '../errors';
+import { folded, unlessBlank } from '../text';
+
+export const pageSize = 24;
+export const previewSize = 4;
+export const maxStickers = 30;
+export const minPublicStickers = 3;
+export const maxNameLength = 60;
+export const maxDescriptionLength = 300;
+export const maxDetailsLength = 500;
+/** Reports from this many different addresses take a pack out of every list. */
+export const hideAfterReports = 3;
+export const reportReasons = [
+  'copyright',
+  'privacidad',
+  'sexual',
+  'odio',
+  'violencia',
+  'otro',
+] as const;
+export const popularTagCount = 12;
+export const maxPage = 1000;
+export const maxQueryLength = 100;
+
+export function checkName(name: string): string {
+  const clean = unlessBlank(name).replace(/\s+/g, ' ');
+  if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
+  if ([...clean].length > maxNameLength) {
+    throw badRequest(
+      `El nombre puede tener como mucho ${maxNameLength} caracteres.`,
+      'INVALID_NAME',
+    );
+  }
+  return clean;
+}
+
+/** What the search looks through: the pack's name and its author's, folded. */
+export function searchText(name: string, author: string): string {
+  return folded(`${name} ${author}`);
+}
