@@ -1,8 +1,9 @@
 // Search latency of GET /api/packs with 10,000 public packs: 50 requests in flight at once on
-// loopback, from a separate process, against the real service on a temporary data folder.
+// loopback, from a separate process, against the real service on a temporary data folder, in one
+// run on SQLite, on PostgreSQL (a throwaway cluster) and, for scale, on a bare Fastify route.
 // Run: npx tsx bench/service_search.ts   (target: p99 <= 25 ms)
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import type { Kysely } from 'kysely';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -100,13 +101,62 @@ if (process.argv[2] === '--load') {
 }
 
 async function main() {
+  const { startCluster } = await import('../scripts/postgres_cluster.mjs');
+  const cluster = await startCluster();
+  try {
+    const figures: [string, number][] = [];
+    let body = '';
+    for (const databaseUrl of [undefined, cluster.url]) {
+      const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
+      const measured = await measureService(databaseUrl);
+      figures.push([what, measured.p99]);
+      body = measured.body;
+    }
+
+    // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
+    const bare = Fastify();
+    bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const bareAddress = bare.server.address();
+    const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
+    figures.push([
+      'bare route',
+      report(
+        concurrency,
+        await measure(concurrency, bareUrl),
+        `bare Fastify, same ${body.length} bytes,`,
+      ),
+    ]);
+    await bare.close();
+
+    const bareP99 = figures[figures.length - 1][1];
+    console.log(`search p99 at ${concurrency} in flight over ${packCount} packs:`);
+    for (const [what, p99] of figures) {
+      console.log(
+        `  ${what.padEnd(11)} ${p99.toFixed(2)} ms  (${(p99 / bareP99).toFixed(2)}× bare)`,
+      );
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+/** The service on a new data folder (and, with `databaseUrl`, a new PostgreSQL database). */
+async function measureService(databaseUrl: string | undefined) {
   const { buildService } = await import('../service/app');
   const { loadConfig } = await import('../service/config');
+  const { openDatabase } = await import('../service/db');
   const { searchText } = await import('../service/catalog/pack_rules');
+  const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));
   const config = {
-    ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
+    ...loadConfig({
+      ZUMBELLO_DATA: dataDir,
+      ZUMBELLO_PORT: '0',
+      ZUMBELLO_SEED: 'none',
+      ZUMBELLO_DATABASE_URL: databaseUrl,
+    }),
     webDir: join(dataDir, 'no-web'),
   };
   let app = await buildService(config);
@@ -114,103 +164,119 @@ async function main() {
 
   // Straight into the database: users, public packs with tags, four stickers each.
   const started = Date.now();
-  const db = new Database(join(dataDir, 'zumbello.sqlite'));
+  const opened = openDatabase(dataDir, databaseUrl);
+  // The user table is better-auth's: typed loosely here.
+  const db = opened.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const onPostgres = opened.kind === 'postgres';
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
-  db.transaction(() => {
-    const user = db.prepare(
-      `INSERT INTO "user" (id, name, email, emailVerified, createdAt, updatedAt) VALUES (?, ?, ?, 0, ?, ?)`,
-    );
-    const pack =
-      db.prepare(`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
-        sticker_count, sound_count, search_text, created_at, updated_at, published_at)
-      VALUES (?, ?, ?, '', 'public', 0, ?, 4, ?, ?, ?, ?, ?)`);
-    const tag = db.prepare('INSERT INTO pack_tags (pack_id, tag, position) VALUES (?, ?, ?)');
-    const sticker =
-      db.prepare(`INSERT INTO stickers (id, pack_id, position, label, emojis, animated, image_key,
-        sound_key, sound_seconds, created_at) VALUES (?, ?, ?, 'Sticker', '["😀"]', 0, ?, ?, 1.5, 0)`);
-    const authors: { id: string; name: string }[] = [];
-    for (let i = 0; i < authorCount; i++) {
-      const name = `${pick(firstNames)} ${i}`;
-      authors.push({ id: `user${i}`, name });
-      user.run(`user${i}`, name, `u${i}@bench.es`, Date.now(), Date.now());
+  const rows = { user: [], packs: [], pack_tags: [], stickers: [] } as Record<
+    'user' | 'packs' | 'pack_tags' | 'stickers',
+    Record<string, unknown>[]
+  >;
+  const authors: { id: string; name: string }[] = [];
+  for (let i = 0; i < authorCount; i++) {
+    const name = `${pick(firstNames)} ${i}`;
+    authors.push({ id: `user${i}`, name });
+    rows.user.push({
+      id: `user${i}`,
+      name,
+      email: `u${i}@bench.es`,
+      emailVerified: onPostgres ? false : 0,
+      createdAt: onPostgres ? new Date() : Date.now(),
+      updatedAt: onPostgres ? new Date() : Date.now(),
+    });
+  }
+  for (let i = 0; i < packCount; i++) {
+    const author = pick(authors);
+    const name = `${pick(words)} ${pick(words)} ${i}`;
+    const id = `bench${i}`;
+    const sounds = Math.floor(random() * 5);
+    rows.packs.push({
+      id,
+      owner_id: author.id,
+      name,
+      description: '',
+      visibility: 'public',
+      hidden: 0,
+      downloads: Math.floor(random() * 1000),
+      sticker_count: 4,
+      sound_count: sounds,
+      search_text: searchText(name, author.name),
+      created_at: i,
+      updated_at: i,
+      published_at: i,
+    });
+    const tags = new Set([pick(words), pick(words)]);
+    [...tags].forEach((tag, position) => rows.pack_tags.push({ pack_id: id, tag, position }));
+    for (let s = 0; s < 4; s++) {
+      const key = `aa/${String(i * 4 + s).padStart(20, '0')}`;
+      rows.stickers.push({
+        id: `st${i}x${s}`,
+        pack_id: id,
+        position: s,
+        label: 'Sticker',
+        emojis: '["😀"]',
+        animated: 0,
+        image_key: `${key}.webp`,
+        sound_key: s < sounds ? `${key}.mp3` : null,
+        sound_seconds: 1.5,
+        created_at: 0,
+      });
     }
-    for (let i = 0; i < packCount; i++) {
-      const author = pick(authors);
-      const name = `${pick(words)} ${pick(words)} ${i}`;
-      const id = `bench${i}`;
-      const sounds = Math.floor(random() * 5);
-      pack.run(
-        id,
-        author.id,
-        name,
-        Math.floor(random() * 1000),
-        sounds,
-        searchText(name, author.name),
-        i,
-        i,
-        i,
-      );
-      const tags = new Set([pick(words), pick(words)]);
-      [...tags].forEach((t, position) => tag.run(id, t, position));
-      for (let s = 0; s < 4; s++) {
-        const key = `aa/${String(i * 4 + s).padStart(20, '0')}`;
-        sticker.run(`st${i}x${s}`, id, s, `${key}.webp`, s < sounds ? `${key}.mp3` : null);
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const [table, list] of Object.entries(rows)) {
+      for (let at = 0; at < list.length; at += 500) {
+        await trx
+          .insertInto(table)
+          .values(list.slice(at, at + 500))
+          .execute();
       }
     }
-  })();
-  db.close();
+  });
+  await db.destroy();
   console.log(
-    `seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms`,
+    `${what}: seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms`,
   );
 
   app = await buildService(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
-
-  // The load comes from another process, so that it does not share the service's thread.
-  const measure = (clients: number, target = url) =>
-    new Promise<Result>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', __filename, '--load', target, String(clients)],
-        { maxBuffer: 64 * 1024 * 1024 },
-        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result)),
-      );
-    });
-  const report = (clients: number, result: Result, what = 'GET /api/packs?q=…') => {
-    const sorted = result.latencies.sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-    console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
-    console.log(
-      `  requests ${sorted.length}, errors ${result.errors}, ${Math.round(sorted.length / (measureMs / 1000))} per second`,
-    );
-    console.log(
-      `  median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
-    );
-    return at(0.99);
-  };
-  report(1, await measure(1));
-  const p99 = report(concurrency, await measure(concurrency));
+  report(1, await measure(1, url), `${what}: GET /api/packs?q=…`);
+  const p99 = report(concurrency, await measure(concurrency, url), `${what}: GET /api/packs?q=…`);
   console.log(`target p99 <= 25 ms at ${concurrency} in flight: ${p99 <= 25 ? 'met' : 'NOT met'}`);
-
-  // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
   const body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
   await app.close();
-  const bare = Fastify();
-  bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareAddress = bare.server.address();
-  const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
-  report(
-    concurrency,
-    await measure(concurrency, bareUrl),
-    `bare Fastify, same ${body.length} bytes,`,
-  );
-  await bare.close();
   await rm(dataDir, { recursive: true, force: true });
+  return { p99, body };
+}
+
+// The load comes from another process, so that it does not share the service's thread.
+function measure(clients: number, target: string) {
+  return new Promise<Result>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--load', target, String(clients)],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result)),
+    );
+  });
+}
+
+function report(clients: number, result: Result, what: string) {
+  const sorted = result.latencies.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
+  console.log(
+    `  requests ${sorted.length}, errors ${result.errors}, ${Math.round(sorted.length / (measureMs / 1000))} per second`,
+  );
+  console.log(
+    `  median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
+  );
+  return at(0.99);
 }
 
 /** `clients` loops, each sending its next request as soon as the last one is answered. */

@@ -21,3 +21,13 @@ export async function startS3Server() {
     },
   };
 }
+
+// Run alone (`node scripts/s3_test_server.mjs`), it prints its address and serves until stopped.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  void startS3Server().then((server) => {
+    console.log(server.endpoint);
+    for (const signal of ['SIGINT', 'SIGTERM']) {
+      process.once(signal, () => void server.stop().then(() => process.exit(0)));
+    }
+  });
+}

@@ -15,7 +15,7 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { databaseFile, migrate, openDatabase } from './db';
+import { migrate, oneAtATime, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -52,19 +52,20 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
 
   // Work folders left by a request that was cut off by a stop.
   await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
-  const { db } = openDatabase(config.dataDir);
+  const { db, kind, file } = openDatabase(config.dataDir, config.databaseUrl);
   app.addHook('onClose', async () => db.destroy());
   const storage = openStorage(config.storage, config.dataDir);
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
-  const reads = new ReadPool(join(config.dataDir, databaseFile));
-  app.addHook('onClose', () => reads.close());
+  // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
+  const reads = file !== null ? new ReadPool(file) : null;
+  if (reads) app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads);
+  const packs = new Packs(db, storage, dropMade, reads, kind);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
@@ -83,6 +84,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const limits = memoryRateLimits();
   const setup = (url: string): AuthSetup => ({
     db,
+    databaseKind: kind,
     secret: config.authSecret,
     baseUrl: url,
     dataDir: config.dataDir,
@@ -94,8 +96,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
-  await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-  await migrate(db);
+  await oneAtATime(db, kind, async () => {
+    await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+    await migrate(db, kind);
+  });
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;

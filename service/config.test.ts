@@ -15,8 +15,8 @@ test('defaults, and a development secret made once and kept in the data folder',
   const data = join(dir, 'data');
   const config = loadConfig({ ZUMBELLO_DATA: data });
   assert.deepEqual(
-    [config.host, config.port, config.baseUrl, config.webDir, config.seed],
-    ['127.0.0.1', 8787, undefined, resolve('dist'), 'demo'],
+    [config.host, config.port, config.baseUrl, config.webDir, config.seed, config.databaseUrl],
+    ['127.0.0.1', 8787, undefined, resolve('dist'), 'demo', undefined],
   );
   assert.equal((await readFile(join(data, 'auth-secret'), 'utf8')).trim(), config.authSecret);
   assert.equal(loadConfig({ ZUMBELLO_DATA: data }).authSecret, config.authSecret);
@@ -30,11 +30,13 @@ test('settings from the environment', () => {
     ZUMBELLO_BASE_URL: 'https://zumbello.example/',
     ZUMBELLO_AUTH_SECRET: 's'.repeat(40),
     ZUMBELLO_SEED: 'none',
+    ZUMBELLO_DATABASE_URL: 'postgres://zumbello@db.example:5432/zumbello',
   });
   assert.deepEqual(
     [config.host, config.port, config.baseUrl, config.authSecret, config.seed],
     ['0.0.0.0', 0, 'https://zumbello.example', 's'.repeat(40), 'none'],
   );
+  assert.equal(config.databaseUrl, 'postgres://zumbello@db.example:5432/zumbello');
 });
 
 test('bad settings, and production without a secret, stop the start', () => {
@@ -44,6 +46,7 @@ test('bad settings, and production without a secret, stop the start', () => {
     { ZUMBELLO_PORT: '70000' },
     { ZUMBELLO_SEED: 'todo' },
     { ZUMBELLO_BASE_URL: 'zumbello.example' },
+    { ZUMBELLO_DATABASE_URL: 'mysql://db.example/zumbello' },
     { NODE_ENV: 'production' },
   ]) {
     assert.throws(() => loadConfig({ ZUMBELLO_DATA: data, ...env }), JSON.stringify(env));

@@ -8,6 +8,8 @@ import type { StorageSettings } from './storage';
 export interface Config {
   /** Folder holding the database, the media, the outbox and temporary uploads. */
   dataDir: string;
+  /** A PostgreSQL server (postgres:// URL) instead of the SQLite file in the data folder. */
+  databaseUrl?: string;
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -64,6 +66,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error(`ZUMBELLO_BASE_URL must be an origin such as https://zumbello.example`);
   }
 
+  const databaseUrl = env.ZUMBELLO_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('ZUMBELLO_DATABASE_URL must be a postgres:// URL');
+  }
+
   let authSecret = env.ZUMBELLO_AUTH_SECRET;
   if (!authSecret) {
     if (production) throw new Error('ZUMBELLO_AUTH_SECRET is required when NODE_ENV=production');
@@ -73,6 +80,7 @@ export function loadConfig(env: Env = process.env): Config {
   const tools = findTools(env);
   return {
     dataDir,
+    databaseUrl,
     host: env.ZUMBELLO_HOST || '127.0.0.1',
     port,
     baseUrl,

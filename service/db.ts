@@ -1,8 +1,19 @@
-// The service's own tables (packs, stickers, tags, reports, downloads) on SQLite through Kysely.
-// The auth tables ("user", "session", …) live in the same file and are made by better-auth.
+// The service's own tables (packs, stickers, tags, reports, downloads) through Kysely, on the
+// embedded SQLite file of the data folder or on a PostgreSQL server. The auth tables ("user",
+// "session", …) live in the same database and are made by better-auth.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Generated, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ColumnDataType,
+  type Generated,
+  type Migration,
+} from 'kysely';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -80,10 +91,44 @@ export interface Tables {
 
 export type Db = Kysely<Tables>;
 
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Db;
+  kind: DatabaseKind;
+  /** The SQLite file, or null on PostgreSQL. */
+  file: string | null;
+}
+
 export const databaseFile = 'zumbello.sqlite';
 
-export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Database } {
-  const sqlite = new Database(join(dataDir, databaseFile));
+/** How many connections one service keeps to PostgreSQL: enough for 50 requests in flight. */
+const postgresConnections = 16;
+
+/** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
+export function openDatabase(dataDir: string, databaseUrl?: string): OpenDatabase {
+  if (databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: postgresConnections,
+      // Counts and millisecond times are int8; every one of ours fits a JavaScript number.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === pg.types.builtins.INT8
+            ? Number
+            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle connection the server dropped is replaced on the next query; it must not stop the process.
+    pool.on('error', () => {});
+    return {
+      db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+      kind: 'postgres',
+      file: null,
+    };
+  }
+  const file = join(dataDir, databaseFile);
+  const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
@@ -91,7 +136,14 @@ export function openDatabase(dataDir: string): { db: Db; sqlite: Database.Databa
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  return { db, sqlite };
+  return { db, kind: 'sqlite', file };
+}
+
+/** A row that broke the unique key `column` of `table`, on either database. */
+export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
+  const e = error as { code?: unknown; constraint?: unknown } | null;
+  if (e?.code === '23505') return e.constraint === `${table}_${column}_key`;
+  return String(error).includes(`UNIQUE constraint failed: ${table}.${column}`);
 }
 
 /**
@@ -117,12 +169,23 @@ function reusingStatements(sqlite: Database.Database) {
   };
 }
 
-const migrations: Record<string, Migration> = {
+/** Column types that differ: times in milliseconds outgrow PostgreSQL's 4-byte integer. */
+const columnTypes = (kind: DatabaseKind) =>
+  kind === 'postgres'
+    ? { time: 'bigint' as ColumnDataType, real: 'double precision' as ColumnDataType }
+    : { time: 'integer' as ColumnDataType, real: 'real' as ColumnDataType };
+
+const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   '001_packs': {
     async up(db: Kysely<unknown>) {
+      const t = columnTypes(kind);
       await db.schema
         .createTable('packs')
-        .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+        .$call((table) =>
+          kind === 'postgres'
+            ? table.addColumn('seq', 'serial', (c) => c.primaryKey())
+            : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement()),
+        )
         .addColumn('id', 'text', (c) => c.notNull().unique())
         .addColumn('owner_id', 'text', (c) => c.notNull().references('user.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -133,9 +196,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('sticker_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sound_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
-        .addColumn('published_at', 'integer')
+        .addColumn('created_at', t.time, (c) => c.notNull())
+        .addColumn('updated_at', t.time, (c) => c.notNull())
+        .addColumn('published_at', t.time)
         .execute();
       await db.schema
         .createIndex('packs_owner')
@@ -172,8 +235,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('animated', 'integer', (c) => c.notNull())
         .addColumn('image_key', 'text', (c) => c.notNull())
         .addColumn('sound_key', 'text')
-        .addColumn('sound_seconds', 'real')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('sound_seconds', t.real)
+        .addColumn('created_at', t.time, (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('stickers_pack')
@@ -188,7 +251,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('reason', 'text', (c) => c.notNull())
         .addColumn('details', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.time, (c) => c.notNull())
         .addPrimaryKeyConstraint('reports_pk', ['pack_id', 'reporter'])
         .execute();
 
@@ -200,6 +263,15 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('downloads_pk', ['pack_id', 'address', 'day'])
         .execute();
 
+      if (kind === 'postgres') {
+        // Search: substrings (LIKE) and word starts (regular expressions) of search_text, both
+        // through one trigram index.
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX packs_search ON packs USING gin (search_text gin_trgm_ops)`.execute(
+          db,
+        );
+        return;
+      }
       // Search: substrings of three or more characters through trigrams, shorter words as
       // word prefixes. Both follow packs.search_text through triggers.
       await sql`CREATE VIRTUAL TABLE pack_search_tri USING fts5(text, tokenize = 'trigram')`.execute(
@@ -220,12 +292,31 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-};
+});
 
-export async function migrate(db: Db): Promise<void> {
+/** Any fixed number of our own: the key of the advisory lock of the start-up migrations. */
+const migrationLock = 7_301_014;
+
+/**
+ * Runs the start-up migrations (better-auth's and ours) of one instance at a time: instances that
+ * start together on a new PostgreSQL database would otherwise each make the same tables.
+ */
+export async function oneAtATime(db: Db, kind: DatabaseKind, run: () => Promise<void>) {
+  if (kind !== 'postgres') return run();
+  await db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${migrationLock})`.execute(connection);
+    try {
+      await run();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${migrationLock})`.execute(connection);
+    }
+  });
+}
+
+export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => migrations(kind) },
     migrationTableName: 'zumbello_migrations',
     migrationLockTableName: 'zumbello_migrations_lock',
   });

@@ -46,6 +46,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
     if (error instanceof HttpError) {
+      if (error.status >= 500) request.log.error(error.cause ?? error);
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
     if (error instanceof MediaError) {

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -6,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Listing, Pack } from '../app/models';
-import { databaseFile } from './db';
+import { sql } from 'kysely';
 import { demoPacks, seedMarker } from './seed';
-import { spawnService, TestService } from './testing';
+import { databaseOf, spawnService, TestService } from './testing';
 import { tools } from './media/test_fixtures';
 
 test('an empty data folder gets the demo catalogue once, and a used one never', async () => {
@@ -118,14 +117,18 @@ test('a seed that fails leaves an empty folder and a running service; the next s
     assert.deepEqual(await broken.storedFiles(), []);
     await broken.app.close();
     // no row of the seed is left, the demo authors included
-    const db = new Database(join(dataDir, databaseFile), { readonly: true });
-    for (const table of ['user', 'session', 'account', 'packs', 'stickers', 'pack_tags']) {
-      const { rows } = db.prepare(`SELECT count(*) AS rows FROM "${table}"`).get() as {
-        rows: number;
-      };
-      assert.equal(rows, 0, table);
+    const { db } = await databaseOf(dataDir);
+    try {
+      for (const table of ['user', 'session', 'account', 'packs', 'stickers', 'pack_tags']) {
+        const { rows } = await db
+          .selectFrom(sql.table(table).as('t'))
+          .select((eb) => eb.fn.countAll<number>().as('rows'))
+          .executeTakeFirstOrThrow();
+        assert.equal(rows, 0, table);
+      }
+    } finally {
+      await db.destroy();
     }
-    db.close();
 
     const again = await TestService.start({ seed: 'demo', dataDir });
     try {

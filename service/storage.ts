@@ -13,7 +13,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { copyFile, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -143,7 +143,11 @@ export function diskStorage(dataDir: string): Storage {
       for (const key of keys) await rm(path(key), { force: true });
     },
     url: (key) => `/media/${key}`,
-    localFile: async (key) => path(key),
+    async localFile(key) {
+      const file = path(key);
+      if (!(await stat(file).catch(() => null))?.isFile()) throw missingFile(key);
+      return file;
+    },
     async read(key, o = {}) {
       const file = path(key);
       const info = await stat(file).catch(() => null);
@@ -194,6 +198,9 @@ function matchesEtag(header: string, etag: string): boolean {
   return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
+/** A row names a key that storage does not hold: our fault, not the client's. */
+const missingFile = (key: string) => new Error(`no stored file under ${key}`);
+
 /** The object store did not answer, or refused: nothing was changed by the failed step. */
 export class StorageUnavailable extends HttpError {
   constructor(cause: unknown) {
@@ -222,8 +229,14 @@ export function s3Client(settings: Extract<StorageSettings, { kind: 's3' }>): S3
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
-    // A store that never answers fails the request instead of holding it for ever.
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    // A store that never answers fails the request instead of holding it for ever; pictures
+    // streamed through to many clients at once each hold a connection to the store.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      socketTimeout: 30_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 }
 
@@ -257,14 +270,14 @@ export function s3Storage(
     },
     async keep(file, ext) {
       const key = newKey(ext);
-      const { size } = await stat(file);
+      // Read whole (kept files are a few MB at most), so that a failed attempt can be sent again.
+      const body = await readFile(file);
       await send(() =>
         client.send(
           new PutObjectCommand({
             Bucket: bucket,
             Key: name(key),
-            Body: createReadStream(file),
-            ContentLength: size,
+            Body: body,
             ContentType: contentTypeOf(key),
           }),
         ),
@@ -293,11 +306,15 @@ export function s3Storage(
     },
     url: (key) => `/media/${key}`,
     async localFile(key, dir) {
+      const object = name(key);
       const file = join(dir, `stored-${key.replace('/', '-')}`);
-      await send(async () => {
-        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: name(key) }));
+      try {
+        const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: object }));
         await pipeline(answer.Body as Readable, createWriteStream(file));
-      });
+      } catch (error) {
+        if (statusOf(error) === 404) throw missingFile(key);
+        throw new StorageUnavailable(error);
+      }
       return file;
     },
     async read(key, o = {}) {
@@ -306,11 +323,12 @@ export function s3Storage(
           ? `bytes=-${o.range.suffix}`
           : `bytes=${o.range.start}-${o.range.end ?? ''}`
         : undefined;
+      const object = name(key);
       try {
         const answer = await client.send(
           new GetObjectCommand({
             Bucket: bucket,
-            Key: name(key),
+            Key: object,
             Range: range,
             IfNoneMatch: o.ifNoneMatch,
           }),
@@ -321,6 +339,13 @@ export function s3Storage(
         const got = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
         if (got) {
           const [start, end, size] = got.slice(1).map(Number);
+          // Some S3-compatible stores take "the last n bytes" for "from byte n": such a range is
+          // asked again by its first and last byte, now that the size is known.
+          const meant = o.range && 'suffix' in o.range ? resolveRange(o.range, size) : null;
+          if (meant && (meant.start !== start || meant.end !== end)) {
+            body.destroy();
+            return this.read(key, { ...o, range: meant });
+          }
           return { status: 'ok', body, size, range: { start, end }, type, etag };
         }
         // a store that does not do ranges sends the whole file, which is a right answer too
@@ -331,7 +356,7 @@ export function s3Storage(
         if (status === 304) return { status: 'not-modified', etag: o.ifNoneMatch ?? '' };
         if (status === 416) {
           const head = await send(() =>
-            client.send(new HeadObjectCommand({ Bucket: bucket, Key: name(key) })),
+            client.send(new HeadObjectCommand({ Bucket: bucket, Key: object })),
           );
           return { status: 'unsatisfiable', size: head.ContentLength ?? 0 };
         }

@@ -7,9 +7,11 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
+import { openDatabase, type OpenDatabase } from './db';
 import { stickerPng } from './media/test_fixtures';
 import { testCredentials } from '../scripts/s3_test_server.mjs';
 import { openStorage, s3Client, type StorageSettings } from './storage';
@@ -20,10 +22,6 @@ import { openStorage, s3Client, type StorageSettings } from './storage';
  */
 export const testStorage: 'disk' | 's3' =
   process.env.ZUMBELLO_TEST_STORAGE === 's3' ? 's3' : 'disk';
-
-/** For tests about the data folder's own media files, which an object store does not have. */
-export const diskOnly =
-  testStorage === 's3' ? 'about the media folder on disk; the media are in a bucket' : false;
 
 /**
  * The storage settings of a test service on `dataDir`, with its bucket made: the same data folder
@@ -38,16 +36,33 @@ async function storageEnv(dataDir: string): Promise<Record<string, string>> {
     );
   }
   const bucket = `zumbello-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
-  const env = {
+  // a prefix, as a bucket shared with other things has
+  const settings = await testBucket(endpoint, bucket, 'medios/');
+  return {
     ZUMBELLO_STORAGE: 's3',
     ZUMBELLO_S3_ENDPOINT: endpoint,
     ZUMBELLO_S3_BUCKET: bucket,
     ZUMBELLO_S3_ACCESS_KEY_ID: testCredentials.accessKeyId,
     ZUMBELLO_S3_SECRET_ACCESS_KEY: testCredentials.secretAccessKey,
-    // a prefix, as a bucket shared with other things has
-    ZUMBELLO_S3_PREFIX: 'medios',
+    ZUMBELLO_S3_PREFIX: settings.prefix,
   };
-  const client = s3Client(loadConfig({ ZUMBELLO_DATA: dataDir, ...env }).storage as S3Settings);
+}
+
+/** The settings of a bucket on the test S3 server at `endpoint`, made when it is not there. */
+export async function testBucket(
+  endpoint: string,
+  bucket: string,
+  prefix = '',
+): Promise<S3Settings> {
+  const settings: S3Settings = {
+    kind: 's3',
+    bucket,
+    region: 'us-east-1',
+    endpoint,
+    ...testCredentials,
+    prefix,
+  };
+  const client = s3Client(settings);
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
   } catch (error) {
@@ -55,7 +70,7 @@ async function storageEnv(dataDir: string): Promise<Record<string, string>> {
   } finally {
     client.destroy();
   }
-  return env;
+  return settings;
 }
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
@@ -67,6 +82,56 @@ export const toolEnv = {
   ZUMBELLO_FFPROBE: process.env.ZUMBELLO_FFPROBE,
   ZUMBELLO_ESPEAK: process.env.ZUMBELLO_ESPEAK,
 };
+
+// ---- The database of a test service ------------------------------------------------------------
+
+/** A PostgreSQL server to test on (scripts/postgres.mjs starts one); unset, the tests use SQLite. */
+const testServer = process.env.ZUMBELLO_TEST_DATABASE_URL || undefined;
+export const onPostgres = testServer !== undefined;
+
+/** Why a test about the SQLite file itself does not run on PostgreSQL (undefined on SQLite). */
+export const sqliteOnly = onPostgres
+  ? 'about SQLite itself, not the database the service uses'
+  : undefined;
+
+async function onServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testServer });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** One database per data folder, so that a service started again on the folder finds its rows. */
+const databaseName = (dataDir: string) =>
+  `zumbello_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+
+/** On PostgreSQL, the URL of the data folder's own database, made when missing. */
+export async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (!testServer) return undefined;
+  const name = databaseName(dataDir);
+  try {
+    await onServer(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    // It exists already, or another start made it a moment ago.
+    const code = (error as { code?: string }).code;
+    if (code !== '42P04' && code !== '23505') throw error;
+  }
+  const url = new URL(testServer);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabaseOf(dataDir: string): Promise<void> {
+  if (testServer) await onServer(`DROP DATABASE IF EXISTS ${databaseName(dataDir)} WITH (FORCE)`);
+}
+
+/** A connection of the test's own to the database of the service on `dataDir`; destroy it after. */
+export async function databaseOf(dataDir: string): Promise<OpenDatabase> {
+  return openDatabase(dataDir, await databaseUrlFor(dataDir));
+}
 
 export interface Answer {
   status: number;
@@ -98,6 +163,8 @@ export class TestService {
     readonly url: string,
   ) {}
 
+  private database: Promise<OpenDatabase> | undefined;
+
   static async start(overrides: Partial<Config> = {}): Promise<TestService> {
     const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
@@ -109,6 +176,7 @@ export class TestService {
         ZUMBELLO_SEED: 'none',
       }),
       webDir: join(dataDir, 'no-web'),
+      databaseUrl: await databaseUrlFor(dataDir),
       ...overrides,
     };
     const app = await buildService(config);
@@ -120,7 +188,14 @@ export class TestService {
 
   async stop(): Promise<void> {
     await this.app.close();
+    if (this.database) await (await this.database).db.destroy();
+    await dropDatabaseOf(this.config.dataDir);
     await rm(this.config.dataDir, { recursive: true, force: true });
+  }
+
+  /** The service's database, for a test that reads or writes rows itself. */
+  db(): Promise<OpenDatabase> {
+    return (this.database ??= databaseOf(this.config.dataDir));
   }
 
   request(method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
@@ -326,9 +401,11 @@ export async function spawnService(
   o: { listening?: boolean } = {},
 ): Promise<ServiceProcess> {
   const { spawn } = await import('node:child_process');
+  const databaseUrl = await databaseUrlFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     env: {
       ...process.env,
+      ...(databaseUrl ? { ZUMBELLO_DATABASE_URL: databaseUrl } : {}),
       ZUMBELLO_DATA: dataDir,
       ZUMBELLO_PORT: '0',
       ZUMBELLO_HOST: '127.0.0.1',

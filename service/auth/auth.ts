@@ -6,7 +6,7 @@ import { bearer } from 'better-auth/plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { Db } from '../db';
+import type { DatabaseKind, Db } from '../db';
 import { randomName } from '../storage';
 import { visibleLength } from '../text';
 
@@ -15,6 +15,7 @@ export const nameLength = { min: 2, max: 40 };
 
 export interface AuthSetup {
   db: Db;
+  databaseKind: DatabaseKind;
   secret: string;
   baseUrl: string;
   dataDir: string;
@@ -81,7 +82,7 @@ export function authOptions(setup: AuthSetup) {
     baseURL: setup.baseUrl,
     basePath: '/api/auth',
     secret: setup.secret,
-    database: { db: setup.db, type: 'sqlite' },
+    database: { db: setup.db, type: setup.databaseKind },
     telemetry: { enabled: false },
     // Into the service's log (standard error); a failed sign-in is not worth a line.
     logger: {

@@ -2,9 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import Database from 'better-sqlite3';
-
-import { databaseFile } from '../db';
+import { sql } from 'kysely';
 import { TestService } from '../testing';
 
 let service: TestService;
@@ -29,21 +27,25 @@ async function askForReset(name: string) {
 }
 
 /** Moves the expiry of every pending reset into the past, as an hour's wait would. */
-function expireResets(): void {
-  const sqlite = new Database(join(service.config.dataDir, databaseFile));
-  try {
-    const rows = sqlite
-      .prepare("SELECT id, expiresAt FROM verification WHERE identifier LIKE 'reset-password:%'")
-      .all() as { id: string; expiresAt: unknown }[];
-    assert.ok(rows.length > 0);
-    const past = new Date(Date.now() - 60_000);
-    for (const row of rows) {
-      // Written back in the form the row holds it.
-      const value = typeof row.expiresAt === 'number' ? past.getTime() : past.toISOString();
-      sqlite.prepare('UPDATE verification SET expiresAt = ? WHERE id = ?').run(value, row.id);
-    }
-  } finally {
-    sqlite.close();
+async function expireResets(): Promise<void> {
+  const { db } = await service.db();
+  const verification = sql.table('verification');
+  const expiresAt = sql.ref('expiresAt');
+  const { rows } = await sql<{ id: string; expiresAt: unknown }>`
+    SELECT id, ${expiresAt} FROM ${verification} WHERE identifier LIKE 'reset-password:%'`.execute(
+    db,
+  );
+  assert.ok(rows.length > 0);
+  const past = new Date(Date.now() - 60_000);
+  for (const row of rows) {
+    // Written back in the form the row holds it.
+    const value =
+      typeof row.expiresAt === 'number'
+        ? past.getTime()
+        : row.expiresAt instanceof Date
+          ? past
+          : past.toISOString();
+    await sql`UPDATE ${verification} SET ${expiresAt} = ${value} WHERE id = ${row.id}`.execute(db);
   }
 }
 
@@ -63,7 +65,7 @@ test('an expired link says so in Spanish, followed from the mail or sent from an
 
   const formPage = `${service.url}/reset?token=${encodeURIComponent(token)}`;
   assert.match(await (await fetch(formPage)).text(), /Elige una contraseña nueva/);
-  expireResets();
+  await expireResets();
   // Reopened late, the form is not offered again.
   const reopened = await (await fetch(formPage)).text();
   assert.match(reopened, /El enlace ya no sirve/);

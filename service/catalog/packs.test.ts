@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
 import { TestService, assertSpanish, failure } from '../testing';
@@ -290,6 +289,13 @@ describe('the public listing', () => {
     }
   });
 
+  test('characters that patterns treat specially are searched for as themselves', async () => {
+    // Each would match a pack if it were a wildcard or an escape.
+    for (const q of ['ro%', 'g_tos', '_at', '%%%', 'rr\\', '\\%o', '.*a', 'o|p']) {
+      assert.deepEqual(await names(`q=${encodeURIComponent(q)}&sort=popular&page=1`), [], q);
+    }
+  });
+
   test('filters by tag and by sound', async () => {
     assert.deepEqual(await names('tag=animales&sort=popular'), ['Perros', 'Gatos negros']);
     assert.deepEqual(await names('tag=coches&sound=1&sort=popular'), []);
@@ -298,16 +304,13 @@ describe('the public listing', () => {
 
   test('pages hold a fixed number of packs and say when more follow', async () => {
     // Many copies of one pack, written straight into the database to keep the test quick.
-    const db = new Database(join(lister.config.dataDir, 'zumbello.sqlite'));
-    try {
-      const copy =
-        db.prepare(`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
+    const { db } = await lister.db();
+    for (let i = 0; i < 50; i++) {
+      await sql`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
           sticker_count, sound_count, search_text, created_at, updated_at, published_at)
-        SELECT ?, owner_id, 'Copia ' || ?, description, visibility, hidden, 0, sticker_count, sound_count,
-          'copia ' || ?, created_at, updated_at, 1 FROM packs WHERE id = ?`);
-      for (let i = 0; i < 50; i++) copy.run(`copia${i}`, String(i), String(i), ids.perros);
-    } finally {
-      db.close();
+        SELECT ${`copia${i}`}, owner_id, ${`Copia ${i}`}, description, visibility, hidden, 0,
+          sticker_count, sound_count, ${`copia ${i}`}, created_at, updated_at, 1
+        FROM packs WHERE id = ${ids.perros}`.execute(db);
     }
     const first = await list('q=copia&sort=popular&page=1');
     const second = await list('q=copia&sort=popular&page=2');

@@ -1,6 +1,12 @@
 // Packs: who may see and change them, the public listing and search, reports and downloads.
 import type { Updateable } from 'kysely';
-import type { Db, PackTable, Visibility } from '../db';
+import {
+  isUniqueViolation,
+  type DatabaseKind,
+  type Db,
+  type PackTable,
+  type Visibility,
+} from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
@@ -21,7 +27,7 @@ import {
 import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
 import { PopularTags } from './popular_tags';
 import { stickerJson, type PackJson } from './records';
-import { searchPlan } from './search';
+import { postgresSearch, searchWords, sqliteSearch } from './search';
 
 export interface ListQuery {
   q: string;
@@ -50,6 +56,7 @@ export class Packs {
     readonly dropVideos: (stickerIds: string[]) => Promise<void>,
     /** Reader threads for the public search, when the service runs them. */
     private readonly reads: ReadPool | null = null,
+    private readonly kind: DatabaseKind = 'sqlite',
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
@@ -62,8 +69,14 @@ export class Packs {
 
   /** A pack that `viewerId` may see: drafts and hidden packs only for their owner. */
   async visible(id: string, viewerId: string | null, db: Reader = this.db): Promise<PackRow> {
-    const row = (await packQuery(db).where('p.id', '=', id).executeTakeFirst()) as
-      PackRow | undefined;
+    // Inside a transaction the pack row stays locked until it ends, so that two changes of one
+    // pack (the last free place, a reorder, the report that hides it) follow one another. SQLite
+    // runs one transaction at a time anyway.
+    const lock = db !== this.db && this.kind === 'postgres';
+    const row = (await packQuery(db)
+      .where('p.id', '=', id)
+      .$if(lock, (q) => q.forUpdate('p'))
+      .executeTakeFirst()) as PackRow | undefined;
     if (!row) throw notFound();
     const own = viewerId !== null && row.owner_id === viewerId;
     if (!own && (row.visibility === 'draft' || row.hidden === 1)) throw notFound();
@@ -125,7 +138,8 @@ export class Packs {
     if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
     // With a search text the matches come first and only they are sorted: the cost follows the
     // number of matches, never the number of packs.
-    const search = searchPlan(query.q);
+    const words = searchWords(query.q);
+    const search = words && this.kind === 'sqlite' ? sqliteSearch(words) : undefined;
     let select = (
       search
         ? this.db
@@ -138,6 +152,7 @@ export class Packs {
       .where('p.visibility', '=', 'public')
       .where('p.hidden', '=', 0);
     if (search?.alsoWords) select = select.where(search.alsoWords);
+    if (words && this.kind === 'postgres') select = select.where(postgresSearch(words));
     if (query.sound) select = select.where('p.sound_count', '>', 0);
     if (query.tag !== '') {
       const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
@@ -214,7 +229,7 @@ export class Packs {
         return id;
       } catch (error) {
         // A clash of random ids is retried with a new one; anything else is a real failure.
-        if (attempt < 3 && String(error).includes('UNIQUE constraint failed: packs.id')) continue;
+        if (attempt < 3 && isUniqueViolation(error, 'packs', 'id')) continue;
         throw error;
       }
     }

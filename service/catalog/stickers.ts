@@ -198,7 +198,7 @@ export class Stickers {
     fields: StickerChange,
     form: Form,
   ): Promise<void> {
-    await this.owned(id, userId);
+    const sticker = await this.owned(id, userId);
     const emojis = fields.emojis !== undefined ? parseEmojis(fields.emojis) : undefined;
     const label = fields.label !== undefined ? checkLabel(fields.label) : undefined;
     if (fields.audioSource === 'video') {
@@ -220,6 +220,8 @@ export class Stickers {
     try {
       // The sound to drop is the one the row holds now: another change may have replaced it.
       oldSound = await this.db.transaction().execute(async (trx) => {
+        // Holds the pack while its stickers are read and reordered.
+        await this.packs.owned(sticker.pack_id, userId, trx);
         const current = await trx
           .selectFrom('stickers')
           .selectAll()

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { databaseFile } from '../db';
 import { clip } from './whatsapp';
 import { makeAnimation, stickerPng, tempDir, withFrameDurations } from '../media/test_fixtures';
 import { TestService, assertSpanish, failure, type Answer } from '../testing';
@@ -202,18 +200,18 @@ describe('packs in WhatsApp form', () => {
     const empty = await service.makePack(owner.token);
     // More than 30 cannot be uploaded any more; a pack from before that rule still can hold them.
     const many = await packOf(['static', 'static', 'static']);
-    const sqlite = new Database(join(service.config.dataDir, databaseFile));
-    try {
-      const row = sqlite.prepare('SELECT * FROM stickers WHERE pack_id = ? LIMIT 1').get(many.id);
-      const insert = sqlite.prepare(
-        `INSERT INTO stickers (id, pack_id, position, label, emojis, animated, image_key, sound_key, sound_seconds, created_at)
-         VALUES (@id, @pack_id, @position, @label, @emojis, @animated, @image_key, @sound_key, @sound_seconds, @created_at)`,
-      );
-      for (let i = 0; i < 28; i++) {
-        insert.run({ ...(row as object), id: `extra${i}x`, position: 100 + i });
-      }
-    } finally {
-      sqlite.close();
+    const { db } = await service.db();
+    const row = await db
+      .selectFrom('stickers')
+      .selectAll()
+      .where('pack_id', '=', many.id)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < 28; i++) {
+      await db
+        .insertInto('stickers')
+        .values({ ...row, id: `extra${i}x`, position: 100 + i })
+        .execute();
     }
 
     const refusals = new Map<string, string>();

@@ -223,3 +223,107 @@ test('a local dev server of the app may call the service; other sites get no COR
     await service.stop();
   }
 });
+
+describe('stored media on the wire', () => {
+  let service: TestService;
+  let picture: string;
+  let sound: string;
+  let whole: Buffer;
+  before(async () => {
+    service = await TestService.start();
+    const { token } = await service.signUp('Medios');
+    const { id } = await service.makePack(token, { stickers: 1, sound: true });
+    const pack = (await service.request('GET', `/api/packs/${id}`, { token })).json as {
+      stickers: { url: string; audioUrl: string }[];
+    };
+    [picture, sound] = [pack.stickers[0].url, pack.stickers[0].audioUrl];
+    whole = (await service.request('GET', picture)).bytes;
+  });
+  after(() => service.stop());
+
+  test('a picture and a sound whole: type, length, ETag and cached for good', async () => {
+    for (const [path, type] of [
+      [picture, 'image/webp'],
+      [sound, 'audio/mpeg'],
+    ]) {
+      const answer = await service.request('GET', path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers.get('content-type'), type, path);
+      assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length, path);
+      assert.ok(answer.bytes.length > 100, path);
+      assert.equal(answer.headers.get('accept-ranges'), 'bytes', path);
+      assert.equal(answer.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      const etag = answer.headers.get('etag');
+      assert.match(String(etag), /^"[^"]+"$/, path);
+
+      const again = await service.request('GET', path, { headers: { 'if-none-match': etag! } });
+      assert.equal(again.status, 304, path);
+      assert.equal(again.bytes.length, 0, path);
+      assert.equal(again.headers.get('etag'), etag, path);
+      const other = await service.request('GET', path, { headers: { 'if-none-match': '"otro"' } });
+      assert.equal(other.status, 200, path);
+      assert.deepEqual(other.bytes, answer.bytes, path);
+    }
+  });
+
+  test('ranges, as audio and video players ask for them', async () => {
+    const size = whole.length;
+    const cases: [string, number, [number, number] | null][] = [
+      ['bytes=0-99', 206, [0, 99]],
+      ['bytes=10-', 206, [10, size - 1]],
+      ['bytes=-20', 206, [size - 20, size - 1]],
+      ['bytes=100-999999999', 206, [100, size - 1]],
+      [`bytes=${size - 1}-${size - 1}`, 206, [size - 1, size - 1]],
+      [`bytes=-${size + 50}`, 206, [0, size - 1]],
+      // several ranges, or not a byte range: the whole file
+      ['bytes=0-9, 20-29', 200, null],
+      ['bytes=9-3', 200, null],
+      ['items=0-9', 200, null],
+    ];
+    for (const [range, status, bytes] of cases) {
+      const answer = await service.request('GET', picture, { headers: { range } });
+      assert.equal(answer.status, status, range);
+      if (bytes) {
+        const [start, end] = bytes;
+        assert.equal(answer.headers.get('content-range'), `bytes ${start}-${end}/${size}`, range);
+        assert.deepEqual(answer.bytes, whole.subarray(start, end + 1), range);
+      } else {
+        assert.deepEqual(answer.bytes, whole, range);
+      }
+      assert.equal(Number(answer.headers.get('content-length')), answer.bytes.length, range);
+    }
+    for (const range of [`bytes=${size}-`, `bytes=${size + 10}-${size + 20}`]) {
+      const answer = await service.request('GET', picture, { headers: { range } });
+      assert.equal(answer.status, 416, range);
+      assert.equal(answer.headers.get('content-range'), `bytes */${size}`, range);
+    }
+  });
+
+  test('HEAD gives the headers of the file without its bytes', async () => {
+    const answer = await service.app.inject({ method: 'HEAD', url: picture });
+    assert.equal(answer.statusCode, 200);
+    assert.equal(answer.headers['content-type'], 'image/webp');
+    assert.equal(Number(answer.headers['content-length']), whole.length);
+    assert.equal(answer.rawPayload.length, 0);
+    const missing = await service.app.inject({
+      method: 'HEAD',
+      url: '/media/zz/aaaaaaaaaaaaaaaaaaaa.webp',
+    });
+    assert.equal(missing.statusCode, 404);
+  });
+
+  test('a removed sticker takes its files off the wire', async () => {
+    const { token } = await service.signUp('Borra');
+    const { stickers, id } = await service.makePack(token, { stickers: 1, sound: true });
+    const pack = (await service.request('GET', `/api/packs/${id}`, { token })).json as {
+      stickers: { url: string; audioUrl: string }[];
+    };
+    const removed = await service.request('DELETE', `/api/stickers/${stickers[0]}`, { token });
+    assert.equal(removed.status, 204, removed.text);
+    for (const path of [pack.stickers[0].url, pack.stickers[0].audioUrl]) {
+      const answer = await service.request('GET', path);
+      assert.equal(answer.status, 404, path);
+      assert.equal(failure(answer).code, 'NOT_FOUND', path);
+    }
+  });
+});

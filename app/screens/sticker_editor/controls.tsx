@@ -2,6 +2,7 @@
 // length and fit for a video or GIF; the caption and its place for every kind.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import Slider from '@react-native-community/slider';
+import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -22,9 +23,13 @@ export const shapeChoices: ReadonlyArray<readonly [Shape, string]> = [
   ['circle', 'Círculo'],
 ];
 
-type ControlsProps = { state: EditorState; onChange: () => void };
+/**
+ * `onChange` redraws the page; `onPreviewChange` only the preview, for each step of a slider
+ * (the page is redrawn once the slider is let go).
+ */
+type ControlsProps = { state: EditorState; onChange: () => void; onPreviewChange: () => void };
 
-export function Controls({ state: s, onChange }: ControlsProps) {
+export function Controls({ state: s, onChange, onPreviewChange }: ControlsProps) {
   const { theme } = useBrand();
   const field = theme.controls.textField;
   const change = (apply: () => void) => () => {
@@ -36,14 +41,14 @@ export function Controls({ state: s, onChange }: ControlsProps) {
       <>
         <SliderRow
           label="Zoom"
-          valueText=""
           min={zoomRange.min}
           max={zoomRange.max}
-          value={s.look.zoom}
+          read={() => ({ value: s.look.zoom, text: '' })}
           onChange={(value) => {
             s.look.zoom = value;
-            onChange();
+            onPreviewChange();
           }}
+          onDone={onChange}
         />
         <View style={styles.chips}>
           {shapeChoices.map(([key, label]) => (
@@ -67,7 +72,7 @@ export function Controls({ state: s, onChange }: ControlsProps) {
         </View>
       </>
     ) : (
-      <ClipRows state={s} onChange={onChange} />
+      <ClipRows state={s} onChange={onChange} onPreviewChange={onPreviewChange} />
     );
   return (
     <View style={styles.controls}>
@@ -109,33 +114,34 @@ export function Controls({ state: s, onChange }: ControlsProps) {
 }
 
 function ClipRows({ state: s, onChange }: ControlsProps) {
-  const clip = clipControls(s.videoSeconds, s.start, s.duration);
+  const clip = () => clipControls(s.videoSeconds, s.start, s.duration);
+  const { start, duration } = clip();
+  // The clip changes neither the caption nor the picture drawn over the media: a step redraws
+  // only its own row (and seeks the video).
   return (
     <>
       {s.kind === 'video' ? (
         <SliderRow
           label="Empieza"
-          valueText={clip.start.text}
-          min={clip.start.min}
-          max={clip.start.max}
-          value={clip.start.value}
+          min={start.min}
+          max={start.max}
+          read={() => clip().start}
           onChange={(value) => {
             s.start = value;
             if (s.video) s.video.currentTime = Math.round(value * 1000) / 1000;
-            onChange();
           }}
+          onDone={onChange}
         />
       ) : null}
       <SliderRow
         label="Dura"
-        valueText={clip.duration.text}
-        min={clip.duration.min}
-        max={clip.duration.max}
-        value={clip.duration.value}
+        min={duration.min}
+        max={duration.max}
+        read={() => clip().duration}
         onChange={(value) => {
           s.duration = value;
-          onChange();
         }}
+        onDone={onChange}
       />
       <View style={styles.chips}>
         {fitChoices.map(([key, label]) => (
@@ -156,17 +162,24 @@ function ClipRows({ state: s, onChange }: ControlsProps) {
 
 type SliderRowProps = {
   label: string;
-  valueText: string;
   min: number;
   max: number;
-  value: number;
+  /** The value shown and its text (empty for none), read from the editor at each redraw. */
+  read: () => { value: number; text: string };
   onChange: (value: number) => void;
+  /** When the slider is let go. */
+  onDone: () => void;
 };
 
-/** A labelled slider: the label in 68, the slider, and the value text in 46 when there is one. */
-export function SliderRow({ label, valueText, min, max, value, onChange }: SliderRowProps) {
+/**
+ * A labelled slider: the label in 68, the slider, and the value text in 46 when there is one.
+ * Each step redraws only this row.
+ */
+export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRowProps) {
   const { text, theme } = useBrand();
   const look = theme.controls.slider;
+  const [, redrawRow] = useReducer((n: number) => n + 1, 0);
+  const { value, text: valueText } = read();
   return (
     <View style={styles.sliderRow}>
       <Text style={[text.labelLarge, styles.sliderLabel]}>{label}</Text>
@@ -175,7 +188,11 @@ export function SliderRow({ label, valueText, min, max, value, onChange }: Slide
         minimumValue={min}
         maximumValue={max}
         value={value}
-        onValueChange={onChange}
+        onValueChange={(next) => {
+          onChange(next);
+          redrawRow();
+        }}
+        onSlidingComplete={onDone}
         minimumTrackTintColor={look.activeColor}
         maximumTrackTintColor={look.inactiveColor}
         thumbTintColor={look.activeColor}

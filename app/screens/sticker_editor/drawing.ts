@@ -17,7 +17,9 @@ import type { Skia as SkiaValue } from '@shopify/react-native-skia';
 /** The Skia API: the phone's own, or CanvasKit's in the browser and in Node. */
 export type SkiaApi = typeof SkiaValue;
 import {
+  AlphaType,
   BlendMode,
+  ColorType,
   ClipOp,
   FilterMode,
   MipmapMode,
@@ -68,62 +70,123 @@ export class StickerPainter {
 
   /** Draws the whole sticker: the picture framed by `look`, its border and its caption. */
   paintSticker(canvas: SkCanvas, image: SkImage, look: Look): void {
+    canvas.save();
+    canvas.clipRect(this.kit.skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
+    this.paintArt(canvas, image, look, 1);
+    this.paintText(canvas, look);
+    canvas.restore();
+  }
+
+  /**
+   * The sticker without its caption: the picture framed by `look` and its white border.
+   * `pixelsPerUnit` is how many device pixels one canvas unit covers where this is shown.
+   */
+  private paintArt(canvas: SkCanvas, image: SkImage, look: Look, pixelsPerUnit: number): void {
     const { skia } = this.kit;
     const margin = look.whiteBorder ? marginWithBorder : marginWithoutBorder;
-    const box = skia.XYWHRect(margin, margin, canvasSide - 2 * margin, canvasSide - 2 * margin);
     const side = canvasSide - 2 * margin;
+    const box: Box = { x: margin, y: margin, width: side, height: side };
     const w = image.width();
     const h = image.height();
     const base =
       look.shape === 'free' ? Math.min(side / w, side / h) : Math.max(side / w, side / h);
     const scale = base * look.zoom;
-    const destination = skia.XYWHRect(
-      centre + look.offset.x - (w * scale) / 2,
-      centre + look.offset.y - (h * scale) / 2,
-      w * scale,
-      h * scale,
-    );
-    const source = skia.XYWHRect(0, 0, w, h);
-    const clip = look.shape === 'rounded' ? skia.RRectXY(box, roundedRadius, roundedRadius) : null;
-    const oval = look.shape === 'circle' ? skia.Path.Oval(box) : null;
+    const destination: Box = {
+      x: centre + look.offset.x - (w * scale) / 2,
+      y: centre + look.offset.y - (h * scale) / 2,
+      width: w * scale,
+      height: h * scale,
+    };
+    const boxRect = skia.XYWHRect(box.x, box.y, box.width, box.height);
+    const clip =
+      look.shape === 'rounded' ? skia.RRectXY(boxRect, roundedRadius, roundedRadius) : null;
+    const oval = look.shape === 'circle' ? skia.Path.Oval(boxRect) : null;
 
-    const art = (
-      dx: number,
-      dy: number,
-      filter: FilterMode,
-      mipmap: MipmapMode,
-      paint = skia.Paint(),
-    ) => {
+    // Draws the art moved by (dx, dy), its clip moving with it, in the given parts of its
+    // destination (each drawn from the matching part of the picture).
+    const art = (dx: number, dy: number, parts: Box[], sampling: Sampling, paint: SkPaint) => {
       canvas.save();
       canvas.translate(dx, dy);
       if (oval) canvas.clipPath(oval, ClipOp.Intersect, true);
       if (clip) canvas.clipRRect(clip, ClipOp.Intersect, true);
-      canvas.drawImageRectOptions(image, source, destination, filter, mipmap, paint);
+      for (const part of parts) {
+        canvas.drawImageRectOptions(
+          image,
+          toRect(skia, sourceOf(part, destination, w, h)),
+          toRect(skia, part),
+          sampling.filter,
+          sampling.mipmap,
+          paint,
+        );
+      }
       canvas.restore();
     };
 
-    canvas.save();
-    canvas.clipRect(skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
     if (look.whiteBorder) {
+      // Where the art is opaque, a white copy under it cannot show: each copy draws only the
+      // strips of its picture around that rectangle, which saves most of the border's cost.
+      const hidden = this.hiddenUnderArt(image, destination, scale, look.shape, box, pixelsPerUnit);
       const white = skia.Paint();
       white.setColorFilter(skia.ColorFilter.MakeBlend(skia.Color('white'), BlendMode.SrcIn));
       for (let k = 0; k < borderCopies; k++) {
         const angle = (k * 2 * Math.PI) / borderCopies;
-        // Medium quality: linear filtering with mipmaps.
-        art(
-          borderDistance * Math.cos(angle),
-          borderDistance * Math.sin(angle),
-          FilterMode.Linear,
-          MipmapMode.Nearest,
-          white,
-        );
+        const dx = borderDistance * Math.cos(angle);
+        const dy = borderDistance * Math.sin(angle);
+        const parts = hidden ? stripsAround(destination, moved(hidden, -dx, -dy)) : [destination];
+        art(dx, dy, parts, mediumQuality, white);
       }
     }
-    // High quality: linear filtering between mipmap levels.
-    art(0, 0, FilterMode.Linear, MipmapMode.Linear);
-    this.paintText(canvas, look);
-    canvas.restore();
+    art(0, 0, [destination], highQuality, skia.Paint());
   }
+
+  /**
+   * The rectangle of the canvas where the art drawn at `destination` is surely opaque: inside
+   * the picture's opaque area and inside the shape, less a margin for the filtering and the
+   * anti-aliased edges. Its edges fall on whole device pixels, so the strips around it meet
+   * without a seam. Null when there is none.
+   */
+  private hiddenUnderArt(
+    image: SkImage,
+    destination: Box,
+    scale: number,
+    shape: Look['shape'],
+    box: Box,
+    pixelsPerUnit: number,
+  ): Box | null {
+    const area = this.opaqueArea(image);
+    if (!area) return null;
+    // At the picture's own edges the filter repeats the edge pixels, so only the anti-aliased
+    // edge needs room; inside the picture the filter reaches two picture pixels when enlarging
+    // and some canvas units when reducing into a small preview.
+    const whole = area.width === image.width() && area.height === image.height();
+    const margin = whole ? edgeMargin : 2 * scale + filterMargin;
+    const inShape = shape === 'free' ? 0 : shape === 'rounded' ? roundedRadius : box.width / 2;
+    // The largest axis-aligned rectangle inside a corner of radius r leaves r(1 - 1/sqrt(2)) free.
+    const corner = inShape * (1 - Math.SQRT1_2);
+    const left = Math.max(destination.x + area.x * scale, box.x + corner) + margin;
+    const top = Math.max(destination.y + area.y * scale, box.y + corner) + margin;
+    const right =
+      Math.min(destination.x + (area.x + area.width) * scale, box.x + box.width - corner) - margin;
+    const bottom =
+      Math.min(destination.y + (area.y + area.height) * scale, box.y + box.height - corner) -
+      margin;
+    const inward = (value: number, up: boolean) =>
+      (up ? Math.ceil(value * pixelsPerUnit) : Math.floor(value * pixelsPerUnit)) / pixelsPerUnit;
+    const x = inward(left, true);
+    const y = inward(top, true);
+    const hidden = { x, y, width: inward(right, false) - x, height: inward(bottom, false) - y };
+    return hidden.width > 0 && hidden.height > 0 ? hidden : null;
+  }
+
+  /** The largest rectangle of the picture, in its pixels, where every pixel is opaque. */
+  opaqueArea(image: SkImage): Box | null {
+    if (this.opaqueAreas.has(image)) return this.opaqueAreas.get(image)!;
+    const area = findOpaqueArea(image);
+    this.opaqueAreas.set(image, area);
+    return area;
+  }
+
+  private opaqueAreas = new WeakMap<SkImage, Box | null>();
 
   /** Draws the caption alone, white letters with a dark outline, at the top or the bottom. */
   paintText(canvas: SkCanvas, look: Look): void {
@@ -234,14 +297,64 @@ export class StickerPainter {
     return image;
   }
 
-  /** The preview square of side `side`: the sticker, or only its caption, at `side` / 512. */
-  paintPreview(canvas: SkCanvas, side: number, image: SkImage | null, look: Look): void {
-    canvas.save();
-    canvas.scale(side / canvasSide, side / canvasSide);
-    if (image) this.paintSticker(canvas, image, look);
-    else this.paintText(canvas, look);
-    canvas.restore();
+  /**
+   * The preview square of side `side`: the sticker, or only its caption, at `side` / 512. The
+   * caption is drawn by `paintText` into a picture of the square's device pixels (`pixelRatio`
+   * of them to a unit), kept while its text, place and size stay, and laid over the sticker:
+   * a slider step or a gesture draws the art again, not the outlined letters.
+   */
+  paintPreview(
+    canvas: SkCanvas,
+    side: number,
+    image: SkImage | null,
+    look: Look,
+    pixelRatio = 1,
+  ): void {
+    const { skia } = this.kit;
+    if (image) {
+      canvas.save();
+      canvas.scale(side / canvasSide, side / canvasSide);
+      canvas.clipRect(skia.XYWHRect(0, 0, canvasSide, canvasSide), ClipOp.Intersect, true);
+      this.paintArt(canvas, image, look, (side / canvasSide) * pixelRatio);
+      canvas.restore();
+    }
+    const caption = this.captionLayer(look, side, pixelRatio);
+    if (!caption) return;
+    canvas.drawImageRectOptions(
+      caption,
+      skia.XYWHRect(0, 0, caption.width(), caption.height()),
+      skia.XYWHRect(0, 0, side, side),
+      FilterMode.Linear,
+      MipmapMode.None,
+      skia.Paint(),
+    );
   }
+
+  /** The caption alone on a transparent square of `side` × `pixelRatio` pixels; kept. */
+  private captionLayer(look: Look, side: number, pixelRatio: number): SkImage | null {
+    const text = captionText(look);
+    const pixels = Math.max(1, Math.round(side * pixelRatio));
+    const key = `${pixels}|${look.textOnTop}|${text}`;
+    if (this.lastLayer?.key === key) return this.lastLayer.image;
+    this.lastLayer?.image?.dispose?.();
+    this.lastLayer = undefined;
+    let image: SkImage | null = null;
+    if (text !== '') {
+      const { skia } = this.kit;
+      const surface = skia.Surface.Make(pixels, pixels);
+      if (!surface) return null;
+      const canvas = surface.getCanvas();
+      canvas.scale(pixels / canvasSide, pixels / canvasSide);
+      this.paintText(canvas, look);
+      surface.flush();
+      image = surface.makeImageSnapshot();
+      surface.dispose?.();
+    }
+    this.lastLayer = { key, image };
+    return image;
+  }
+
+  private lastLayer: { key: string; image: SkImage | null } | undefined;
 
   /** A checkerboard over `width` × `height`: the base colour, cells of 12 × 12 on alternate squares. */
   paintChecker(canvas: SkCanvas, width: number, height: number, base: string, cell: string): void {
@@ -264,4 +377,119 @@ export class StickerPainter {
     }
     canvas.restore();
   }
+}
+
+/** A rectangle in canvas units (or picture pixels). */
+export type Box = { x: number; y: number; width: number; height: number };
+
+type Sampling = { filter: FilterMode; mipmap: MipmapMode };
+/** Medium quality: linear filtering with mipmaps. */
+const mediumQuality: Sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Nearest };
+/** High quality: linear filtering between mipmap levels. */
+const highQuality: Sampling = { filter: FilterMode.Linear, mipmap: MipmapMode.Linear };
+
+/** Canvas units kept clear of the opaque area's edge when white copies skip it. */
+const filterMargin = 8;
+/** …and of the art's own edge (its anti-aliasing, a device pixel even at half scale). */
+const edgeMargin = 3;
+/** Pictures larger than this are not searched for their opaque area (its copies draw whole). */
+const opaqueSearchLimit = 4_000_000;
+/** The opaque area is found on a grid of at most this many cells a side. */
+const opaqueGrid = 64;
+
+function toRect(skia: SkiaApi, box: Box) {
+  return skia.XYWHRect(box.x, box.y, box.width, box.height);
+}
+
+function moved(box: Box, dx: number, dy: number): Box {
+  return { ...box, x: box.x + dx, y: box.y + dy };
+}
+
+/** The part of the picture (w × h) that `destination` maps onto `part`. */
+function sourceOf(part: Box, destination: Box, w: number, h: number): Box {
+  const sx = w / destination.width;
+  const sy = h / destination.height;
+  return {
+    x: (part.x - destination.x) * sx,
+    y: (part.y - destination.y) * sy,
+    width: part.width * sx,
+    height: part.height * sy,
+  };
+}
+
+/** `outer` less `hole`: up to four strips (above, below, left, right); `outer` if they miss. */
+export function stripsAround(outer: Box, hole: Box): Box[] {
+  const left = Math.max(outer.x, hole.x);
+  const top = Math.max(outer.y, hole.y);
+  const right = Math.min(outer.x + outer.width, hole.x + hole.width);
+  const bottom = Math.min(outer.y + outer.height, hole.y + hole.height);
+  if (right <= left || bottom <= top) return [outer];
+  const outerRight = outer.x + outer.width;
+  const outerBottom = outer.y + outer.height;
+  const strips: Box[] = [
+    { x: outer.x, y: outer.y, width: outer.width, height: top - outer.y },
+    { x: outer.x, y: bottom, width: outer.width, height: outerBottom - bottom },
+    { x: outer.x, y: top, width: left - outer.x, height: bottom - top },
+    { x: right, y: top, width: outerRight - right, height: bottom - top },
+  ];
+  return strips.filter((strip) => strip.width > 0 && strip.height > 0);
+}
+
+/**
+ * The largest rectangle of whole grid cells whose pixels are all opaque, in picture pixels. A
+ * picture without alpha is opaque everywhere; a very large one is not searched.
+ */
+function findOpaqueArea(image: SkImage): Box | null {
+  const width = image.width();
+  const height = image.height();
+  if (image.getImageInfo().alphaType === AlphaType.Opaque) return { x: 0, y: 0, width, height };
+  if (width * height > opaqueSearchLimit) return null;
+  const pixels = image.readPixels(0, 0, {
+    width,
+    height,
+    colorType: ColorType.RGBA_8888,
+    alphaType: AlphaType.Unpremul,
+  });
+  if (!(pixels instanceof Uint8Array)) return null;
+  const cell = Math.ceil(Math.max(width, height) / opaqueGrid);
+  const columns = Math.ceil(width / cell);
+  const rows = Math.ceil(height / cell);
+  const opaque = new Uint8Array(columns * rows).fill(1);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / cell) * columns;
+    for (let x = 0; x < width; x++) {
+      if (pixels[(y * width + x) * 4 + 3] !== 255) opaque[row + Math.floor(x / cell)] = 0;
+    }
+  }
+  // Largest rectangle of opaque cells: for each row, the heights of opaque runs above it, and
+  // the largest rectangle under that histogram.
+  const heights = new Array<number>(columns).fill(0);
+  let best: Box | null = null;
+  let bestArea = 0;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < columns; c++) heights[c] = opaque[r * columns + c] ? heights[c] + 1 : 0;
+    const stack: number[] = [];
+    for (let c = 0; c <= columns; c++) {
+      const current = c < columns ? heights[c] : 0;
+      while (stack.length && heights[stack[stack.length - 1]] >= current) {
+        const tall = heights[stack.pop()!];
+        const first = stack.length ? stack[stack.length - 1] + 1 : 0;
+        const area = tall * (c - first);
+        if (tall > 0 && area > bestArea) {
+          bestArea = area;
+          best = { x: first, y: r - tall + 1, width: c - first, height: tall };
+        }
+      }
+      stack.push(c);
+    }
+  }
+  if (!best) return null;
+  const x = best.x * cell;
+  const y = best.y * cell;
+  return {
+    x,
+    y,
+    width: Math.min(width, (best.x + best.width) * cell) - x,
+    height: Math.min(height, (best.y + best.height) * cell) - y,
+  };
 }

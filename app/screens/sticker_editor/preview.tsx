@@ -5,9 +5,10 @@
 import { Canvas, Picture, type SkImage, type SkPicture } from '@shopify/react-native-skia';
 import { Image } from 'expo-image';
 import { VideoView } from 'expo-video';
-import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { PixelRatio, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useSharedValue } from 'react-native-reanimated';
 
 import { useBrand } from '../../theme';
 import { canvasSide, type Draw, type StickerPainter } from './drawing';
@@ -29,21 +30,59 @@ function record(painter: StickerPainter, side: number, draw: Draw): SkPicture {
   return recorder.finishRecordingAsPicture();
 }
 
+/**
+ * Tells the preview to draw the look again without redrawing the page: slider steps and gesture
+ * updates change only the picture, so they reach the canvas without React.
+ */
+export class PreviewChanges {
+  private listeners = new Set<() => void>();
+
+  notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 /** The sticker, or with no picture only its caption, scaled to a square of `side`. */
 export function Preview({
   painter,
   image,
   look,
   side,
+  changes,
 }: {
   painter: StickerPainter;
   image: SkImage | null;
   look: Look;
   side: number;
+  changes: PreviewChanges;
 }) {
-  // Drawn again on every redraw of the editor: the look changes in place.
-  const picture = record(painter, side, (canvas) =>
-    painter.paintPreview(canvas, side, image, look),
+  const draw = () =>
+    record(painter, side, (canvas) =>
+      painter.paintPreview(canvas, side, image, look, PixelRatio.get()),
+    );
+  const [first] = useState(draw);
+  // The canvas shows this value and draws again whenever it is set.
+  const picture = useSharedValue<SkPicture>(first);
+  const latest = useRef(draw);
+  const drawn = useRef(true);
+  // Every redraw of the editor may have changed the look in place: draw it again (the first
+  // render's picture is already drawn).
+  useEffect(() => {
+    latest.current = draw;
+    if (drawn.current) drawn.current = false;
+    else picture.value = draw();
+  });
+  useEffect(
+    () =>
+      changes.subscribe(() => {
+        picture.value = latest.current();
+      }),
+    [changes, picture],
   );
   return (
     <Canvas style={canvasStyle(side)}>
@@ -78,10 +117,12 @@ export function Checker({
 export function PreviewSquare({
   state: s,
   painter,
+  changes,
   onChange,
 }: {
   state: EditorState;
   painter: StickerPainter;
+  changes: PreviewChanges;
   onChange: () => void;
 }) {
   const { brand } = useBrand();
@@ -98,8 +139,10 @@ export function PreviewSquare({
       .onUpdate((event) => {
         if (s.kind !== 'static') return;
         s.look.zoom = clamp(s.pinchZoom * event.scale, zoomRange.min, zoomRange.max);
-        onChange();
-      });
+        changes.notify();
+      })
+      // The zoom slider catches up once the fingers lift.
+      .onEnd(() => onChange());
     const drag = Gesture.Pan()
       .runOnJS(true)
       .onBegin(() => {
@@ -113,10 +156,10 @@ export function PreviewSquare({
         if (s.kind !== 'static' || side <= 0) return;
         const units = canvasSide / side;
         s.look.offset = { x: s.look.offset.x + dx * units, y: s.look.offset.y + dy * units };
-        onChange();
+        changes.notify();
       });
     return Gesture.Simultaneous(pinch, drag);
-  }, [s, onChange, side]);
+  }, [s, changes, onChange, side]);
 
   return (
     <View style={styles.row} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
@@ -151,6 +194,7 @@ export function PreviewSquare({
               image={s.kind === 'static' ? s.image : null}
               look={s.look}
               side={side}
+              changes={changes}
             />
           </View>
         </GestureDetector>

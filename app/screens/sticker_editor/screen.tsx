@@ -38,7 +38,7 @@ import {
   openPicture,
   type MediaFile,
 } from './media';
-import { PreviewSquare } from './preview';
+import { PreviewChanges, PreviewSquare } from './preview';
 import { buildUpload, type Fit, type Kind } from './upload';
 import { openVideo } from './video';
 
@@ -94,6 +94,8 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   state.current ??= newState(route.params.packId);
   const s = state.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const previewChanges = useRef<PreviewChanges>(null as unknown as PreviewChanges);
+  previewChanges.current ??= new PreviewChanges();
   const shown = useRef(true);
   const stopLoop = useRef<(() => void) | null>(null);
 
@@ -243,8 +245,17 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
           >
-            <PreviewSquare state={s} painter={painter} onChange={redraw} />
-            <Controls state={s} onChange={redraw} />
+            <PreviewSquare
+              state={s}
+              painter={painter}
+              changes={previewChanges.current}
+              onChange={redraw}
+            />
+            <Controls
+              state={s}
+              onChange={redraw}
+              onPreviewChange={() => previewChanges.current.notify()}
+            />
             <Text style={text.titleLarge} accessibilityRole="header">
               Sonido
             </Text>

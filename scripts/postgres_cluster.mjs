@@ -1,0 +1,97 @@
+// A throwaway PostgreSQL server: a new cluster in a temporary folder on a free port of 127.0.0.1,
+// stopped and removed by `stop`. Used by the test command (postgres.mjs) and the benchmarks.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+/** The folder of initdb and pg_ctl: on PATH, else the newest of Debian's versioned folders. */
+function binaries() {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+  }
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
+  }
+  return join(debian, versions[0], 'bin');
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+
+/**
+ * Starts the cluster (about 2 s). Its URL names the server's own "postgres" database; `stop`
+ * can be called any number of times and never throws.
+ */
+export async function startCluster() {
+  const bin = binaries();
+  // initdb refuses to run as root: then the server runs as the postgres user.
+  const asRoot = process.getuid?.() === 0;
+  const serverUser = asRoot ? 'postgres' : userInfo().username;
+  const folder = mkdtempSync(join(tmpdir(), 'zumbello-pg-'));
+  const data = join(folder, 'data');
+  const pgRun = (program, args) =>
+    execFileSync(
+      asRoot ? 'runuser' : join(bin, program),
+      asRoot ? ['-u', serverUser, '--', join(bin, program), ...args] : args,
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  let started = false;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (started) {
+      try {
+        pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Already gone: nothing to stop.
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    if (asRoot) chownSync(folder, Number(execFileSync('id', ['-u', serverUser])), 0);
+    const port = await freePort();
+    pgRun('initdb', [
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'zumbello',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
+    started = true;
+    pgRun('pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
+      '-l',
+      join(folder, 'server.log'),
+      '-w',
+      'start',
+    ]);
+    return { url: `postgres://zumbello@127.0.0.1:${port}/postgres`, stop };
+  } catch (error) {
+    stop();
+    throw new Error(error.stderr ? String(error.stderr) : String(error));
+  }
+}
