@@ -330,11 +330,15 @@ export function s3Storage(
             Bucket: bucket,
             Key: object,
             Range: range,
-            IfNoneMatch: o.ifNoneMatch,
           }),
         );
         const etag = answer.ETag ?? '';
         const body = answer.Body as Readable;
+        // Compared here rather than by the store, which may not take a list of tags.
+        if (o.ifNoneMatch !== undefined && matchesEtag(o.ifNoneMatch, etag)) {
+          body.destroy();
+          return { status: 'not-modified', etag };
+        }
         const type = contentTypeOf(key);
         const got = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
         if (got) {
@@ -353,7 +357,6 @@ export function s3Storage(
       } catch (error) {
         const status = statusOf(error);
         if (status === 404) return { status: 'missing' };
-        if (status === 304) return { status: 'not-modified', etag: o.ifNoneMatch ?? '' };
         if (status === 416) {
           const head = await send(() =>
             client.send(new HeadObjectCommand({ Bucket: bucket, Key: object })),
