@@ -16,7 +16,7 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { migrate, openDatabase } from './db';
+import { migrate, oneAtATime, openDatabase } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
 import { MediaCache } from './media_cache';
@@ -64,7 +64,8 @@ export async function buildService(
   await logTools(app.log, config);
 
   const { db, kind, file, othersWrote } = openDatabase(config.dataDir, config.databaseUrl);
-  await makeCoordinationTables(db);
+  // Made by whichever process starts first; on PostgreSQL two at once would clash.
+  await oneAtATime(db, kind, () => makeCoordinationTables(db));
   const instance = await Instance.register(db);
   const changes = new CacheChanges(db, othersWrote, (error) =>
     app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
@@ -105,7 +106,7 @@ export async function buildService(
   const packs = new Packs(db, storage, dropMade, reads, kind, changes);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
-  const leavingAccounts = new LeavingAccounts(packs);
+  const leavingAccounts = new LeavingAccounts(db, packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -133,10 +134,12 @@ export async function buildService(
   });
 
   if (startUp) {
-    await withLock(db, 'start-up', async () => {
-      await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-      await migrate(db, kind);
-    });
+    await withLock(db, 'start-up', () =>
+      oneAtATime(db, kind, async () => {
+        await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+        await migrate(db, kind);
+      }),
+    );
   }
 
   // Made on first use, when the listening address (and so the base URL) is known.

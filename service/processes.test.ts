@@ -12,9 +12,11 @@ import { Listing } from '../app/models';
 import { databaseFile } from './db';
 import { demoPacks } from './seed';
 import {
-  diskOnly,
+  databaseOf,
   requestTo,
   spawnService,
+  sqliteOnly,
+  testStorage,
   TestService,
   type Answer,
   type ServiceProcess,
@@ -214,14 +216,21 @@ test('the demo seed runs once when several processes start together on an empty 
     started.push(
       ...(await Promise.all([1, 2, 3].map(() => spawnService(dataDir, { ZUMBELLO_SEED: 'demo' })))),
     );
-    const db = new Database(join(dataDir, databaseFile), { readonly: true });
+    const { db } = await databaseOf(dataDir);
     try {
-      const count = (table: string) =>
-        (db.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n;
-      assert.equal(count('packs'), demoPacks.length);
-      assert.equal(count('user'), 5);
+      const count = async (table: 'packs' | 'user') =>
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      assert.equal(await count('packs'), demoPacks.length);
+      assert.equal(await count('user'), 5);
     } finally {
-      db.close();
+      await db.destroy();
     }
     for (const service of started) {
       assert.equal((await listing(service.url)).packs.length, pageOf(demoPacks.length));
@@ -236,7 +245,7 @@ const pageOf = (n: number) => Math.min(24, n);
 
 test(
   'a start beside a running process spares fresh files no row names; alone, it removes them',
-  { skip: diskOnly },
+  { skip: testStorage === 's3' ? 'the times of stored files cannot be set in a bucket' : false },
   async () => {
     const running = await TestService.start();
     const { dataDir } = running.config;
@@ -268,38 +277,42 @@ test(
   },
 );
 
-test('a write waiting for another process’s lock on the database leaves the service answering', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-locked-'));
-  const service = await spawnService(dataDir);
-  const other = new Database(join(dataDir, databaseFile));
-  try {
-    const signUp = await requestTo(service.url, 'POST', '/api/auth/sign-up/email', {
-      json: { name: 'Espera', email: 'espera@test.es', password: 'contraseña-larga' },
-    });
-    const token = signUp.headers.get('set-auth-token') ?? '';
-    assert.ok(token, signUp.text);
+test(
+  'a write waiting for another process’s lock on the database leaves the service answering',
+  { skip: sqliteOnly },
+  async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-locked-'));
+    const service = await spawnService(dataDir);
+    const other = new Database(join(dataDir, databaseFile));
+    try {
+      const signUp = await requestTo(service.url, 'POST', '/api/auth/sign-up/email', {
+        json: { name: 'Espera', email: 'espera@test.es', password: 'contraseña-larga' },
+      });
+      const token = signUp.headers.get('set-auth-token') ?? '';
+      assert.ok(token, signUp.text);
 
-    // Another process holds the write lock for a while, as a long write of its own would.
-    other.exec('BEGIN IMMEDIATE');
-    let answered = false;
-    const write = requestTo(service.url, 'POST', '/api/packs', {
-      token,
-      json: { name: 'Paciente' },
-    }).finally(() => (answered = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = performance.now();
-    const health = await requestTo(service.url, 'GET', '/api/health');
-    const took = performance.now() - started;
-    assert.equal(health.status, 200);
-    assert.ok(took < 250, `the service answered after ${took.toFixed(0)} ms`);
-    assert.equal(answered, false, 'the write waits for the lock');
-    other.exec('COMMIT');
+      // Another process holds the write lock for a while, as a long write of its own would.
+      other.exec('BEGIN IMMEDIATE');
+      let answered = false;
+      const write = requestTo(service.url, 'POST', '/api/packs', {
+        token,
+        json: { name: 'Paciente' },
+      }).finally(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = performance.now();
+      const health = await requestTo(service.url, 'GET', '/api/health');
+      const took = performance.now() - started;
+      assert.equal(health.status, 200);
+      assert.ok(took < 250, `the service answered after ${took.toFixed(0)} ms`);
+      assert.equal(answered, false, 'the write waits for the lock');
+      other.exec('COMMIT');
 
-    const made = await write;
-    assert.equal(made.status, 201, made.text);
-  } finally {
-    other.close();
-    await stop(service);
-    await rm(dataDir, { recursive: true, force: true });
-  }
-});
+      const made = await write;
+      assert.equal(made.status, 201, made.text);
+    } finally {
+      other.close();
+      await stop(service);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+);

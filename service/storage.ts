@@ -234,8 +234,14 @@ export function s3Client(settings: Extract<StorageSettings, { kind: 's3' }>): S3
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
-    // A store that never answers fails the request instead of holding it for ever.
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: 30_000 },
+    // A store that never answers fails the request instead of holding it for ever; pictures
+    // streamed through to many clients at once each hold a connection to the store.
+    requestHandler: {
+      connectionTimeout: 5_000,
+      socketTimeout: 30_000,
+      httpAgent: { keepAlive: true, maxSockets: 256 },
+      httpsAgent: { keepAlive: true, maxSockets: 256 },
+    },
   });
 }
 
@@ -329,11 +335,15 @@ export function s3Storage(
             Bucket: bucket,
             Key: object,
             Range: range,
-            IfNoneMatch: o.ifNoneMatch,
           }),
         );
         const etag = answer.ETag ?? '';
         const body = answer.Body as Readable;
+        // Compared here rather than by the store, which may not take a list of tags.
+        if (o.ifNoneMatch !== undefined && matchesEtag(o.ifNoneMatch, etag)) {
+          body.destroy();
+          return { status: 'not-modified', etag };
+        }
         const type = contentTypeOf(key);
         const got = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
         if (got) {
@@ -352,7 +362,6 @@ export function s3Storage(
       } catch (error) {
         const status = statusOf(error);
         if (status === 404) return { status: 'missing' };
-        if (status === 304) return { status: 'not-modified', etag: o.ifNoneMatch ?? '' };
         if (status === 416) {
           const head = await send(() =>
             client.send(new HeadObjectCommand({ Bucket: bucket, Key: object })),

@@ -260,6 +260,10 @@ describe('stored media on the wire', () => {
       assert.equal(again.status, 304, path);
       assert.equal(again.bytes.length, 0, path);
       assert.equal(again.headers.get('etag'), etag, path);
+      const listed = await service.request('GET', path, {
+        headers: { 'if-none-match': `"otro", ${etag}` },
+      });
+      assert.equal(listed.status, 304, `${path}: one of several tags`);
       const other = await service.request('GET', path, { headers: { 'if-none-match': '"otro"' } });
       assert.equal(other.status, 200, path);
       assert.deepEqual(other.bytes, answer.bytes, path);
