@@ -12,7 +12,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -64,6 +64,12 @@ export interface Storage {
   /** Where the files are, for the log (never a secret). */
   readonly where: Record<string, string>;
   close(): void;
+  /**
+   * On disk: the whole bytes of a small file at once, or null when it is missing or larger than
+   * `maxBytes`. Read without the round trips of a file stream: for a sticker picture in the page
+   * cache these cost many times the reading itself.
+   */
+  readSmall?(key: string, maxBytes: number): { bytes: Buffer; type: string; etag: string } | null;
 }
 
 const keyPattern = /^[a-z0-9]{2}\/[a-z0-9]{20}\.(webp|mp3|mp4)$/;
@@ -118,6 +124,9 @@ function workFolders(dataDir: string) {
   };
 }
 
+const diskEtag = (info: { size: number; mtimeMs: number }) =>
+  `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+
 export function diskStorage(dataDir: string): Storage {
   const root = join(dataDir, 'media');
   mkdirSync(root, { recursive: true });
@@ -150,11 +159,21 @@ export function diskStorage(dataDir: string): Storage {
       if (!(await stat(file).catch(() => null))?.isFile()) throw missingFile(key);
       return file;
     },
+    readSmall(key, maxBytes) {
+      const file = path(key);
+      const info = statSync(file, { throwIfNoEntry: false });
+      if (!info?.isFile() || info.size > maxBytes) return null;
+      try {
+        return { bytes: readFileSync(file), type: contentTypeOf(key), etag: diskEtag(info) };
+      } catch {
+        return null;
+      }
+    },
     async read(key, o = {}) {
       const file = path(key);
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) return { status: 'missing' };
-      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const etag = diskEtag(info);
       if (o.ifNoneMatch !== undefined && matchesEtag(o.ifNoneMatch, etag)) {
         return { status: 'not-modified', etag };
       }

@@ -28,7 +28,11 @@ export function mediaFiles(app: FastifyInstance, storage: Storage, kept?: MediaC
       const range = byteRange(request.headers.range);
       reply.header('cache-control', immutable).header('accept-ranges', 'bytes');
 
-      const copy = kept?.get(key);
+      let copy = kept?.get(key);
+      if (kept && !copy) {
+        copy = storage.readSmall?.(key, kept.maxFileBytes) ?? undefined;
+        if (copy) kept.set(key, copy);
+      }
       if (copy) {
         if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, copy.etag)) {
           return reply.status(304).header('etag', copy.etag).send();
