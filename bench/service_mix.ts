@@ -1,7 +1,7 @@
 // The service under a realistic mix of requests, replayed from outside: 50 clients in separate
 // load processes against the service started as `npm run service` would start it, on a data
 // folder with 2,000 public packs whose pictures are real files.
-// Run: npx tsx bench/service_mix.ts [--processes 1,4] [--seconds 10] [--profile]
+// Run: npx tsx bench/service_mix.ts [--processes 1,4] [--seconds 5] [--rounds 3] [--profile]
 //
 // Each client sends its next request as soon as the last one is answered. The mix: listings,
 // searches, pack pages, sticker pictures, `me` signed in, download counts, a few writes (pack
@@ -98,30 +98,41 @@ function option(name: string, fallback: string): string {
 
 async function main() {
   const processCounts = option('processes', '1,4').split(',').map(Number);
-  const seconds = Number(option('seconds', '10'));
+  const seconds = Number(option('seconds', '5'));
+  const rounds = Number(option('rounds', '3'));
   const profile = process.argv.includes('--profile');
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-mix-'));
+  const services: { processes: number; service: Service }[] = [];
   try {
     const fixture = await prepare(dataDir);
-    const results: { processes: number; plain: Summary; uploads: Summary }[] = [];
+    const profileDir = profile ? await mkdtemp(join(tmpdir(), 'zumbello-mix-profile-')) : undefined;
+    // Every configuration runs at once on the one data folder, each idle while another is
+    // measured; the measurements take turns, so that whatever else the machine does meanwhile
+    // weighs on each of them alike.
     for (const processes of profile ? [1] : processCounts) {
-      const profileDir = profile
-        ? await mkdtemp(join(tmpdir(), 'zumbello-mix-profile-'))
-        : undefined;
-      const service = await startService(dataDir, processes, profileDir);
-      try {
-        const plan = { ...fixture, url: service.url, ms: seconds * 1000 };
-        if (fixture.tokens.length === 0) Object.assign(fixture, await signUp(service.url));
-        Object.assign(plan, fixture);
-        const plain = summarize(await measure({ ...plan, uploads: false }), seconds);
-        const uploads = summarize(await measure({ ...plan, uploads: true }), seconds);
-        results.push({ processes, plain, uploads });
-        print(processes, plain, uploads);
-      } finally {
-        await service.stop();
-      }
-      if (profileDir) await printProfile(profileDir);
+      services.push({ processes, service: await startService(dataDir, processes, profileDir) });
     }
+    Object.assign(fixture, await signUp(services[0].service.url));
+    const empty = (): LoadResult => ({
+      latencies: emptyKinds(() => []),
+      errors: emptyKinds(() => 0),
+    });
+    const totals = services.map(() => ({ plain: empty(), uploads: empty() }));
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, { service }] of services.entries()) {
+        const plan = { ...fixture, url: service.url, ms: seconds * 1000 };
+        for (const phase of ['plain', 'uploads'] as const) {
+          add(totals[i][phase], await measure({ ...plan, uploads: phase === 'uploads' }));
+        }
+      }
+    }
+    console.log(`${rounds} rounds of ${seconds} s per phase, taking turns`);
+    const results = services.map(({ processes }, i) => {
+      const plain = summarize(totals[i].plain, rounds * seconds);
+      const uploads = summarize(totals[i].uploads, rounds * seconds);
+      print(processes, plain, uploads);
+      return { processes, plain };
+    });
     const one = results.find((r) => r.processes === 1);
     const four = results.find((r) => r.processes === 4);
     if (one && four) {
@@ -130,9 +141,20 @@ async function main() {
         `throughput 4 processes / 1: ${ratio.toFixed(2)}x (target >= 3x: ${ratio >= 3 ? 'met' : 'NOT met'})`,
       );
     }
+    await Promise.all(services.splice(0).map(({ service }) => service.stop()));
+    if (profileDir) await printProfile(profileDir);
   } finally {
+    await Promise.all(services.map(({ service }) => service.stop()));
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+function add(into: LoadResult, from: LoadResult) {
+  for (const kind of kinds) {
+    for (const latency of from.latencies[kind]) into.latencies[kind].push(latency);
+    into.errors[kind] += from.errors[kind];
+  }
+  into.firstError ??= from.firstError;
 }
 
 /** Tables made by the service itself, then packs, stickers and their files straight in. */
@@ -333,13 +355,7 @@ async function measure(plan: Plan): Promise<LoadResult> {
     }),
   );
   const merged: LoadResult = { latencies: emptyKinds(() => []), errors: emptyKinds(() => 0) };
-  for (const result of results) {
-    for (const kind of kinds) {
-      merged.latencies[kind].push(...result.latencies[kind]);
-      merged.errors[kind] += result.errors[kind];
-    }
-    merged.firstError ??= result.firstError;
-  }
+  for (const result of results) add(merged, result);
   return merged;
 }
 
