@@ -54,7 +54,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
   const { db, kind, file } = openDatabase(config.dataDir, config.databaseUrl);
   app.addHook('onClose', async () => db.destroy());
-  const storage = openStorage(config.storage, config.dataDir);
+  const storage = openStorage(config.storage, config.dataDir, app.log);
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
