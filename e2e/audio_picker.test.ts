@@ -10,7 +10,6 @@ import { after, before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { mp4, probe, wav } from '../service/testing';
 import {
   addToPack,
   chooseFile,
@@ -22,6 +21,7 @@ import {
   type Account,
 } from './authoring_steps';
 import { browserCase, expectAccessible, serviceForFile } from './harness';
+import { probeBytes, toneBytes, videoBytes } from '../service/media/test_fixtures';
 
 const running = serviceForFile();
 const files = mkdtempSync(join(tmpdir(), 'zumbello-e2e-audio-'));
@@ -31,9 +31,9 @@ const picture = join(files, 'cuadro.png');
 const clip = join(files, 'clip.mp4');
 
 before(async () => {
-  writeFileSync(tone, await wav(6));
+  writeFileSync(tone, await toneBytes(6));
   writeFileSync(text, 'esto no es un sonido\n');
-  writeFileSync(clip, await mp4(3, '160x90'));
+  writeFileSync(clip, await videoBytes({ width: 160, height: 90, seconds: 3 }));
   await sharp({ create: { width: 512, height: 512, channels: 4, background: '#5b32e6' } })
     .png()
     .toFile(picture);
@@ -115,7 +115,7 @@ async function uploadedSeconds(account: Account, index = 0): Promise<number> {
   assert.ok(audioUrl, 'the sticker has a sound');
   const answer = await fetch(account.url + audioUrl);
   assert.equal(answer.status, 200);
-  const info = await probe(Buffer.from(await answer.arrayBuffer()));
+  const info = await probeBytes(Buffer.from(await answer.arrayBuffer()));
   assert.deepEqual(
     info.streams.map((s) => s.codec_name),
     ['mp3'],

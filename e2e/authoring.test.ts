@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
 import {
+  addStickersElsewhere,
   addToPack,
   ask,
   chooseFile,
@@ -18,7 +19,7 @@ import {
   signedIn,
   type Account,
 } from './authoring_steps';
-import { browserCase, expectAccessible, serviceForFile } from './harness';
+import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
 const running = serviceForFile();
 const folder = tempDir();
@@ -164,6 +165,56 @@ describe('authoring', () => {
       await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor();
       const mine = (await (await ask(account, '/api/me')).json()) as { packs: unknown[] };
       assert.equal(mine.packs.length, 0);
+    },
+  );
+
+  browserCase(
+    'a pack filled to 30 elsewhere refuses the upload; the editor keeps everything and a second press works',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await createPack(page, 'Casi lleno');
+      const packId = (await onlyPack(account)).id;
+      await openInEditor(page, picture);
+      await page.getByLabel('Texto en el sticker').fill('el último');
+      await page.getByLabel('Emojis (hasta 3)').fill('🎉');
+      await page.getByLabel('Nombre (para encontrarlo)').fill('trigésimo');
+      // Meanwhile another device fills the pack.
+      await addStickersElsewhere(account, packId, 30);
+
+      await page.getByRole('button', { name: 'Añadir al pack' }).click();
+      await page.getByText('Este pack ya tiene 30 stickers, el máximo.').waitFor();
+      // Still the editor, with everything typed, and the button ready again.
+      assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'el último');
+      assert.equal(await page.getByLabel('Emojis (hasta 3)').inputValue(), '🎉');
+      assert.equal(await page.getByLabel('Nombre (para encontrarlo)').inputValue(), 'trigésimo');
+      await page.getByTestId('sticker-preview').waitFor();
+      const add = page.getByRole('button', { name: 'Añadir al pack' });
+      assert.equal(await add.isEnabled(), true);
+      assert.equal((await onlyPack(account)).stickers.length, 30);
+
+      // One sticker goes elsewhere; the second press adds this one as the 30th.
+      const first = (await onlyPack(account)).stickers[0];
+      const removed = await fetch(`${url}/api/stickers/${first.id}`, {
+        method: 'DELETE',
+        headers: { origin: url, authorization: `Bearer ${account.token}` },
+      });
+      assert.ok(removed.ok, `delete: ${removed.status}`);
+      await add.click();
+      await page.getByText('Sticker añadido').waitFor({ timeout: 30_000 });
+      await page.getByText('30 de 30 stickers', { exact: true }).waitFor();
+      const pack = await onlyPack(account);
+      assert.equal(pack.stickers.length, 30);
+      assert.equal(pack.stickers.at(-1)!.label, 'trigésimo');
+
+      // A full pack offers no tile for a 31st: at the end of the grid is the last sticker.
+      await page.mouse.move(200, 500);
+      await eventually(async () => {
+        await page.mouse.wheel(0, 2000);
+        return page.getByRole('img', { name: 'trigésimo' }).count();
+      }, 1);
+      assert.equal(await page.getByRole('button', { name: 'Añadir sticker' }).count(), 0);
+      await expectAccessible(page, 'edit pack, full');
     },
   );
 

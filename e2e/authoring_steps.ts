@@ -2,6 +2,7 @@
 // in with it, a new pack, the sticker editor with a file chosen, and the service's view of it.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
 export type Account = { token: string; url: string };
 
@@ -94,4 +95,29 @@ export async function openInEditor(page: Page, file: string): Promise<void> {
 export async function addToPack(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Añadir al pack' }).click();
   await page.getByText('Sticker añadido').waitFor({ timeout: 30_000 });
+}
+
+/** Adds `count` plain stickers to a pack straight through the service, as another device would. */
+export async function addStickersElsewhere(
+  account: Account,
+  packId: string,
+  count: number,
+): Promise<void> {
+  const picture = new Uint8Array(
+    await sharp({ create: { width: 512, height: 512, channels: 4, background: '#2060d0' } })
+      .png()
+      .toBuffer(),
+  );
+  for (let i = 0; i < count; i++) {
+    const form = new FormData();
+    form.append('kind', 'static');
+    form.append('label', `de otro móvil ${i + 1}`);
+    form.append('media', new Blob([picture], { type: 'image/png' }), 'sticker.png');
+    const answer = await fetch(`${account.url}/api/packs/${packId}/stickers`, {
+      method: 'POST',
+      headers: { origin: account.url, authorization: `Bearer ${account.token}` },
+      body: form,
+    });
+    assert.ok(answer.ok, `sticker ${i + 1}: ${answer.status} ${await answer.text()}`);
+  }
 }

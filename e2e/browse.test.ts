@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { databaseFile } from '../service/db';
-import { firstFramePixel, TestService } from '../service/testing';
+import { TestService } from '../service/testing';
 import { browserCase, ensureWebExport, eventually, expectAccessible, root } from './harness';
+import { firstFramePixel } from '../service/media/test_fixtures';
 
 let service: TestService | undefined;
 /** The service as the browser cases see it. */

@@ -9,8 +9,9 @@ import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { Listing } from '../app/models';
-import { probe } from '../service/testing';
+
 import { root } from './harness';
+import { probeBytes } from '../service/media/test_fixtures';
 
 const hidden = new Set([
   'ffmpeg',
@@ -73,7 +74,7 @@ test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sou
 
     const sound = await fetch(new URL(sticker.audioUrl!, url));
     assert.equal(sound.headers.get('content-type'), 'audio/mpeg');
-    const mp3 = await probe(Buffer.from(await sound.arrayBuffer()));
+    const mp3 = await probeBytes(Buffer.from(await sound.arrayBuffer()));
     assert.deepEqual(
       mp3.streams.map((s) => s.codec_name),
       ['mp3'],
@@ -81,7 +82,7 @@ test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sou
 
     const video = await fetch(`${url}/api/stickers/${sticker.id}/video?bg=black`);
     assert.equal(video.status, 200);
-    const mp4 = await probe(Buffer.from(await video.arrayBuffer()));
+    const mp4 = await probeBytes(Buffer.from(await video.arrayBuffer()));
     assert.deepEqual(
       mp4.streams.map((s) => [s.codec_type, s.codec_name]),
       [

@@ -15,7 +15,7 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { migrate, openDatabase } from './db';
+import { migrate, oneAtATime, openDatabase } from './db';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -68,7 +68,7 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const packs = new Packs(db, storage, dropMade, reads, kind);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
-  const leavingAccounts = new LeavingAccounts(packs);
+  const leavingAccounts = new LeavingAccounts(db, packs);
 
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
@@ -96,8 +96,10 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
   });
 
-  await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-  await migrate(db, kind);
+  await oneAtATime(db, kind, async () => {
+    await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+    await migrate(db, kind);
+  });
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;

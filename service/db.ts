@@ -294,6 +294,25 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
   },
 });
 
+/** Any fixed number of our own: the key of the advisory lock of the start-up migrations. */
+const migrationLock = 7_301_014;
+
+/**
+ * Runs the start-up migrations (better-auth's and ours) of one instance at a time: instances that
+ * start together on a new PostgreSQL database would otherwise each make the same tables.
+ */
+export async function oneAtATime(db: Db, kind: DatabaseKind, run: () => Promise<void>) {
+  if (kind !== 'postgres') return run();
+  await db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${migrationLock})`.execute(connection);
+    try {
+      await run();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${migrationLock})`.execute(connection);
+    }
+  });
+}
+
 export async function migrate(db: Db, kind: DatabaseKind): Promise<void> {
   const migrator = new Migrator({
     db,

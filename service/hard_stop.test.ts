@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Pack } from '../app/models';
-import { requestTo, spawnService, stickerPng, TestService, wav, type Answer } from './testing';
+import { requestTo, spawnService, TestService, type Answer } from './testing';
+import { stickerPng, toneBytes } from './media/test_fixtures';
 
 async function freshFolder() {
   return mkdtemp(join(tmpdir(), 'zumbello-stop-'));
@@ -109,7 +110,7 @@ test('a kill during a video render leaves no partial video; the video is made ag
       fields: { kind: 'static', audioSource: 'file', audioStart: '0.00', audioDuration: '10.00' },
       files: [
         { name: 'media', data: await stickerPng(), filename: 'a.png' },
-        { name: 'audio', data: await wav(10), filename: 'a.wav' },
+        { name: 'audio', data: await toneBytes(10), filename: 'a.wav' },
       ],
     });
     assert.equal(sticker.status, 201, sticker.text);

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { defaultTimeouts } from './config';
-import { assertSpanish, failure, mp4, stickerPng, TestService, type Part } from './testing';
+import { assertSpanish, failure, TestService, type Part } from './testing';
+import { stickerPng, videoBytes } from './media/test_fixtures';
 
 /**
  * A GIF whose screen is `width` × `height` around `frames` frames of 8 × 8 pixels, each shown
@@ -74,7 +75,7 @@ describe('media that would make an encode unbounded', () => {
     {
       name: 'a video of 4200 × 64 pixels',
       fields: animated,
-      media: () => mp4(1, '4200x64', false),
+      media: () => videoBytes({ width: 4200, height: 64, seconds: 1, audio: false }),
       code: 'FRAME_TOO_LARGE',
     },
     {
@@ -129,7 +130,10 @@ describe('empty file parts', () => {
   for (const c of cases) {
     test(`an empty part for ${c.name} is ${c.code}, a 400`, async () => {
       const kept = await service.storedFiles();
-      const good = c.fields.kind === 'static' ? await stickerPng() : await mp4(1, '160x120', false);
+      const good =
+        c.fields.kind === 'static'
+          ? await stickerPng()
+          : await videoBytes({ width: 160, height: 120, seconds: 1, audio: false });
       const files = [file(c.part, Buffer.alloc(0))];
       if (c.part !== 'media') files.push(file('media', good));
       const { answer } = await upload(c.fields, files);

@@ -5,7 +5,8 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { assertSpanish, failure, mp4, requestTo, spawnService, stickerPng, tools } from './testing';
+import { assertSpanish, failure, requestTo, spawnService } from './testing';
+import { stickerPng, tools, videoBytes } from './media/test_fixtures';
 
 test('without ffmpeg and ffprobe the service runs, says so, and answers MEDIA_UNAVAILABLE until they come', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-notools-'));
@@ -41,7 +42,8 @@ test('without ffmpeg and ffprobe the service runs, says so, and answers MEDIA_UN
       { name: 'an animated sticker', fields: { kind: 'animated', start: '0.0', duration: '1.0' } },
     ];
     for (const c of needTools) {
-      const media = c.fields.kind === 'static' ? await stickerPng() : await mp4(1);
+      const media =
+        c.fields.kind === 'static' ? await stickerPng() : await videoBytes({ seconds: 1 });
       const answer = await upload(c.fields, media);
       assert.equal(answer.status, 503, `${c.name}: ${answer.text}`);
       const { code, message } = failure(answer);

@@ -7,7 +7,8 @@ import { test } from 'node:test';
 import { Listing, Pack } from '../app/models';
 import { sql } from 'kysely';
 import { demoPacks, seedMarker } from './seed';
-import { databaseOf, spawnService, TestService, tools } from './testing';
+import { databaseOf, spawnService, TestService } from './testing';
+import { tools } from './media/test_fixtures';
 
 test('an empty data folder gets the demo catalogue once, and a used one never', async () => {
   const first = await TestService.start({ seed: 'demo' });

@@ -18,7 +18,8 @@ import {
   type StorageSettings,
   type Storage,
 } from './storage';
-import { TestService, assertSpanish, failure, stickerPng, testBucket } from './testing';
+import { TestService, assertSpanish, failure, testBucket } from './testing';
+import { stickerPng } from './media/test_fixtures';
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
 

@@ -1,24 +1,20 @@
 // Shared by the service's tests: a real service on a temporary data folder, listening on a free
-// port of 127.0.0.1, a small client for it, and media fixtures made with sharp and ffmpeg.
+// port of 127.0.0.1, a small client for it, and the service as its own process. The media
+// fixtures are in media/test_fixtures.ts.
 import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import sharp from 'sharp';
 import { parseJson } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type OpenDatabase } from './db';
-import { tools } from './media/test_fixtures';
+import { stickerPng } from './media/test_fixtures';
 import { testCredentials } from '../scripts/s3_test_server.mjs';
 import { openStorage, s3Client, type StorageSettings } from './storage';
-
-export { tools };
 
 /**
  * Where the test services keep their media: the data folder, or (ZUMBELLO_TEST_STORAGE=s3) a
@@ -87,8 +83,6 @@ export const toolEnv = {
   ZUMBELLO_ESPEAK: process.env.ZUMBELLO_ESPEAK,
 };
 
-export const run = promisify(execFile);
-
 // ---- The database of a test service ------------------------------------------------------------
 
 /** A PostgreSQL server to test on (scripts/postgres.mjs starts one); unset, the tests use SQLite. */
@@ -121,7 +115,9 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
   try {
     await onServer(`CREATE DATABASE ${name}`);
   } catch (error) {
-    if ((error as { code?: string }).code !== '42P04') throw error; // it exists already
+    // It exists already, or another start made it a moment ago.
+    const code = (error as { code?: string }).code;
+    if (code !== '42P04' && code !== '23505') throw error;
   }
   const url = new URL(testServer);
   url.pathname = `/${name}`;
@@ -379,111 +375,6 @@ const englishWords = /\b(the|is|not|invalid|error|failed|found|user|password|req
 export function assertSpanish(message: string, what = ''): void {
   if (!spanishWords.test(message) || englishWords.test(message)) {
     throw new Error(`${what}: not a Spanish message: ${message}`);
-  }
-}
-
-// ---- Media fixtures --------------------------------------------------------------------------
-
-/** A PNG of the given size: a coloured disc on a transparent ground. */
-export async function png(width = 512, height = 512, colour = '#e0457b'): Promise<Buffer> {
-  const r = Math.min(width, height) / 2 - 8;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="${colour}"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-let picture: Promise<Buffer> | undefined;
-/** One 512 × 512 PNG for all the stickers that need just any picture. */
-export const stickerPng = () => (picture ??= png());
-
-/** A test-pattern MP4 with a tone, made once per size and length. */
-const videos = new Map<string, Promise<Buffer>>();
-export function mp4(seconds = 2, size = '320x240', withSound = true): Promise<Buffer> {
-  const key = `${seconds}-${size}-${withSound}`;
-  let made = videos.get(key);
-  if (!made) {
-    made = ffmpegMake('mp4', [
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=size=${size}:rate=25:duration=${seconds}`,
-      ...(withSound ? ['-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}`] : []),
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      ...(withSound ? ['-c:a', 'aac'] : []),
-      '-shortest',
-    ]);
-    videos.set(key, made);
-  }
-  return made;
-}
-
-/** A WAV tone of the given length. */
-export function wav(seconds = 3): Promise<Buffer> {
-  return ffmpegMake('wav', ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`]);
-}
-
-async function ffmpegMake(ext: string, args: string[]): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'zumbello-fixture-'));
-  const out = join(dir, `fixture.${ext}`);
-  try {
-    await run(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
-    return await readFile(out);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * A two-second microphone recording as Chromium's MediaRecorder wrote it (fake microphone, Opus):
- * WebM without a length in its header, or fragmented MP4. Kept as files: only a browser makes them.
- */
-export function browserRecording(container: 'webm' | 'mp4'): Promise<Buffer> {
-  return readFile(join(__dirname, 'fixtures', `chromium-recording.${container}`));
-}
-
-/** Length, size and codecs of a media file, by ffprobe. */
-export async function probe(data: Buffer) {
-  const dir = await mkdtemp(join(tmpdir(), 'zumbello-probe-'));
-  const file = join(dir, 'media');
-  try {
-    await writeFile(file, data);
-    const { stdout } = await run(tools.ffprobe, [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration:stream=codec_type,codec_name,width,height',
-      '-of',
-      'json',
-      file,
-    ]);
-    const info = JSON.parse(stdout) as {
-      format: { duration: string };
-      streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
-    };
-    return { seconds: Number(info.format.duration), streams: info.streams };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-/** The RGB colour of one pixel of the first frame of a video. */
-export async function firstFramePixel(data: Buffer, x: number, y: number): Promise<number[]> {
-  const dir = await mkdtemp(join(tmpdir(), 'zumbello-frame-'));
-  const file = join(dir, 'video.mp4');
-  const frame = join(dir, 'frame.png');
-  try {
-    await writeFile(file, data);
-    await run(tools.ffmpeg, ['-v', 'error', '-y', '-i', file, '-frames:v', '1', frame]);
-    const { data: pixels, info } = await sharp(frame)
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const at = (y * info.width + x) * 3;
-    return [pixels[at], pixels[at + 1], pixels[at + 2]];
-  } finally {
-    await rm(dir, { recursive: true, force: true });
   }
 }
 

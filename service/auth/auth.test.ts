@@ -3,7 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PackCard, User } from '../../app/models';
-import { TestService, assertSpanish, failure, png } from '../testing';
+import { TestService, assertSpanish, failure } from '../testing';
+import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
 before(async () => {
@@ -220,7 +221,7 @@ describe('the account', () => {
       const sticker = await service.request('POST', `/api/packs/${id}/stickers`, {
         token,
         fields: { kind: 'static', audioSource: 'preset', preset: 'pop' },
-        files: [{ name: 'media', data: await png(), filename: 'sticker.png' }],
+        files: [{ name: 'media', data: await stickerPng(), filename: 'sticker.png' }],
       });
       assert.equal(sticker.status, 201, sticker.text);
       return { id, sticker: sticker.json as { url: string; audioUrl: string } };

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { Pack } from '../../app/models';
-import { TestService, failure, stickerPng } from '../testing';
+import { TestService, failure } from '../testing';
+import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
 let owner: { token: string };

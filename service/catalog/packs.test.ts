@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
-import { TestService, assertSpanish, failure, stickerPng } from '../testing';
+import { TestService, assertSpanish, failure } from '../testing';
+import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
 before(async () => {

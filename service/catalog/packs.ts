@@ -299,16 +299,6 @@ export class Packs {
     await this.dropVideos(stickers.map((s) => s.id));
   }
 
-  /** Every sticker of a user's packs, read before the account goes. */
-  async stickersOfOwner(userId: string) {
-    return this.db
-      .selectFrom('stickers as s')
-      .innerJoin('packs as p', 'p.id', 's.pack_id')
-      .select(['s.id', 's.image_key', 's.sound_key'])
-      .where('p.owner_id', '=', userId)
-      .execute();
-  }
-
   /** The author's name is part of the search text of each of their packs. */
   async authorRenamed(userId: string): Promise<void> {
     const owner = await this.db

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Sticker } from '../../app/models';
-import { TestService, browserRecording, probe, stickerPng } from '../testing';
+import { TestService } from '../testing';
+import { browserRecording, probeBytes, stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
 let owner: { token: string };
@@ -31,7 +32,7 @@ async function soundOf(sticker: Sticker) {
   const answer = await service.request('GET', sticker.audioUrl);
   assert.equal(answer.status, 200);
   assert.equal(answer.headers.get('content-type'), 'audio/mpeg');
-  return probe(answer.bytes);
+  return probeBytes(answer.bytes);
 }
 
 describe('browser recordings as a sticker sound', () => {

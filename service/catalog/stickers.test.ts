@@ -2,18 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Pack, Sticker } from '../../app/models';
+import { TestService, assertSpanish, failure, type Part } from '../testing';
 import {
-  TestService,
-  assertSpanish,
-  failure,
   firstFramePixel,
-  mp4,
-  png,
-  probe,
+  pngBytes,
+  probeBytes,
   stickerPng,
-  wav,
-  type Part,
-} from '../testing';
+  toneBytes,
+  videoBytes,
+} from '../media/test_fixtures';
 
 let service: TestService;
 let owner: { token: string };
@@ -91,7 +88,7 @@ describe('new stickers', () => {
     const overlay = await sharp({
       create: { width: 512, height: 512, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
     })
-      .composite([{ input: await png(400, 100, '#ffffff'), top: 400, left: 56 }])
+      .composite([{ input: await pngBytes(400, 100, '#ffffff'), top: 400, left: 56 }])
       .png()
       .toBuffer();
     const answer = await upload(
@@ -107,7 +104,10 @@ describe('new stickers', () => {
         audioStart: '0.20',
         audioDuration: '1.00',
       },
-      [await media(mp4(3), 'clip.mp4'), { name: 'overlay', data: overlay, filename: 'text.png' }],
+      [
+        await media(videoBytes({ seconds: 3 }), 'clip.mp4'),
+        { name: 'overlay', data: overlay, filename: 'text.png' },
+      ],
     );
     assert.equal(answer.status, 201, answer.text);
     assert.equal((answer.json as { animated: boolean }).animated, true);
@@ -126,10 +126,13 @@ describe('new stickers', () => {
     const sticker = await added(
       id,
       { kind: 'static', audioSource: 'file', audioStart: '1.00', audioDuration: '1.50' },
-      [await media(stickerPng()), { name: 'audio', data: await wav(4), filename: 'rec-1.m4a' }],
+      [
+        await media(stickerPng()),
+        { name: 'audio', data: await toneBytes(4), filename: 'rec-1.m4a' },
+      ],
     );
     assert.ok(Math.abs((sticker.audioSeconds ?? 0) - 1.5) < 0.1, String(sticker.audioSeconds));
-    const kept = await probe((await service.request('GET', sticker.audioUrl ?? '')).bytes);
+    const kept = await probeBytes((await service.request('GET', sticker.audioUrl ?? '')).bytes);
     assert.ok(Math.abs(kept.seconds - 1.5) < 0.15, String(kept.seconds));
   });
 
@@ -148,13 +151,13 @@ describe('new stickers', () => {
         'overlay too big',
         { kind: 'animated' },
         [
-          await media(mp4(), 'a.mp4'),
+          await media(videoBytes(), 'a.mp4'),
           { name: 'overlay', data: Buffer.alloc(3 * 1024 * 1024), filename: 'text.png' },
         ],
         413,
       ],
       ['not an image', { kind: 'static' }, [await media(text, 'sticker.png')], 400],
-      ['513 × 512', { kind: 'static' }, [await media(png(513, 512))], 400],
+      ['513 × 512', { kind: 'static' }, [await media(pngBytes(513, 512))], 400],
       ['text named .mp4', { kind: 'animated' }, [await media(text, 'clip.mp4')], 400],
       ['no media', { kind: 'static' }, [], 400],
       ['unknown kind', { kind: 'gif' }, [await media(stickerPng())], 400],
@@ -174,13 +177,13 @@ describe('new stickers', () => {
       [
         'start not a number',
         { kind: 'animated', start: 'pronto' },
-        [await media(mp4(), 'a.mp4')],
+        [await media(videoBytes(), 'a.mp4')],
         400,
       ],
       [
         'sound too long',
         { kind: 'static', audioSource: 'file', audioDuration: '12.00' },
-        [await media(stickerPng()), { name: 'audio', data: await wav(), filename: 'a.wav' }],
+        [await media(stickerPng()), { name: 'audio', data: await toneBytes(3), filename: 'a.wav' }],
         400,
       ],
       [
@@ -204,7 +207,7 @@ describe('new stickers', () => {
       [
         'a video without sound for "video"',
         { kind: 'animated', audioSource: 'video' },
-        [await media(mp4(2, '320x240', false), 'mute.mp4')],
+        [await media(videoBytes({ audio: false }), 'mute.mp4')],
         400,
       ],
       ['four emojis', { kind: 'static', emojis: '😀😁😂🤣' }, [await media(stickerPng())], 400],
@@ -265,7 +268,7 @@ describe('changing stickers', () => {
     const replaced = Sticker.fromJson(
       (
         await patch(second.id, { audioSource: 'file', audioStart: '0.00', audioDuration: '2.00' }, [
-          { name: 'audio', data: await wav(3), filename: 'rec.m4a' },
+          { name: 'audio', data: await toneBytes(3), filename: 'rec.m4a' },
         ])
       ).json,
     );
@@ -368,8 +371,8 @@ describe('sounds and videos', () => {
       id,
       { kind: 'static', audioSource: 'file', audioStart: '0.00', audioDuration: '2.00' },
       [
-        await media(png(512, 512, '#e0457b')),
-        { name: 'audio', data: await wav(3), filename: 'rec.m4a' },
+        await media(pngBytes(512, 512, '#e0457b')),
+        { name: 'audio', data: await toneBytes(3), filename: 'rec.m4a' },
       ],
     );
     const colours: Record<string, number[]> = {
@@ -383,7 +386,7 @@ describe('sounds and videos', () => {
       });
       assert.equal(answer.status, 200, answer.text);
       assert.equal(answer.headers.get('content-type'), 'video/mp4');
-      const info = await probe(answer.bytes);
+      const info = await probeBytes(answer.bytes);
       const video = info.streams.find((s) => s.codec_type === 'video');
       const audio = info.streams.find((s) => s.codec_type === 'audio');
       assert.deepEqual(
@@ -433,6 +436,6 @@ describe('sounds and videos', () => {
     const renewed = await service.request('GET', `/api/stickers/${sticker.id}/video?bg=black`, {
       token: owner.token,
     });
-    assert.ok((await probe(renewed.bytes)).seconds < 1.9);
+    assert.ok((await probeBytes(renewed.bytes)).seconds < 1.9);
   });
 });

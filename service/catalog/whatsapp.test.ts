@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { clip } from './whatsapp';
-import { makeAnimation, tempDir, withFrameDurations } from '../media/test_fixtures';
-import { TestService, assertSpanish, failure, stickerPng, type Answer } from '../testing';
+import { makeAnimation, stickerPng, tempDir, withFrameDurations } from '../media/test_fixtures';
+import { TestService, assertSpanish, failure, type Answer } from '../testing';
 
 interface WhatsAppSticker {
   file: string;

@@ -1,6 +1,8 @@
-// Small media files made on the spot for the media tests, and readers that look inside results.
+// The media fixtures of the tests: small files made on the spot (or their bytes, for uploads),
+// the browser recordings kept as files, and readers that look inside results.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
@@ -79,8 +81,14 @@ export const transparent = { r: 0, g: 0, b: 0, alpha: 0 };
 
 /** A PNG of the given size: transparent, with an opaque square of `colour` in the middle. */
 export async function makePng(path: string, width: number, height: number, colour = '#ff0000') {
+  await writeFile(path, await pngBytes(width, height, colour));
+  return path;
+}
+
+/** The bytes of `makePng`'s picture. */
+export async function pngBytes(width = 512, height = 512, colour = '#ff0000'): Promise<Buffer> {
   const side = Math.min(200, Math.floor(width / 2), Math.floor(height / 2));
-  await sharp({ create: { width, height, channels: 4, background: transparent } })
+  return sharp({ create: { width, height, channels: 4, background: transparent } })
     .composite([
       {
         input: { create: { width: side, height: side, channels: 4, background: colour } },
@@ -89,9 +97,12 @@ export async function makePng(path: string, width: number, height: number, colou
       },
     ])
     .png()
-    .toFile(path);
-  return path;
+    .toBuffer();
 }
+
+let picture: Promise<Buffer> | undefined;
+/** One 512 × 512 PNG for all the stickers that need just any picture. */
+export const stickerPng = () => (picture ??= pngBytes());
 
 /** A 512 × 512 overlay: transparent with an opaque yellow band near the bottom. */
 export async function makeOverlay(path: string) {
@@ -227,3 +238,61 @@ export function withFrameDurations(webp: Buffer, ms: number[]): Buffer {
   if (frame !== ms.length) throw new Error(`${frame} frames, ${ms.length} durations`);
   return out;
 }
+
+// ---- Bytes, for uploads and for answers of the service -----------------------------------------
+
+/** Runs `work` on a scratch file holding `data` (or on an empty path when `data` is null). */
+async function withScratchFile<T>(
+  ext: string,
+  data: Buffer | null,
+  work: (path: string) => T | Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'zumbello-fixture-'));
+  const path = join(dir, `fixture.${ext}`);
+  try {
+    if (data) await writeFile(path, data);
+    return await work(path);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The bytes of a file that `make` writes at the path it is given. */
+const bytesOf = (ext: string, make: (path: string) => unknown) =>
+  withScratchFile(ext, null, async (path) => {
+    await make(path);
+    return readFile(path);
+  });
+
+const videos = new Map<string, Promise<Buffer>>();
+/** The bytes of `makeVideo`'s MP4 (2 s of 320 × 240 with sound unless told), made once each. */
+export function videoBytes(
+  options: { width?: number; height?: number; seconds?: number; audio?: boolean } = {},
+): Promise<Buffer> {
+  const o = { width: 320, height: 240, seconds: 2, audio: true, ...options };
+  const key = JSON.stringify([o.width, o.height, o.seconds, o.audio]);
+  let made = videos.get(key);
+  if (!made) {
+    made = bytesOf('mp4', (path) => makeVideo(path, o));
+    videos.set(key, made);
+  }
+  return made;
+}
+
+/** The bytes of `makeTone`'s WAV. */
+export const toneBytes = (seconds: number) => bytesOf('wav', (path) => makeTone(path, seconds));
+
+/**
+ * A two-second microphone recording as Chromium's MediaRecorder wrote it (fake microphone, Opus):
+ * WebM without a length in its header, or fragmented MP4. Kept as files: only a browser makes them.
+ */
+export function browserRecording(container: 'webm' | 'mp4'): Promise<Buffer> {
+  return readFile(join(__dirname, '..', 'fixtures', `chromium-recording.${container}`));
+}
+
+/** `probeFile` of a file's bytes. */
+export const probeBytes = (data: Buffer) => withScratchFile('media', data, probeFile);
+
+/** The RGB colour at (x, y) of the first frame of a video's bytes. */
+export const firstFramePixel = (data: Buffer, x: number, y: number) =>
+  withScratchFile('mp4', data, (path) => videoPixel(path, 0, x, y));

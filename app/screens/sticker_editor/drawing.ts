@@ -161,7 +161,7 @@ export class StickerPainter {
     const whole = area.width === image.width() && area.height === image.height();
     const margin = whole ? edgeMargin : 2 * scale + filterMargin;
     const inShape = shape === 'free' ? 0 : shape === 'rounded' ? roundedRadius : box.width / 2;
-    // The largest axis-aligned rectangle inside a corner of radius r leaves r(1 − 1/√2) free.
+    // The largest axis-aligned rectangle inside a corner of radius r leaves r(1 - 1/sqrt(2)) free.
     const corner = inShape * (1 - Math.SQRT1_2);
     const left = Math.max(destination.x + area.x * scale, box.x + corner) + margin;
     const top = Math.max(destination.y + area.y * scale, box.y + corner) + margin;
