@@ -443,6 +443,29 @@ describe('preview and checkerboard', () => {
     near(caption.at(128, 60), clear, 'centre without a picture');
   });
 
+  test('the caption over a GIF or video preview reaches as far as the sticker caption, at scale', () => {
+    for (const changes of [
+      { text: 'ÉXITO ÁÑO' },
+      { text: 'cuando el jefe dice reunión otra vez', textOnTop: true },
+      { text: 'una frase bastante larga que no cabe en dos líneas de ningún modo posible' },
+    ]) {
+      const framing = look(changes);
+      const full = inkRows(pixelsOf(painter.rasterise((c) => painter.paintText(c, framing))))!;
+      const half = inkRows(
+        pixelsOf(painter.rasterise((c) => painter.paintPreview(c, 256, null, framing))),
+      )!;
+      const what = JSON.stringify(changes);
+      assert.ok(
+        Math.abs(half.top - full.top / 2) <= 1.5,
+        `${what}: top ${half.top} vs ${full.top}`,
+      );
+      assert.ok(
+        Math.abs(half.bottom - full.bottom / 2) <= 1.5,
+        `${what}: bottom ${half.bottom} vs ${full.bottom}`,
+      );
+    }
+  });
+
   test('the checkerboard: cells of 12 on squares where row + column is even', () => {
     const pixels = pixelsOf(
       painter.rasterise((c) => painter.paintChecker(c, 100, 50, '#ffffff', '#000000')),
