@@ -1,13 +1,14 @@
 // The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
-import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { authOptions, createAuth, memoryRateLimits, type Auth, type AuthSetup } from './auth/auth';
+import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
-import { resolveViewer, sessionLookup } from './auth/viewer';
+import { resolveViewer } from './auth/viewer';
+import { SessionCache } from './auth/session_cache';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
@@ -16,6 +17,10 @@ import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
 import { migrate, oneAtATime, openDatabase } from './db';
+import { CacheChanges } from './cache_changes';
+import { MediaJobs } from './media_jobs';
+import { MediaCache } from './media_cache';
+import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
@@ -25,15 +30,23 @@ import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { seedOnce, undoCutSeed } from './seed';
 import { sweepOrphans } from './sweep';
+import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { openStorage } from './storage';
+import { openStorage, type Storage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-export async function buildService(config: Config): Promise<FastifyInstance> {
+/**
+ * `startUp` false: another process has done the one-time start-up work (migrations, what a hard
+ * stop left, the seed) for this one, as the first process of `main.ts` does for the others.
+ */
+export async function buildService(
+  config: Config,
+  { startUp = true }: { startUp?: boolean } = {},
+): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
     logger: { level: 'info', stream: process.stderr },
@@ -50,22 +63,47 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   dropStalledUploads(app.server, timeouts.uploadIdle);
   await logTools(app.log, config);
 
-  // Work folders left by a request that was cut off by a stop.
-  await rm(join(config.dataDir, 'tmp'), { recursive: true, force: true });
-  const { db, kind, file } = openDatabase(config.dataDir, config.databaseUrl);
-  app.addHook('onClose', async () => db.destroy());
-  const storage = openStorage(config.storage, config.dataDir, app.log);
+  const { db, kind, file, othersWrote } = openDatabase(config.dataDir, config.databaseUrl);
+  // Made by whichever process starts first; on PostgreSQL two at once would clash.
+  await oneAtATime(db, kind, () => makeCoordinationTables(db));
+  const instance = await Instance.register(db);
+  const changes = new CacheChanges(db, othersWrote, (error) =>
+    app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
+  );
+  // What this request changed is told to the other processes before its answer goes out.
+  app.addHook('onSend', async () => changes.flush());
+  app.addHook('onClose', async () => {
+    await changes.flush();
+    await instance.close().catch(() => {});
+    await db.destroy();
+  });
+  const keptMedia = new MediaCache();
+  const stored = openStorage(config.storage, config.dataDir, app.log);
+  // A removed file's kept copy goes with it.
+  const storage: Storage = {
+    ...stored,
+    remove: async (keys) => {
+      const list = [...keys];
+      for (const key of list) keptMedia.drop(key);
+      await stored.remove(list);
+    },
+  };
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);
   // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
-  const reads = file !== null ? new ReadPool(file) : null;
+  // The machine's cores are shared by every service process and their reader threads.
+  const readers = Math.max(
+    1,
+    Math.min(4, Math.floor(availableParallelism() / config.processes) - 1),
+  );
+  const reads = file !== null ? new ReadPool(file, readers) : null;
   if (reads) app.addHook('onClose', () => reads.close());
   // Kept files made from a sticker go with it.
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, kind);
+  const packs = new Packs(db, storage, dropMade, reads, kind, changes);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
@@ -81,7 +119,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   const isTrustedOrigin = (origin: string) =>
     origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
 
-  const limits = memoryRateLimits();
   const setup = (url: string): AuthSetup => ({
     db,
     databaseKind: kind,
@@ -89,21 +126,26 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     baseUrl: url,
     dataDir: config.dataDir,
     isTrustedOrigin,
-    limits,
     log: app.log,
     beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
     afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
     afterUserRenamed: (userId) => packs.authorRenamed(userId),
+    sessionsChanged: () => sessions.changed(),
   });
 
-  await oneAtATime(db, kind, async () => {
-    await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-    await migrate(db, kind);
-  });
+  if (startUp) {
+    await withLock(db, 'start-up', () =>
+      oneAtATime(db, kind, async () => {
+        await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+        await migrate(db, kind);
+      }),
+    );
+  }
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
+  const sessions = new SessionCache(auth, changes);
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -123,16 +165,11 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
-  // JSON answers of 1 KB and more (listings, packs) go out compressed when the client accepts it;
-  // the web export has its own copies made at build time, and media files are compressed already.
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    customTypes: /^application\/json\b/,
-    threshold: 1024,
-    globalDecompression: false,
-  });
+  compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
-  resolveViewer(app, sessionLookup(auth));
+  // For load balancers and for comparison in benchmarks: answers without touching anything.
+  app.get('/api/health', async () => ({ status: 'ok' }));
+  resolveViewer(app, sessions.lookup);
   mountAuth(app, auth);
   resetPage(app, auth);
   const ctx: RouteContext = {
@@ -141,20 +178,33 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
     videos,
     whatsapp,
     storage,
+    mediaJobs: new MediaJobs(config.mediaJobs),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
-  mediaFiles(app, storage);
+  mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 
+  if (startUp) await withLock(db, 'start-up', () => recover());
+  return app;
+
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
-  // transaction that never committed, half-written videos and WhatsApp files.
-  await undoCutSeed(config.dataDir, db, storage, app.log);
-  await sweepOrphans(db, storage, videos, app.log);
-  await whatsapp.sweep();
-  if (config.seed === 'demo') {
+  // transaction that never committed, half-written videos and WhatsApp files, work folders of
+  // requests cut off. Then the demo seed, into an empty database only. Under the lock, so once.
+  async function recover() {
+    const alone = !(await instance.othersRunning());
+    if (alone) {
+      const tmp = join(config.dataDir, 'tmp');
+      for (const entry of await readdir(tmp).catch(() => [])) {
+        await rm(join(tmp, entry), { recursive: true, force: true });
+      }
+    }
+    await undoCutSeed(config.dataDir, db, storage, app.log);
+    await sweepOrphans(db, storage, videos, app.log, { alone });
+    if (alone) await whatsapp.sweep();
+    if (config.seed !== 'demo') return;
     await seedOnce({
       dataDir: config.dataDir,
       log: app.log,
@@ -169,7 +219,6 @@ export async function buildService(config: Config): Promise<FastifyInstance> {
       }),
     });
   }
-  return app;
 }
 
 /** Says in the log which media tools the service runs, and what is missing or broken. */

@@ -30,12 +30,15 @@ test('settings from the environment', () => {
     ZUMBELLO_BASE_URL: 'https://zumbello.example/',
     ZUMBELLO_AUTH_SECRET: 's'.repeat(40),
     ZUMBELLO_SEED: 'none',
+    ZUMBELLO_PROCESSES: '3',
+    ZUMBELLO_MEDIA_JOBS: '2',
     ZUMBELLO_DATABASE_URL: 'postgres://zumbello@db.example:5432/zumbello',
   });
   assert.deepEqual(
     [config.host, config.port, config.baseUrl, config.authSecret, config.seed],
     ['0.0.0.0', 0, 'https://zumbello.example', 's'.repeat(40), 'none'],
   );
+  assert.deepEqual([config.processes, config.mediaJobs], [3, 2]);
   assert.equal(config.databaseUrl, 'postgres://zumbello@db.example:5432/zumbello');
 });
 
@@ -46,6 +49,9 @@ test('bad settings, and production without a secret, stop the start', () => {
     { ZUMBELLO_PORT: '70000' },
     { ZUMBELLO_SEED: 'todo' },
     { ZUMBELLO_BASE_URL: 'zumbello.example' },
+    { ZUMBELLO_PROCESSES: '0' },
+    { ZUMBELLO_PROCESSES: '2.5' },
+    { ZUMBELLO_MEDIA_JOBS: 'muchos' },
     { ZUMBELLO_DATABASE_URL: 'mysql://db.example/zumbello' },
     { NODE_ENV: 'production' },
   ]) {

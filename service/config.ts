@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment once at start.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
 import type { StorageSettings } from './storage';
@@ -25,6 +26,10 @@ export interface Config {
   /** Limits on slow clients, in milliseconds. */
   timeouts: Timeouts;
   production: boolean;
+  /** Service processes sharing the port on this machine. */
+  processes: number;
+  /** Media jobs (sharp and ffmpeg work of uploads and videos) at once in one service process. */
+  mediaJobs: number;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
   /**
@@ -77,6 +82,12 @@ export function loadConfig(env: Env = process.env): Config {
     authSecret = devSecret(dataDir);
   }
 
+  const cores = availableParallelism();
+  // Half the cores serve requests; the rest are left to each process's reader threads, sharp's
+  // threads and the ffmpeg jobs.
+  const processes = count(env, 'ZUMBELLO_PROCESSES', Math.max(1, Math.floor(cores / 2)));
+  const mediaJobs = count(env, 'ZUMBELLO_MEDIA_JOBS', Math.max(1, Math.floor(cores / processes)));
+
   const tools = findTools(env);
   return {
     dataDir,
@@ -91,6 +102,8 @@ export function loadConfig(env: Env = process.env): Config {
     seed,
     timeouts: defaultTimeouts,
     production,
+    processes,
+    mediaJobs,
     storage: storageSettings(env),
   };
 }
@@ -143,6 +156,16 @@ function storageSettings(env: Env): StorageSettings {
     secretAccessKey,
     prefix: prefix === '' ? '' : `${prefix}/`,
   };
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 256) {
+    throw new Error(`${name} must be a whole number from 1 to 256, not "${text}"`);
+  }
+  return value;
 }
 
 /** A development secret made once per data folder and kept there (the data folder is not committed). */

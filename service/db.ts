@@ -3,14 +3,18 @@
 // "session", …) live in the same database and are made by better-auth.
 import Database from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
   type ColumnDataType,
+  type DatabaseConnection,
   type Generated,
   type Migration,
+  type QueryResult,
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -80,6 +84,33 @@ export interface UserTable {
   email: string;
 }
 
+/** The running service processes (see instances.ts). */
+export interface ServiceInstanceTable {
+  id: string;
+  host: string;
+  pid: number;
+  seen_at: number;
+}
+
+export interface ServiceLockTable {
+  name: string;
+  holder: string;
+  host: string;
+  pid: number;
+  seen_at: number;
+}
+
+/**
+ * Changes that make the caches of the other service processes stale: "pack" (the card of
+ * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users).
+ */
+export interface CacheChangeTable {
+  seq: Generated<number>;
+  kind: 'pack' | 'packs' | 'tags' | 'sessions';
+  pack_id: string | null;
+  at: number;
+}
+
 export interface Tables {
   packs: PackTable;
   pack_tags: PackTagTable;
@@ -87,6 +118,9 @@ export interface Tables {
   reports: ReportTable;
   downloads: DownloadTable;
   user: UserTable;
+  service_instances: ServiceInstanceTable;
+  service_locks: ServiceLockTable;
+  cache_changes: CacheChangeTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -98,6 +132,8 @@ export interface OpenDatabase {
   kind: DatabaseKind;
   /** The SQLite file, or null on PostgreSQL. */
   file: string | null;
+  /** SQLite: whether another connection wrote since the last call (see `othersWrote`). */
+  othersWrote?: () => boolean;
 }
 
 export const databaseFile = 'zumbello.sqlite';
@@ -132,11 +168,11 @@ export function openDatabase(dataDir: string, databaseUrl?: string): OpenDatabas
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-  });
-  return { db, kind: 'sqlite', file };
+  // Other service processes write to the same file. SQLite's own wait for their lock blocks this
+  // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
+  sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
+  const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
+  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite) };
 }
 
 /** A row that broke the unique key `column` of `table`, on either database. */
@@ -144,6 +180,81 @@ export function isUniqueViolation(error: unknown, table: string, column: string)
   const e = error as { code?: unknown; constraint?: unknown } | null;
   if (e?.code === '23505') return e.constraint === `${table}_${column}_key`;
   return String(error).includes(`UNIQUE constraint failed: ${table}.${column}`);
+}
+
+/**
+ * A test whether another connection (another service process) committed a write since the last
+ * call: SQLite's data_version, read without touching the file.
+ */
+export function othersWrote(sqlite: Database.Database): () => boolean {
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let last = dataVersion.get();
+  return () => {
+    const now = dataVersion.get();
+    const changed = now !== last;
+    last = now;
+    return changed;
+  };
+}
+
+/** Longest blocking wait for another process's write lock, and the longest wait in all. */
+const busyWaitMs = 20;
+const busyGiveUpMs = 10_000;
+
+const isBusy = (error: unknown) =>
+  /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+
+/** Runs `attempt` again while the database is locked by another process, waiting in between. */
+async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let pause = 2; ; pause = Math.min(50, pause * 2)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started > busyGiveUpMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause + Math.random() * pause));
+    }
+  }
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE), so a transaction never
+ * fails half-way for another process's lock; beginning, and statements outside transactions, wait
+ * for a busy lock by retrying on a timer instead of blocking the thread.
+ */
+class WaitingSqliteDriver extends SqliteDriver {
+  constructor(
+    private readonly sqlite: { inTransaction: boolean },
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const sqlite = this.sqlite;
+    return {
+      executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        if (sqlite.inTransaction) return connection.executeQuery<R>(query);
+        return whileBusy(() => connection.executeQuery<R>(query));
+      },
+      streamQuery: connection.streamQuery.bind(connection),
+    };
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof reusingStatements>) {
+    super({ database });
+  }
+
+  override createDriver() {
+    return new WaitingSqliteDriver(this.database, { database: this.database });
+  }
 }
 
 /**
@@ -290,6 +401,22 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         await sql`CREATE TRIGGER ${sql.raw(table + '_del')} AFTER DELETE ON packs BEGIN
             DELETE FROM ${t} WHERE rowid = old.seq; END`.execute(db);
       }
+    },
+  },
+  '002_cache_changes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('cache_changes')
+        .$call((table) =>
+          kind === 'postgres'
+            ? table.addColumn('seq', 'serial', (c) => c.primaryKey())
+            : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement()),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('pack_id', 'text')
+        .addColumn('at', columnTypes(kind).time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('cache_changes_at').on('cache_changes').column('at').execute();
     },
   },
 });

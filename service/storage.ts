@@ -65,6 +65,8 @@ export interface Storage {
   read(key: string, o?: { range?: ByteRange; ifNoneMatch?: string }): Promise<StoredRead>;
   /** Every name in storage, keys and anything else that was put there. */
   list(): AsyncIterable<string>;
+  /** When a key's file was stored (milliseconds), or null when it is not there. */
+  modifiedAt(key: string): Promise<number | null>;
   /** Where the files are, for the log (never a secret). */
   readonly where: Record<string, string>;
   close(): void;
@@ -187,6 +189,9 @@ export function diskStorage(dataDir: string, log: StorageLog = stderrLog): Stora
       const body = createReadStream(file, range);
       return { status: 'ok', body, size: info.size, range, type, etag };
     },
+    async modifiedAt(key) {
+      return (await stat(join(root, checkKey(key))).catch(() => null))?.mtimeMs ?? null;
+    },
     async *list() {
       for (const folder of (await entries(root)) ?? []) {
         const inside = await entries(join(root, folder));
@@ -216,7 +221,7 @@ export function resolveRange(
   return { start: range.start, end: Math.min(range.end ?? size - 1, size - 1) };
 }
 
-function matchesEtag(header: string, etag: string): boolean {
+export function matchesEtag(header: string, etag: string): boolean {
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
 }
@@ -387,6 +392,15 @@ export function s3Storage(
           );
           return { status: 'unsatisfiable', size: head.ContentLength ?? 0 };
         }
+        throw new StorageUnavailable(error);
+      }
+    },
+    async modifiedAt(key) {
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: name(key) }));
+        return head.LastModified?.getTime() ?? null;
+      } catch (error) {
+        if (statusOf(error) === 404) return null;
         throw new StorageUnavailable(error);
       }
     },

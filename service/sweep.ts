@@ -8,16 +8,26 @@ import type { Videos } from './catalog/videos';
 import type { Db } from './db';
 import { isMediaKey, type Storage } from './storage';
 
+/** An upload moves its files into storage a moment before its row commits. */
+export const orphanSafeAgeMs = 10 * 60_000;
+
 interface Log {
   info: (object: object, message: string) => void;
 }
 
+/**
+ * `alone` false: another service process may be running on the same data, and a fresh file no row
+ * names may be the upload it is about to commit. Only media files older than `safeAgeMs` go then,
+ * and the caches of made files are left for a start without company.
+ */
 export async function sweepOrphans(
   db: Db,
   storage: Storage,
   videos: Videos,
   log: Log,
+  o: { alone: boolean; safeAgeMs?: number } = { alone: true },
 ): Promise<{ media: number; videos: number }> {
+  const bornBefore = Date.now() - (o.safeAgeMs ?? orphanSafeAgeMs);
   const rows = await db.selectFrom('stickers').select(['id', 'image_key', 'sound_key']).execute();
   const named = new Set<string>();
   const soundOf = new Map<string, string | null>();
@@ -31,11 +41,17 @@ export async function sweepOrphans(
   for await (const key of storage.list()) {
     if (isMediaKey(key) && !named.has(key)) orphans.push(key);
   }
+  if (!o.alone) {
+    const young = await Promise.all(
+      orphans.map(async (key) => ((await storage.modifiedAt(key)) ?? 0) > bornBefore),
+    );
+    orphans.splice(0, orphans.length, ...orphans.filter((_, i) => !young[i]));
+  }
   await storage.remove(orphans);
   const media = orphans.length;
 
   let made = 0;
-  for (const stickerId of await entries(videos.root)) {
+  for (const stickerId of o.alone ? await entries(videos.root) : []) {
     const sound = soundOf.get(stickerId);
     const kept = sound ? videos.names(sound) : new Set<string>();
     const files = await entries(join(videos.root, stickerId));

@@ -411,6 +411,7 @@ export async function spawnService(
       ZUMBELLO_HOST: '127.0.0.1',
       ZUMBELLO_SEED: 'none',
       ZUMBELLO_WEB: join(dataDir, 'no-web'),
+      ZUMBELLO_PROCESSES: '1',
       ...(await storageEnv(dataDir)),
       ...env,
     },

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { DatabaseKind, Db } from '../db';
 import { randomName } from '../storage';
 import { visibleLength } from '../text';
+import { changesSessions } from './session_cache';
 
 export const minPasswordLength = 8;
 export const nameLength = { min: 2, max: 40 };
@@ -28,33 +29,8 @@ export interface AuthSetup {
   beforeUserDeleted: (userId: string) => Promise<void>;
   afterUserDeleted: (userId: string) => Promise<void>;
   afterUserRenamed: (userId: string) => Promise<void>;
-  /** The rate-limit counters of one service (better-auth's own memory store is shared per process). */
-  limits: RateLimitStore;
-}
-
-type RateLimitStore = NonNullable<NonNullable<BetterAuthOptions['rateLimit']>['customStorage']>;
-
-/** Counts requests per key within fixed windows, in memory. */
-export function memoryRateLimits(): RateLimitStore {
-  const windows = new Map<string, { count: number; endsAt: number }>();
-  return {
-    async consume(key, rule) {
-      const now = Date.now();
-      if (windows.size > 10_000) {
-        for (const [k, w] of windows) if (w.endsAt <= now) windows.delete(k);
-      }
-      const current = windows.get(key);
-      if (!current || current.endsAt <= now) {
-        windows.set(key, { count: 1, endsAt: now + rule.window * 1000 });
-        return { allowed: true, retryAfter: null };
-      }
-      if (current.count >= rule.max) {
-        return { allowed: false, retryAfter: Math.ceil((current.endsAt - now) / 1000) };
-      }
-      current.count++;
-      return { allowed: true, retryAfter: null };
-    },
-  };
+  /** After an endpoint that may end sessions or change users (sign-out, deletion, renaming…). */
+  sessionsChanged?: () => void;
 }
 
 /** The longest address mail can carry (RFC 5321's path limit less the angle brackets). */
@@ -122,7 +98,8 @@ export function authOptions(setup: AuthSetup) {
     plugins: [bearer()],
     rateLimit: {
       enabled: true,
-      customStorage: setup.limits,
+      // In the database: every service process counts against the same limits.
+      storage: 'database',
       window: 60,
       max: 300,
       // Password guessing is what these limits are for; one address may still sign in a few
@@ -139,6 +116,9 @@ export function authOptions(setup: AuthSetup) {
       ipAddress: { ipAddressHeaders: ['x-forwarded-for'] },
     },
     hooks: {
+      after: createAuthMiddleware(async (ctx) => {
+        if (changesSessions(ctx.path)) setup.sessionsChanged?.();
+      }),
       before: createAuthMiddleware(async (ctx) => {
         const body = (ctx.body ?? {}) as Record<string, unknown>;
         const checksEmail = ['/sign-up/email', '/sign-in/email', '/request-password-reset'];

@@ -1,5 +1,6 @@
 // Packs: who may see and change them, the public listing and search, reports and downloads.
 import type { Updateable } from 'kysely';
+import type { CacheChanges } from '../cache_changes';
 import {
   isUniqueViolation,
   type DatabaseKind,
@@ -57,14 +58,22 @@ export class Packs {
     /** Reader threads for the public search, when the service runs them. */
     private readonly reads: ReadPool | null = null,
     private readonly kind: DatabaseKind = 'sqlite',
+    /** Keeps the caches right beside other service processes. */
+    private readonly changes: CacheChanges | null = null,
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
+    changes?.listen((change) => {
+      if (change.kind === 'pack' && change.pack_id !== null) this.cards.forget(change.pack_id);
+      else if (change.kind === 'packs') this.cards.forget();
+      else if (change.kind === 'tags') this.tags.changed();
+    });
   }
 
   /** The listings changed in a way that can change the most used tags. */
   tagsChanged(): void {
     this.tags.changed();
+    this.changes?.record({ kind: 'tags', pack_id: null });
   }
 
   /** A pack that `viewerId` may see: drafts and hidden packs only for their owner. */
@@ -168,9 +177,12 @@ export class Packs {
       .orderBy('p.seq', 'desc')
       .limit(pageSize + 1)
       .offset((query.page - 1) * pageSize);
-    const rows = this.reads
-      ? await this.reads.rows(page.compile(), () => page.execute())
-      : await page.execute();
+    // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
+    // cheaper here than the trip to a thread and back.
+    const rows =
+      this.reads && search
+        ? await this.reads.rows(page.compile(), () => page.execute())
+        : await page.execute();
     const cards = await this.cardTexts(rows.slice(0, pageSize).map((r) => r.id));
     const more = rows.length > pageSize;
     const tags = JSON.stringify(await this.popularTags());
@@ -178,17 +190,22 @@ export class Packs {
   }
 
   /** The most used tags of the packs that the listing shows. */
-  popularTags(): Promise<string[]> {
+  async popularTags(): Promise<string[]> {
+    await this.changes?.catchUp();
     return this.tags.get();
   }
 
   /** A pack, its stickers or its author changed: its card is made again when next shown. */
   forget(packId?: string): void {
     this.cards.forget(packId);
+    this.changes?.record(
+      packId === undefined ? { kind: 'packs', pack_id: null } : { kind: 'pack', pack_id: packId },
+    );
   }
 
   /** The cards of these packs as JSON texts, in order. */
-  private cardTexts(ids: string[]): Promise<string[]> {
+  private async cardTexts(ids: string[]): Promise<string[]> {
+    await this.changes?.catchUp();
     return this.cards.texts(ids);
   }
 

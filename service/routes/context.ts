@@ -6,6 +6,7 @@ import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
 import type { WhatsAppPacks } from '../catalog/whatsapp';
 import { type HttpError, badRequest, notFound } from '../errors';
+import type { MediaJobs } from '../media_jobs';
 import type { Storage } from '../storage';
 
 export interface RouteContext {
@@ -14,6 +15,8 @@ export interface RouteContext {
   videos: Videos;
   whatsapp: WhatsAppPacks;
   storage: Storage;
+  /** The media jobs of this process: uploads' pictures and sounds, videos. */
+  mediaJobs: MediaJobs;
   /** Late answers of the public listing, by sort (benchmarks). */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }

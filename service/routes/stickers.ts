@@ -63,7 +63,7 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     let id: string;
     try {
       const fields = validated(newSticker, form.fields, invalidFormFields);
-      id = await stickers.add(packId, viewerId(request), fields, form);
+      id = await ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form));
     } finally {
       await dropForm(storage, form);
     }
@@ -78,7 +78,10 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const form = await readForm(request, storage, ['audio']);
     try {
       const fields = validated(stickerChange, form.fields, invalidFormFields);
-      await stickers.update(id, viewerId(request), fields, form);
+      const change = () => stickers.update(id, viewerId(request), fields, form);
+      // A new sound is media work; a new label or place is not.
+      if (fields.audioSource === 'none' || fields.audioSource === 'remove') await change();
+      else await ctx.mediaJobs.run(change);
     } finally {
       await dropForm(storage, form);
     }
@@ -108,7 +111,10 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!sticker.sound_key) {
       throw new HttpError(404, 'NO_SOUND', 'Este sticker no tiene sonido.');
     }
-    const path = await ctx.videos.file({ ...sticker, sound_key: sticker.sound_key }, query.bg);
+    const soundKey = sticker.sound_key;
+    const path = await ctx.mediaJobs.run(() =>
+      ctx.videos.file({ ...sticker, sound_key: soundKey }, query.bg),
+    );
     const size = (await stat(path).catch(() => null))?.size;
     if (size === undefined) throw notFound('sticker');
     return reply

@@ -5,14 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
-import { isMediaKey, type ByteRange, type Storage } from '../storage';
+import { buffer } from 'node:stream/consumers';
+import type { MediaCache } from '../media_cache';
+import { isMediaKey, matchesEtag, resolveRange, type ByteRange, type Storage } from '../storage';
 
 /**
  * The stored media at /media/<key>, from disk or streamed through from the object store: ranges
  * (the audio and video players ask for them), ETag and 304, and cached for good, since a changed
- * picture or sound always gets a new key.
+ * picture or sound always gets a new key. Small files are answered from `kept` once read.
  */
-export function mediaFiles(app: FastifyInstance, storage: Storage): void {
+export function mediaFiles(app: FastifyInstance, storage: Storage, kept?: MediaCache): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: `${storage.urlPrefix}*`,
@@ -21,13 +23,29 @@ export function mediaFiles(app: FastifyInstance, storage: Storage): void {
       const key = (request.params as { '*': string })['*'];
       // Only a well-formed key reaches storage; anything else is not one of ours.
       if (!isMediaKey(key)) throw mediaMissing();
-      const ifNoneMatch = request.headers['if-none-match'];
-      const read = await storage.read(key, {
-        range: byteRange(request.headers.range),
-        ifNoneMatch: typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined,
-      });
-      if (read.status === 'missing') throw mediaMissing();
+      const header = request.headers['if-none-match'];
+      const ifNoneMatch = typeof header === 'string' ? header : undefined;
+      const range = byteRange(request.headers.range);
       reply.header('cache-control', immutable).header('accept-ranges', 'bytes');
+
+      const copy = kept?.get(key);
+      if (copy) {
+        if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, copy.etag)) {
+          return reply.status(304).header('etag', copy.etag).send();
+        }
+        const size = copy.bytes.length;
+        const part = range ? resolveRange(range, size) : { start: 0, end: size - 1 };
+        if (!part) return reply.status(416).header('content-range', `bytes */${size}`).send();
+        reply.header('content-type', copy.type).header('etag', copy.etag);
+        if (range)
+          reply.status(206).header('content-range', `bytes ${part.start}-${part.end}/${size}`);
+        const body = range ? copy.bytes.subarray(part.start, part.end + 1) : copy.bytes;
+        reply.header('content-length', body.length);
+        return reply.send(request.method === 'HEAD' ? undefined : body);
+      }
+
+      const read = await storage.read(key, { range, ifNoneMatch });
+      if (read.status === 'missing') throw mediaMissing();
       if (read.status === 'not-modified') return reply.status(304).header('etag', read.etag).send();
       if (read.status === 'unsatisfiable') {
         return reply.status(416).header('content-range', `bytes */${read.size}`).send();
@@ -45,6 +63,11 @@ export function mediaFiles(app: FastifyInstance, storage: Storage): void {
       if (request.method === 'HEAD') {
         read.body.destroy();
         return reply.send();
+      }
+      if (kept && !read.range && read.size <= kept.maxFileBytes) {
+        const bytes = await buffer(read.body);
+        kept.set(key, { bytes, type: read.type, etag: read.etag });
+        return reply.send(bytes);
       }
       return reply.send(read.body);
     },

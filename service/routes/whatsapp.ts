@@ -10,7 +10,8 @@ import { viewerId, withViewer } from '../auth/viewer';
 export function whatsappRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/packs/:id/whatsapp', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const pack = await ctx.whatsapp.pack(id, viewerId(request));
+    // Makes the pack's WhatsApp pictures when they are missing: media work.
+    const pack = await ctx.mediaJobs.run(() => ctx.whatsapp.pack(id, viewerId(request)));
     return reply.header('cache-control', 'private, no-cache').send(pack);
   });
 

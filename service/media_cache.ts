@@ -1,0 +1,50 @@
+// The bytes of small media files (sticker pictures, short sounds) kept in memory by each service
+// process: a sticker picture is the most frequent request of all, and from memory it costs no
+// file or network access. A key never changes its bytes, so a kept copy is never wrong while the
+// file exists; a removed file is dropped here at once, and from the other processes' copies
+// within `keptMs`, as from any cache in front of /media.
+export interface KeptMedia {
+  bytes: Buffer;
+  type: string;
+  etag: string;
+}
+
+export class MediaCache {
+  private readonly kept = new Map<string, KeptMedia & { until: number }>();
+  private bytes = 0;
+
+  constructor(
+    readonly maxBytes = 64 * 1024 * 1024,
+    readonly maxFileBytes = 256 * 1024,
+    readonly keptMs = 60_000,
+  ) {}
+
+  get(key: string): KeptMedia | undefined {
+    const hit = this.kept.get(key);
+    if (!hit) return undefined;
+    if (hit.until <= Date.now()) {
+      this.drop(key);
+      return undefined;
+    }
+    return hit;
+  }
+
+  set(key: string, media: KeptMedia): void {
+    if (media.bytes.length > this.maxFileBytes) return;
+    this.drop(key);
+    this.kept.set(key, { ...media, until: Date.now() + this.keptMs });
+    this.bytes += media.bytes.length;
+    // The oldest go first.
+    for (const [oldest] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  drop(key: string): void {
+    const hit = this.kept.get(key);
+    if (!hit) return;
+    this.kept.delete(key);
+    this.bytes -= hit.bytes.length;
+  }
+}
