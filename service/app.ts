@@ -78,7 +78,7 @@ export async function buildService(
     await db.destroy();
   });
   const keptMedia = new MediaCache();
-  const stored = openStorage(config.storage, config.dataDir);
+  const stored = openStorage(config.storage, config.dataDir, app.log);
   // A removed file's kept copy goes with it.
   const storage: Storage = {
     ...stored,

@@ -249,7 +249,11 @@ async function failingProxy(refuse: (method: string, url: string) => boolean) {
     endpoint: `http://127.0.0.1:${port}`,
     /** Method and path of every request that came in. */
     seen,
-    close: () => new Promise((resolve) => proxy.close(resolve)),
+    close: () => {
+      const closed = new Promise((resolve) => proxy.close(resolve));
+      proxy.closeAllConnections();
+      return closed;
+    },
   };
 }
 
@@ -292,6 +296,65 @@ test('a sticker upload whose sound cannot be stored leaves no row and no stored 
     assert.equal(still.status, 201, still.text);
   } finally {
     await service.stop();
+    await proxy.close();
+  }
+});
+
+test('changes stand when the store refuses to remove the files they freed; the next start removes them', async () => {
+  let refuse = true;
+  const proxy = await failingProxy(
+    (method, url) => refuse && method === 'POST' && /[?&]delete/.test(url),
+  );
+  const settings = await newBucket('medios/');
+  const service = await TestService.start({ storage: { ...settings, endpoint: proxy.endpoint } });
+  const { dataDir } = service.config;
+  let closed = false;
+  try {
+    const { token } = await service.signUp('Sin borrar');
+    const { stickers } = await service.makePack(token, { stickers: 2, sound: true });
+    const kept = await service.storedFiles();
+
+    const sound = await service.request('PATCH', `/api/stickers/${stickers[0]}`, {
+      token,
+      fields: { audioSource: 'preset', preset: 'ding' },
+    });
+    assert.equal(sound.status, 200, sound.text);
+    const served = await service.request('GET', (sound.json as { audioUrl: string }).audioUrl);
+    assert.equal(served.status, 200, 'the new sound is there');
+    const removed = await service.request('DELETE', `/api/stickers/${stickers[1]}`, { token });
+    assert.equal(removed.status, 204, removed.text);
+    const left = await service.storedFiles();
+    for (const file of kept) assert.ok(left.includes(file), `${file} is still stored`);
+    await service.app.close();
+    closed = true;
+
+    refuse = false;
+    const again = await TestService.start({
+      dataDir,
+      storage: { ...settings, endpoint: proxy.endpoint },
+    });
+    try {
+      const pack = (await again.request('GET', `/api/me`, { token })).json as {
+        packs: { id: string }[];
+      };
+      const named = (
+        (await again.request('GET', `/api/packs/${pack.packs[0].id}`, { token })).json as {
+          stickers: { url: string; audioUrl: string | null }[];
+        }
+      ).stickers
+        .flatMap((s) => [s.url, s.audioUrl ?? ''])
+        .filter(Boolean);
+      assert.deepEqual(
+        (await again.storedFiles()).filter((f) => f.startsWith('media/')),
+        named.map((url) => url.replace(/^\/media\//, 'media/')).sort(),
+        'only the files of the rows are left',
+      );
+    } finally {
+      await again.app.close();
+    }
+  } finally {
+    if (!closed) await service.app.close();
+    await rm(dataDir, { recursive: true, force: true });
     await proxy.close();
   }
 });

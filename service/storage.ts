@@ -47,6 +47,12 @@ export interface Storage {
   keep(file: string, ext: MediaExt): Promise<string>;
   /** Removes stored files; missing ones are ignored. */
   remove(keys: Iterable<string>): Promise<void>;
+  /**
+   * Removes files that no row names any more, once the change that freed them is made: a failure
+   * is logged rather than thrown (the change stands, or an earlier error is the one to report),
+   * and the start-up sweep removes what is left.
+   */
+  discard(keys: Iterable<string>): Promise<void>;
   /** The public path of a key, as the records carry it. */
   url(key: string): string;
   readonly urlPrefix: string;
@@ -110,30 +116,47 @@ export type StorageSettings =
       prefix: string;
     };
 
-export function openStorage(settings: StorageSettings, dataDir: string): Storage {
-  return settings.kind === 's3' ? s3Storage(settings, dataDir) : diskStorage(dataDir);
+export interface StorageLog {
+  warn: (object: object, message: string) => void;
 }
 
-/** Work folders live under the data folder in both kinds of storage. */
-function workFolders(dataDir: string) {
+const stderrLog: StorageLog = { warn: (object, message) => console.error(message, object) };
+
+export function openStorage(
+  settings: StorageSettings,
+  dataDir: string,
+  log: StorageLog = stderrLog,
+): Storage {
+  return settings.kind === 's3' ? s3Storage(settings, dataDir, log) : diskStorage(dataDir, log);
+}
+
+/** What both kinds of storage do alike: work folders under the data folder, `discard`. */
+function common(dataDir: string, log: StorageLog) {
   const tmp = join(dataDir, 'tmp');
   mkdirSync(tmp, { recursive: true });
   return {
     workDir: () => mkdtemp(join(tmp, 'w-')),
     dropWork: (dir: string) => rm(dir, { recursive: true, force: true }),
+    // through `this`, so that a storage built over this one removes in its own way
+    async discard(this: Storage, keys: Iterable<string>) {
+      const list = [...keys];
+      await this.remove(list).catch((error: unknown) => {
+        log.warn({ err: error, keys: list }, 'stored files left for the start-up sweep');
+      });
+    },
   };
 }
 
 const diskEtag = (info: { size: number; mtimeMs: number }) =>
   `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 
-export function diskStorage(dataDir: string): Storage {
+export function diskStorage(dataDir: string, log: StorageLog = stderrLog): Storage {
   const root = join(dataDir, 'media');
   mkdirSync(root, { recursive: true });
   const path = (key: string) => join(root, checkKey(key));
 
   return {
-    ...workFolders(dataDir),
+    ...common(dataDir, log),
     urlPrefix: '/media/',
     where: { storage: 'disk', folder: root },
     async keep(file, ext) {
@@ -270,6 +293,7 @@ const statusOf = (error: unknown) =>
 export function s3Storage(
   settings: Extract<StorageSettings, { kind: 's3' }>,
   dataDir: string,
+  log: StorageLog = stderrLog,
 ): Storage {
   const client = s3Client(settings);
   const { bucket, prefix } = settings;
@@ -284,7 +308,7 @@ export function s3Storage(
   };
 
   return {
-    ...workFolders(dataDir),
+    ...common(dataDir, log),
     urlPrefix: '/media/',
     where: {
       storage: 's3',

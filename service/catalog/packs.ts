@@ -310,7 +310,7 @@ export class Packs {
 
   /** Removes the files of stickers whose rows are already gone. */
   async dropFiles(stickers: { id: string; image_key: string; sound_key: string | null }[]) {
-    await this.storage.remove(
+    await this.storage.discard(
       stickers.flatMap((s) => (s.sound_key ? [s.image_key, s.sound_key] : [s.image_key])),
     );
     await this.dropVideos(stickers.map((s) => s.id));

@@ -186,7 +186,7 @@ export class Stickers {
       });
       return id;
     } catch (error) {
-      await this.storage.remove(kept);
+      await this.storage.discard(kept);
       throw error;
     }
   }
@@ -268,11 +268,11 @@ export class Stickers {
         return current.sound_key;
       });
     } catch (error) {
-      if (newKey) await this.storage.remove([newKey]);
+      if (newKey) await this.storage.discard([newKey]);
       throw error;
     }
     if (dropSound) {
-      if (oldSound) await this.storage.remove([oldSound]);
+      if (oldSound) await this.storage.discard([oldSound]);
       await this.packs.dropVideos([id]);
     }
   }

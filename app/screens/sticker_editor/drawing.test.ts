@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { makeImage, nodePainter, pixelsOf } from '../../testing/skia_node';
-import type { StickerPainter } from './drawing';
+import { StickerPainter, stripsAround, type Box } from './drawing';
 import { Look, type Shape } from './look';
 
 type Rgba = readonly [number, number, number, number];
@@ -149,6 +149,161 @@ describe('paintSticker', () => {
   });
 });
 
+describe('white copies skip what the art covers', () => {
+  const ring = ((x: number, y: number) => {
+    const d = Math.hypot(x - 300, y - 300);
+    return d < 280 && d > 90 ? art : clear;
+  }) as () => Rgba;
+  // A picture opaque but for one transparent pixel at its top left corner.
+  const dented = ((x: number, y: number) => (x === 0 && y === 0 ? clear : art)) as () => Rgba;
+
+  for (const [name, width, height, colour, expected] of [
+    ['opaque everywhere', 400, 300, () => art, { x: 0, y: 0, width: 400, height: 300 }],
+    ['transparent everywhere', 64, 64, () => clear, null],
+    // Cells of 10 on a 640 × 320 picture: the left 100 columns are clear, so cells from 100 on.
+    [
+      'left part clear',
+      640,
+      320,
+      ((x: number) => (x < 100 ? clear : art)) as () => Rgba,
+      { x: 100, y: 0, width: 540, height: 320 },
+    ],
+    // A hole in the middle: the largest opaque rectangle lies beside it, not across it.
+    [
+      'a ring',
+      600,
+      600,
+      ring,
+      null, // checked below: inside the ring and clear of the hole
+    ],
+  ] as [string, number, number, () => Rgba, Box | null][]) {
+    test(`the opaque area of a picture: ${name}`, () => {
+      const area = painter.opaqueArea(makeImage(painter, width, height, colour));
+      if (expected || !area) {
+        assert.deepEqual(area, expected);
+        return;
+      }
+      // Every corner of the ring's area is opaque in the picture; it misses the hole's centre.
+      for (const [x, y] of [
+        [area.x, area.y],
+        [area.x + area.width - 1, area.y],
+        [area.x, area.y + area.height - 1],
+        [area.x + area.width - 1, area.y + area.height - 1],
+      ]) {
+        const d = Math.hypot(x - 300, y - 300);
+        assert.ok(d < 280 && d > 90, `(${x}, ${y}) is outside the ring`);
+      }
+      assert.ok(
+        !(
+          area.x <= 300 &&
+          area.x + area.width > 300 &&
+          area.y <= 300 &&
+          area.y + area.height > 300
+        ),
+      );
+    });
+  }
+
+  for (const [name, hole, count] of [
+    ['hole inside', { x: 20, y: 30, width: 40, height: 20 }, 4],
+    ['hole at the left edge', { x: 0, y: 30, width: 40, height: 20 }, 3],
+    ['hole across the whole width', { x: -5, y: 30, width: 110, height: 20 }, 2],
+    ['hole covering everything', { x: -5, y: -5, width: 110, height: 110 }, 0],
+    ['hole outside', { x: 200, y: 30, width: 40, height: 20 }, 1],
+  ] as [string, Box, number][]) {
+    test(`strips around a ${name}`, () => {
+      const outer = { x: 0, y: 0, width: 100, height: 100 };
+      const strips = stripsAround(outer, hole);
+      assert.equal(strips.length, count);
+      // The strips and the hole's part inside tile the outer box: every sampled point is in
+      // exactly one of them.
+      const inside = (b: Box, x: number, y: number) =>
+        x >= b.x && x < b.x + b.width && y >= b.y && y < b.y + b.height;
+      for (let y = 0.5; y < 100; y += 3) {
+        for (let x = 0.5; x < 100; x += 3) {
+          const covering =
+            strips.filter((b) => inside(b, x, y)).length + (inside(hole, x, y) ? 1 : 0);
+          assert.equal(covering, 1, `(${x}, ${y})`);
+        }
+      }
+    });
+  }
+
+  // The same drawing with every white copy drawn whole: the pixels to match.
+  class WholeCopies extends StickerPainter {
+    override opaqueArea(): Box | null {
+      return null;
+    }
+  }
+
+  const cases: [string, () => Rgba, number, number, Partial<Look>, number][] = [
+    ['an opaque picture, free', () => art, 600, 600, {}, 512],
+    // Its edges between pixels: the anti-aliased edge keeps the copies under it.
+    [
+      'an opaque picture, free, moved a fraction, in a preview of 300',
+      () => art,
+      777,
+      555,
+      { offset: { x: 0.37, y: -0.61 }, zoom: 0.93 },
+      300,
+    ],
+    [
+      'a ring, rounded and moved',
+      ring,
+      600,
+      600,
+      { shape: 'rounded', offset: { x: 60, y: -20 } },
+      512,
+    ],
+    [
+      'an opaque wide picture, circle, zoomed, in a preview of 320',
+      () => art,
+      900,
+      450,
+      { shape: 'circle', zoom: 1.7 },
+      320,
+    ],
+    [
+      'a ring, free, moved a fraction, in a preview of 200',
+      ring,
+      600,
+      600,
+      { offset: { x: 3.3, y: 7.7 } },
+      200,
+    ],
+    [
+      'a picture with one clear corner pixel, zoomed out, in a preview of 320',
+      dented,
+      300,
+      300,
+      { zoom: 0.6 },
+      320,
+    ],
+  ];
+  for (const [name, colour, width, height, changes, side] of cases) {
+    test(`${name}: the same pixels as whole copies`, () => {
+      const image = makeImage(painter, width, height, colour);
+      const whole = new WholeCopies(painter.kit);
+      const framing = look(changes);
+      const skipped = pixelsOf(
+        painter.rasterise((c) => painter.paintPreview(c, side, image, framing)),
+      );
+      const reference = pixelsOf(
+        whole.rasterise((c) => whole.paintPreview(c, side, image, framing)),
+      );
+      let worst = 0;
+      for (let y = 0; y < side; y++) {
+        for (let x = 0; x < side; x++) {
+          const a = skipped.at(x, y);
+          const b = reference.at(x, y);
+          for (let i = 0; i < 4; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+        }
+      }
+      assert.ok(worst <= 2, `a pixel differs by ${worst}`);
+    });
+  }
+});
+
 describe('paintText', () => {
   const sizeCases: { text: string; size: number | 'between'; lines: number | 'many' }[] = [
     { text: 'hola', size: 76, lines: 1 },
@@ -286,6 +441,29 @@ describe('preview and checkerboard', () => {
     // With no picture the preview draws only the caption.
     const caption = pixelsOf(painter.rasterise((c) => painter.paintPreview(c, 256, null, framing)));
     near(caption.at(128, 60), clear, 'centre without a picture');
+  });
+
+  test('the caption over a GIF or video preview reaches as far as the sticker caption, at scale', () => {
+    for (const changes of [
+      { text: 'ÉXITO ÁÑO' },
+      { text: 'cuando el jefe dice reunión otra vez', textOnTop: true },
+      { text: 'una frase bastante larga que no cabe en dos líneas de ningún modo posible' },
+    ]) {
+      const framing = look(changes);
+      const full = inkRows(pixelsOf(painter.rasterise((c) => painter.paintText(c, framing))))!;
+      const half = inkRows(
+        pixelsOf(painter.rasterise((c) => painter.paintPreview(c, 256, null, framing))),
+      )!;
+      const what = JSON.stringify(changes);
+      assert.ok(
+        Math.abs(half.top - full.top / 2) <= 1.5,
+        `${what}: top ${half.top} vs ${full.top}`,
+      );
+      assert.ok(
+        Math.abs(half.bottom - full.bottom / 2) <= 1.5,
+        `${what}: bottom ${half.bottom} vs ${full.bottom}`,
+      );
+    }
   });
 
   test('the checkerboard: cells of 12 on squares where row + column is even', () => {

@@ -320,41 +320,57 @@ export class StickerPainter {
     }
     const caption = this.captionLayer(look, side, pixelRatio);
     if (!caption) return;
+    // Only the rows that hold the caption: the rest of the layer is transparent.
+    const { image: layer, rows } = caption;
+    const perPixel = side / layer.width();
     canvas.drawImageRectOptions(
-      caption,
-      skia.XYWHRect(0, 0, caption.width(), caption.height()),
-      skia.XYWHRect(0, 0, side, side),
+      layer,
+      skia.XYWHRect(0, rows.top, layer.width(), rows.bottom - rows.top),
+      skia.XYWHRect(0, rows.top * perPixel, side, (rows.bottom - rows.top) * perPixel),
       FilterMode.Linear,
       MipmapMode.None,
       skia.Paint(),
     );
   }
 
-  /** The caption alone on a transparent square of `side` × `pixelRatio` pixels; kept. */
-  private captionLayer(look: Look, side: number, pixelRatio: number): SkImage | null {
+  /**
+   * The caption alone on a transparent square of `side` × `pixelRatio` pixels, and the rows of
+   * it the letters can reach (their outline and accents included); kept.
+   */
+  private captionLayer(look: Look, side: number, pixelRatio: number): CaptionImage | null {
     const text = captionText(look);
     const pixels = Math.max(1, Math.round(side * pixelRatio));
     const key = `${pixels}|${look.textOnTop}|${text}`;
-    if (this.lastLayer?.key === key) return this.lastLayer.image;
-    this.lastLayer?.image?.dispose?.();
+    if (this.lastLayer?.key === key) return this.lastLayer.layer;
+    this.lastLayer?.layer?.image.dispose?.();
     this.lastLayer = undefined;
-    let image: SkImage | null = null;
-    if (text !== '') {
+    let layer: CaptionImage | null = null;
+    const laid = this.captionLayout(look);
+    if (laid) {
       const { skia } = this.kit;
       const surface = skia.Surface.Make(pixels, pixels);
       if (!surface) return null;
       const canvas = surface.getCanvas();
-      canvas.scale(pixels / canvasSide, pixels / canvasSide);
+      const perUnit = pixels / canvasSide;
+      canvas.scale(perUnit, perUnit);
       this.paintText(canvas, look);
       surface.flush();
-      image = surface.makeImageSnapshot();
+      const top = look.textOnTop ? captionEdge : canvasSide - laid.height - captionEdge;
+      const reach = laid.size / 2;
+      layer = {
+        image: surface.makeImageSnapshot(),
+        rows: {
+          top: Math.max(0, Math.floor((top - reach) * perUnit)),
+          bottom: Math.min(pixels, Math.ceil((top + laid.height + reach) * perUnit)),
+        },
+      };
       surface.dispose?.();
     }
-    this.lastLayer = { key, image };
-    return image;
+    this.lastLayer = { key, layer };
+    return layer;
   }
 
-  private lastLayer: { key: string; image: SkImage | null } | undefined;
+  private lastLayer: { key: string; layer: CaptionImage | null } | undefined;
 
   /** A checkerboard over `width` × `height`: the base colour, cells of 12 × 12 on alternate squares. */
   paintChecker(canvas: SkCanvas, width: number, height: number, base: string, cell: string): void {
@@ -493,3 +509,6 @@ function findOpaqueArea(image: SkImage): Box | null {
     height: Math.min(height, (best.y + best.height) * cell) - y,
   };
 }
+
+/** A caption drawn alone on a transparent layer, and the rows of the layer it can reach. */
+type CaptionImage = { image: SkImage; rows: { top: number; bottom: number } };
