@@ -31,17 +31,19 @@ export async function makeCoordinationTables(db: Db): Promise<void> {
     .execute();
 }
 
-/** True when the process is certainly gone: on this machine its pid is dead, elsewhere it fell silent. */
+/**
+ * True when the process is certainly gone: it fell silent, or it ran on this machine and its pid
+ * is dead (a pid soon belongs to some other process, so silence counts here too).
+ */
 function gone(row: { host: string; pid: number; seen_at: number }, now: number): boolean {
-  if (row.host === hostname()) {
-    try {
-      process.kill(row.pid, 0);
-      return false;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ESRCH';
-    }
+  if (Number(row.seen_at) < now - silentMs) return true;
+  if (row.host !== hostname()) return false;
+  try {
+    process.kill(row.pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
-  return Number(row.seen_at) < now - silentMs;
 }
 
 /** This process's entry among the running ones. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Auth } from './auth/auth';
 import type { Packs } from './catalog/packs';
-import type { Stickers } from './catalog/stickers';
+import { allDone, type Stickers } from './catalog/stickers';
 import type { Db } from './db';
 import { demoSound, demoSticker, type MediaTools } from './media/index';
 import { isMediaKey, type Storage } from './storage';
@@ -269,11 +269,11 @@ export async function seedDemo({
     await packs.update(id, owner, { description: demo.description });
     const work = await storage.workDir();
     try {
-      const made = await Promise.all(
+      const made = await allDone(
         demo.stickers.map(async (sticker, i) => {
           const picture = join(work, `${i}.webp`);
           const soundPath = join(work, `${i}.mp3`);
-          const [, sound] = await Promise.all([
+          const [, sound] = await allDone([
             demoSticker({
               text: sticker.text,
               emoji: sticker.emoji,

@@ -348,7 +348,7 @@ async function recount(trx: Transaction<Tables>, packId: string): Promise<void> 
 }
 
 /** Waits for every step, so that none still writes into the work folder when it is removed. */
-async function allDone<T extends readonly unknown[]>(steps: {
+export async function allDone<T extends readonly unknown[]>(steps: {
   [K in keyof T]: Promise<T[K]>;
 }): Promise<T> {
   const results = await Promise.allSettled(steps);
