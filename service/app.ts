@@ -63,7 +63,11 @@ export async function buildService(
   dropStalledUploads(app.server, timeouts.uploadIdle);
   await logTools(app.log, config);
 
-  const { db, kind, file, othersWrote } = openDatabase(config.dataDir, config.databaseUrl);
+  const { db, kind, file, othersWrote } = openDatabase(
+    config.dataDir,
+    config.databaseUrl,
+    config.databaseConnections,
+  );
   // Made by whichever process starts first; on PostgreSQL two at once would clash.
   await oneAtATime(db, kind, () => makeCoordinationTables(db));
   const instance = await Instance.register(db);

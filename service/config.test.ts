@@ -32,13 +32,14 @@ test('settings from the environment', () => {
     ZUMBELLO_SEED: 'none',
     ZUMBELLO_PROCESSES: '3',
     ZUMBELLO_MEDIA_JOBS: '2',
+    ZUMBELLO_DATABASE_CONNECTIONS: '5',
     ZUMBELLO_DATABASE_URL: 'postgres://zumbello@db.example:5432/zumbello',
   });
   assert.deepEqual(
     [config.host, config.port, config.baseUrl, config.authSecret, config.seed],
     ['0.0.0.0', 0, 'https://zumbello.example', 's'.repeat(40), 'none'],
   );
-  assert.deepEqual([config.processes, config.mediaJobs], [3, 2]);
+  assert.deepEqual([config.processes, config.mediaJobs, config.databaseConnections], [3, 2, 5]);
   assert.equal(config.databaseUrl, 'postgres://zumbello@db.example:5432/zumbello');
 });
 
@@ -52,6 +53,7 @@ test('bad settings, and production without a secret, stop the start', () => {
     { ZUMBELLO_PROCESSES: '0' },
     { ZUMBELLO_PROCESSES: '2.5' },
     { ZUMBELLO_MEDIA_JOBS: 'muchos' },
+    { ZUMBELLO_DATABASE_CONNECTIONS: '0' },
     { ZUMBELLO_DATABASE_URL: 'mysql://db.example/zumbello' },
     { NODE_ENV: 'production' },
   ]) {

@@ -30,6 +30,8 @@ export interface Config {
   processes: number;
   /** Media jobs (sharp and ffmpeg work of uploads and videos) at once in one service process. */
   mediaJobs: number;
+  /** PostgreSQL connections of one service process's pool. */
+  databaseConnections: number;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
   /**
@@ -87,6 +89,13 @@ export function loadConfig(env: Env = process.env): Config {
   // threads and the ffmpeg jobs.
   const processes = count(env, 'ZUMBELLO_PROCESSES', Math.max(1, Math.floor(cores / 2)));
   const mediaJobs = count(env, 'ZUMBELLO_MEDIA_JOBS', Math.max(1, Math.floor(cores / processes)));
+  // Every process has its own pool: together they stay well under PostgreSQL's default limit of
+  // 100 connections, leaving room for another instance's start and for the operators.
+  const databaseConnections = count(
+    env,
+    'ZUMBELLO_DATABASE_CONNECTIONS',
+    Math.min(16, Math.max(2, Math.floor(64 / processes))),
+  );
 
   const tools = findTools(env);
   return {
@@ -104,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     processes,
     mediaJobs,
+    databaseConnections,
     storage: storageSettings(env),
   };
 }

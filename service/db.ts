@@ -139,14 +139,17 @@ export interface OpenDatabase {
 export const databaseFile = 'zumbello.sqlite';
 
 /** How many connections one service keeps to PostgreSQL: enough for 50 requests in flight. */
-const postgresConnections = 16;
-
 /** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
-export function openDatabase(dataDir: string, databaseUrl?: string): OpenDatabase {
+export function openDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  /** Size of the PostgreSQL pool. */
+  connections = 16,
+): OpenDatabase {
   if (databaseUrl) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: postgresConnections,
+      max: connections,
       // Counts and millisecond times are int8; every one of ours fits a JavaScript number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

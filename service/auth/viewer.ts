@@ -30,15 +30,6 @@ export const viewerId = (request: FastifyRequest) => request.viewer?.id ?? null;
 /** Finds the user of an "authorization: Bearer …" header, or null. */
 export type SessionLookup = (authorization: string) => Promise<SignedInUser | null>;
 
-export const sessionLookup =
-  (auth: () => Auth): SessionLookup =>
-  async (authorization) => {
-    const session = await auth().api.getSession({ headers: new Headers({ authorization }) });
-    return session
-      ? { id: session.user.id, name: session.user.name, email: session.user.email }
-      : null;
-  };
-
 export function resolveViewer(app: FastifyInstance, lookup: SessionLookup): void {
   app.decorateRequest('viewer', null);
   app.addHook('preHandler', async (request) => {
