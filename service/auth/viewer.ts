@@ -2,7 +2,6 @@
 // the routes that say they need it, so pictures, sounds and the web export never cost a session
 // lookup.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Auth } from './auth';
 
 export interface SignedInUser {
   id: string;
