@@ -156,6 +156,8 @@ async function measureService(databaseUrl: string | undefined) {
       ZUMBELLO_PORT: '0',
       ZUMBELLO_SEED: 'none',
       ZUMBELLO_DATABASE_URL: databaseUrl,
+      // One process measured alone: it gets the reader threads and connections of a machine to itself.
+      ZUMBELLO_PROCESSES: '1',
     }),
     webDir: join(dataDir, 'no-web'),
   };
