@@ -1,37 +1,47 @@
 // One labelled slider row of the trim panel: the label, a continuous slider and the value in
-// seconds. On the phone the slider is the platform's own (iOS and Android draw it their way).
-import Slider from '@react-native-community/slider';
-import { Text, View } from 'react-native';
+// seconds.
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useBrand } from '../../theme';
-import { sliderSpan, sliderStyles as styles, type SliderRowProps } from './slider_parts';
+import { Slider } from '../../ui/slider';
 import { oneDecimal } from './trim';
 
+type SliderRowProps = {
+  label: string;
+  value: number;
+  lowest: number;
+  highest: number;
+  onChange: (value: number) => void;
+};
+
+/** The slider's top, raised to lowest + 0.01 when highest is below it, and its clamped position. */
+function sliderSpan(value: number, lowest: number, highest: number) {
+  const top = highest < lowest + 0.01 ? lowest + 0.01 : highest;
+  return { top, position: Math.min(Math.max(value, lowest), top) };
+}
+
 export function SliderRow({ label, value, lowest, highest, onChange }: SliderRowProps) {
-  const { brand, text, theme } = useBrand();
+  const { text } = useBrand();
   const { top, position } = sliderSpan(value, lowest, highest);
+  const seconds = `${oneDecimal(value)} s`;
   return (
     <View style={styles.row}>
       <Text style={[text.labelMedium, styles.label]}>{label}</Text>
       <Slider
-        style={styles.slider}
+        label={label}
+        min={lowest}
+        max={top}
         value={position}
-        minimumValue={lowest}
-        maximumValue={top}
-        step={0}
-        onValueChange={onChange}
-        minimumTrackTintColor={theme.controls.slider.activeColor}
-        maximumTrackTintColor={theme.controls.slider.inactiveColor}
-        thumbTintColor={brand.accent}
-        accessibilityLabel={label}
-        accessibilityValue={{
-          min: lowest,
-          max: top,
-          now: position,
-          text: `${oneDecimal(value)} s`,
-        }}
+        valueText={seconds}
+        onChange={onChange}
       />
-      <Text style={[text.labelMedium, styles.value]}>{`${oneDecimal(value)} s`}</Text>
+      <Text style={[text.labelMedium, styles.value]}>{seconds}</Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  label: { width: 68 },
+  value: { width: 46, textAlign: 'right' },
+});

@@ -1,12 +1,12 @@
 // The controls under the preview, by kind: zoom, shape and border for a still picture; start,
 // length and fit for a video or GIF; the caption and its place for every kind.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import Slider from '@react-native-community/slider';
 import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
+import { Slider } from '../../ui/slider';
 import { captionLimit, type Shape, zoomRange } from './look';
 import { clipControls } from './media';
 import type { EditorState } from './screen';
@@ -173,34 +173,26 @@ type SliderRowProps = {
 
 /**
  * A labelled slider: the label in 68, the slider, and the value text in 46 when there is one.
- * Each step redraws only this row.
+ * The slider keeps its own position while dragged, so a step redraws nothing but the value text.
  */
 export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRowProps) {
-  const { text, theme } = useBrand();
-  const look = theme.controls.slider;
+  const { text } = useBrand();
   const [, redrawRow] = useReducer((n: number) => n + 1, 0);
   const { value, text: valueText } = read();
   return (
     <View style={styles.sliderRow}>
       <Text style={[text.labelLarge, styles.sliderLabel]}>{label}</Text>
       <Slider
-        style={styles.slider}
-        minimumValue={min}
-        maximumValue={max}
+        label={label}
+        min={min}
+        max={max}
         value={value}
-        onValueChange={(next) => {
+        valueText={valueText || undefined}
+        onChange={(next) => {
           onChange(next);
-          redrawRow();
+          if (valueText !== '') redrawRow();
         }}
-        onSlidingComplete={onDone}
-        minimumTrackTintColor={look.activeColor}
-        maximumTrackTintColor={look.inactiveColor}
-        thumbTintColor={look.activeColor}
-        accessibilityLabel={label}
-        aria-valuemin={min}
-        aria-valuemax={max}
-        aria-valuenow={value}
-        aria-valuetext={valueText || undefined}
+        onDone={onDone}
       />
       {valueText !== '' ? (
         <Text style={[text.labelMedium, styles.sliderValue]}>{valueText}</Text>
@@ -257,7 +249,6 @@ const styles = StyleSheet.create({
   chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   sliderRow: { flexDirection: 'row', alignItems: 'center' },
   sliderLabel: { width: 68 },
-  slider: { flex: 1, height: 40 },
   sliderValue: { width: 46, textAlign: 'right' },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: { flex: 1 },
