@@ -122,18 +122,34 @@ export class StickerPainter {
       canvas.restore();
     };
 
+    // The same parts filled with a paint, the clip moving with them as the art's does.
+    const fill = (dx: number, dy: number, parts: Box[], paint: SkPaint) => {
+      canvas.save();
+      canvas.translate(dx, dy);
+      if (oval) canvas.clipPath(oval, ClipOp.Intersect, true);
+      if (clip) canvas.clipRRect(clip, ClipOp.Intersect, true);
+      for (const part of parts) canvas.drawRect(toRect(skia, part), paint);
+      canvas.restore();
+    };
+
     if (look.whiteBorder) {
       // Where the art is opaque, a white copy under it cannot show: each copy draws only the
       // strips of its picture around that rectangle, which saves most of the border's cost.
       const hidden = this.hiddenUnderArt(image, destination, scale, look.shape, box, pixelsPerUnit);
+      // A picture opaque in every pixel (a photo) whitens to its rectangle: its copies are
+      // filled rectangles, far cheaper to draw than the picture through a colour filter.
+      const area = this.opaqueArea(image);
+      const solid = area !== null && area.width === w && area.height === h;
       const white = skia.Paint();
-      white.setColorFilter(skia.ColorFilter.MakeBlend(skia.Color('white'), BlendMode.SrcIn));
+      if (solid) white.setColor(skia.Color('white'));
+      else white.setColorFilter(skia.ColorFilter.MakeBlend(skia.Color('white'), BlendMode.SrcIn));
       for (let k = 0; k < borderCopies; k++) {
         const angle = (k * 2 * Math.PI) / borderCopies;
         const dx = borderDistance * Math.cos(angle);
         const dy = borderDistance * Math.sin(angle);
         const parts = hidden ? stripsAround(destination, moved(hidden, -dx, -dy)) : [destination];
-        art(dx, dy, parts, mediumQuality, white);
+        if (solid) fill(dx, dy, parts, white);
+        else art(dx, dy, parts, mediumQuality, white);
       }
     }
     art(0, 0, [destination], highQuality, skia.Paint());
