@@ -11,6 +11,7 @@ import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator as NativeActivityIndicator,
   Animated,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -318,9 +319,14 @@ export function Empty({ text: message }: { text: string }) {
   );
 }
 
-/** A small spinner in a `size` square: the iOS activity indicator on iOS, Material elsewhere. */
+/**
+ * A small spinner in a `size` square: the iOS activity indicator on iOS, Material's on Android,
+ * and in the browser the page's own, which turns by CSS: Paper's turns by React Native's
+ * Animated there, a render of React each frame even while its page is hidden.
+ */
 export function Busy({ size }: { size: number }) {
   const { brand } = useBrand();
+  const web = Platform.OS === 'web';
   return (
     // Android's (and the web's) indicator is a progress bar that carries the name itself.
     <View
@@ -329,6 +335,8 @@ export function Busy({ size }: { size: number }) {
     >
       {isIOS() ? (
         <NativeActivityIndicator size="small" color={brand.muted} />
+      ) : web ? (
+        <NativeActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
       ) : (
         // Paper draws its stroke a tenth of the size: 2 at the buttons' 20.
         <PaperActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
