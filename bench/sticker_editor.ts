@@ -2,7 +2,10 @@
 // 1. The preview's repaint with the white border and a caption: the zoom slider is dragged in 100
 //    steps; for each, the main thread's busy time (Chrome's TaskDuration: the input, React, the
 //    recording of the sticker and the canvas draw of the next frame; idle time left out), and the
-//    part of it spent waiting on the GPU process. Target: median ≤ 8 ms.
+//    part of it spent waiting on the GPU process. Target: median ≤ 8 ms, in a Chromium that
+//    composites on a GPU as users' browsers do (SwiftShader standing in for it here). The same
+//    is measured with --disable-gpu, where Chromium composites in software and reads the canvas
+//    back from its GPU process every frame.
 //    BORDER=0 turns the border off and CAPTION= sets the caption (empty for none), to compare.
 // 2. The time from choosing a 4 s video in the file chooser to the preview showing its first frame,
 //    median over 5 openings.
@@ -100,39 +103,36 @@ function report(what: string, s: Steps) {
   );
 }
 
-async function main() {
-  await ensureWebExport();
-  const folder = mkdtempSync(join(tmpdir(), 'zumbello-bench-'));
-  const picture = join(folder, 'foto.png');
-  const clip = join(folder, 'clip.mp4');
-  await sharp({ create: { width: 1000, height: 1000, channels: 4, background: '#d0203c' } })
-    .png()
-    .toFile(picture);
-  makeVideo(clip, { width: 640, height: 360, seconds: 4 });
-  const service = await startService();
-  const browser = await openBrowser();
-  let failed = false;
+const caption = () => process.env.CAPTION ?? 'cuando el jefe dice reunión';
+
+/** The zoom slider's repaint on a new pack in a browser of its own; the video's when `video`. */
+async function measure(
+  serviceUrl: string,
+  files: { picture: string; clip: string },
+  gpu: boolean,
+  video: boolean,
+): Promise<Steps> {
+  const browser = await openBrowser({ gpu });
+  const how = gpu ? 'compositing on a GPU' : 'compositing in software (--disable-gpu)';
   try {
     const { page } = browser;
-    await signedIn(page, service.url);
+    await signedIn(page, serviceUrl);
     await createPack(page, 'Banco de pruebas');
-    await openInEditor(page, picture);
-    await page
-      .getByLabel('Texto en el sticker')
-      .fill(process.env.CAPTION ?? 'cuando el jefe dice reunión');
+    await openInEditor(page, files.picture);
+    await page.getByLabel('Texto en el sticker').fill(caption());
     if (process.env.BORDER === '0')
       await page.getByRole('checkbox', { name: 'Borde blanco' }).click();
 
     const zoom = await sliderSteps(page, 'Zoom');
-    report('preview repaint, zoom slider (picture, border and caption)', zoom);
-    if (zoom.figure > targetMs) failed = true;
+    report(`${how}: preview repaint, zoom slider (picture, border and caption)`, zoom);
+    if (!video) return zoom;
 
     const firstFrame: number[] = [];
     for (let i = 0; i < videoRuns; i++) {
       await page.getByRole('button', { name: 'Cerrar' }).click();
       await openEditor(page);
       const started = performance.now();
-      await chooseFile(page, clip);
+      await chooseFile(page, files.clip);
       await page.waitForFunction(
         () => {
           const video = document.querySelector('[data-testid="sticker-preview"] video');
@@ -148,13 +148,31 @@ async function main() {
     );
 
     // The video's "Dura" slider with a caption over the playing video.
-    await page
-      .getByLabel('Texto en el sticker')
-      .fill(process.env.CAPTION ?? 'cuando el jefe dice reunión');
+    await page.getByLabel('Texto en el sticker').fill(caption());
     const length = await sliderSteps(page, 'Dura');
-    report('preview repaint, "Dura" slider (video with caption)', length);
+    report(`${how}: preview repaint, "Dura" slider (video with caption)`, length);
+    return zoom;
   } finally {
     await browser.close();
+  }
+}
+
+async function main() {
+  await ensureWebExport();
+  const folder = mkdtempSync(join(tmpdir(), 'zumbello-bench-'));
+  const picture = join(folder, 'foto.png');
+  const clip = join(folder, 'clip.mp4');
+  await sharp({ create: { width: 1000, height: 1000, channels: 4, background: '#d0203c' } })
+    .png()
+    .toFile(picture);
+  makeVideo(clip, { width: 640, height: 360, seconds: 4 });
+  const service = await startService();
+  let failed = false;
+  try {
+    const zoom = await measure(service.url, { picture, clip }, true, true);
+    if (zoom.figure > targetMs) failed = true;
+    await measure(service.url, { picture, clip }, false, false);
+  } finally {
     await service.stop();
   }
   process.exit(failed ? 1 : 0);

@@ -130,7 +130,6 @@ export function chromiumPath(): string {
 }
 
 const chromiumFlags = [
-  '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
   '--disable-background-networking',
@@ -140,18 +139,28 @@ const chromiumFlags = [
 
 export type Browser = { context: BrowserContext; page: Page; close: () => Promise<void> };
 
+/**
+ * Without a GPU, Chromium composites the page in software, and reads a WebGL canvas back from its
+ * GPU process every frame. With `gpu` it composites on a GPU as users' browsers do, SwiftShader
+ * drawing in its place on the CPU.
+ */
+function graphicsFlags(gpu: boolean): string[] {
+  return gpu ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu'];
+}
+
 /** A headless Chromium on a fresh profile, its one page sized like a phone. */
 export async function openBrowser(
-  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean } = {},
+  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean; gpu?: boolean } = {},
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'zumbello-chromium-'));
+  const flags = [...graphicsFlags(options.gpu ?? false), ...chromiumFlags];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     // The fake microphone plays a steady beep, and the permission prompt answers yes.
     args: options.fakeMicrophone
-      ? [...chromiumFlags, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
-      : chromiumFlags,
+      ? [...flags, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+      : flags,
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
     locale: 'es-ES',
