@@ -79,6 +79,24 @@ describe('authoring', () => {
       assert.ok(close(at(256, 200), [0xd0, 0x20, 0x3c, 255]), `art: ${at(256, 200)}`);
       assert.ok(close(at(14, 256), [255, 255, 255, 255]), `border: ${at(14, 256)}`);
       assert.ok(at(3, 3)[3] < 20, `outside: ${at(3, 3)}`);
+
+      // Zoomed out to half on the slider: the art spans 138–374 and its border follows it in.
+      await openInEditor(page, picture);
+      await page.getByRole('slider', { name: 'Zoom' }).fill('0.5');
+      await addToPack(page);
+      const [, zoomed] = (await onlyPack(account)).stickers;
+      const { data: small } = await sharp(
+        Buffer.from(await (await fetch(url + zoomed.url)).arrayBuffer()),
+      )
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => [
+        ...small.subarray((y * 512 + x) * 4, (y * 512 + x) * 4 + 4),
+      ];
+      assert.ok(close(pixel(256, 256), [0xd0, 0x20, 0x3c, 255]), `art: ${pixel(256, 256)}`);
+      assert.ok(close(pixel(132, 256), [255, 255, 255, 255]), `border: ${pixel(132, 256)}`);
+      assert.ok(pixel(14, 256)[3] < 20, `outside: ${pixel(14, 256)}`);
     },
   );
 
