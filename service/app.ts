@@ -19,7 +19,7 @@ import type { Config } from './config';
 import { migrate, oneAtATime, openDatabase } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
-import { MediaCache } from './media_cache';
+import { droppingKeptCopies, MediaCache } from './media_cache';
 import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
 import { installErrorHandler } from './errors';
@@ -33,7 +33,7 @@ import { sweepOrphans } from './sweep';
 import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { openStorage, type Storage } from './storage';
+import { openStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -82,16 +82,10 @@ export async function buildService(
     await db.destroy();
   });
   const keptMedia = new MediaCache();
-  const stored = openStorage(config.storage, config.dataDir, app.log);
-  // A removed file's kept copy goes with it.
-  const storage: Storage = {
-    ...stored,
-    remove: async (keys) => {
-      const list = [...keys];
-      for (const key of list) keptMedia.drop(key);
-      await stored.remove(list);
-    },
-  };
+  const storage = droppingKeptCopies(
+    openStorage(config.storage, config.dataDir, app.log),
+    keptMedia,
+  );
   app.addHook('onClose', async () => storage.close());
   app.log.info(storage.where, 'media storage');
   const videos = new Videos(config.dataDir, storage, config.tools);

@@ -3,6 +3,8 @@
 // file or network access. A key never changes its bytes, so a kept copy is never wrong while the
 // file exists; a removed file is dropped here at once, and from the other processes' copies
 // within `keptMs`, as from any cache in front of /media.
+import type { Storage } from './storage';
+
 export interface KeptMedia {
   bytes: Buffer;
   type: string;
@@ -47,4 +49,16 @@ export class MediaCache {
     this.kept.delete(key);
     this.bytes -= hit.bytes.length;
   }
+}
+
+/** `storage`, its removals also dropping the copies `kept` holds of the files. */
+export function droppingKeptCopies(storage: Storage, kept: MediaCache): Storage {
+  return {
+    ...storage,
+    remove: async (keys) => {
+      const list = [...keys];
+      for (const key of list) kept.drop(key);
+      await storage.remove(list);
+    },
+  };
 }
