@@ -11,16 +11,13 @@ import {
   makeIconFont,
   usedIconNames,
 } from './icon_font.mjs';
+import { codePoints } from './font_testing';
 
 const root = join(__dirname, '..');
 
-/** The code points a TrueType font maps, read by HarfBuzz. */
-async function codePoints(font: Buffer): Promise<number[]> {
-  const hb = await import('harfbuzzjs');
-  const blob = new hb.Blob(font);
-  const face = new hb.Face(blob, 0);
-  // The subset keeps the font's notdef and space mappings; only icon code points count here.
-  return [...face.collectUnicodes()].filter((c) => c >= 0xe000).sort((a, b) => a - b);
+/** The icon code points a font maps: the subset also keeps the notdef and space mappings. */
+async function iconCodePoints(font: Buffer): Promise<number[]> {
+  return (await codePoints(font)).filter((c) => c >= 0xe000);
 }
 
 describe('the icon font', () => {
@@ -58,7 +55,7 @@ describe('the icon font', () => {
       close: all.close,
     });
     assert.deepEqual(
-      await codePoints(font),
+      await iconCodePoints(font),
       names.map((n) => all[n]).sort((a, b) => a - b),
     );
     assert.ok(font.length < 5000, `${font.length} bytes`);
@@ -74,7 +71,7 @@ describe('the icon font', () => {
     const all = ioniconsGlyphMap();
     for (const name of used) assert.equal(map[name], all[name], name);
     assert.deepEqual(
-      await codePoints(readFileSync(join(root, iconFontFile))),
+      await iconCodePoints(readFileSync(join(root, iconFontFile))),
       Object.values(map).sort((a, b) => a - b),
     );
   });

@@ -12,15 +12,9 @@ import {
   textFontFile,
   wantedCharacters,
 } from './text_fonts.mjs';
+import { codePoints } from './font_testing';
 
 const root = join(__dirname, '..');
-
-/** The code points a TrueType font maps, read by HarfBuzz, sorted. */
-async function codePoints(font: Buffer): Promise<number[]> {
-  const hb = await import('harfbuzzjs');
-  const face = new hb.Face(new hb.Blob(font), 0);
-  return [...face.collectUnicodes()].sort((a, b) => a - b);
-}
 
 const codesOf = (text: string) => [...text].map((c) => c.codePointAt(0) as number);
 
