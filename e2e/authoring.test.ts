@@ -42,6 +42,19 @@ before(async () => {
   await copyFile(soundOnly.replace('.mp4', '.wav'), soundOnly);
 });
 
+/** The size of the picture the service holds at `address`, and its RGBA pixel at (x, y). */
+async function storedPixels(address: string) {
+  const stored = Buffer.from(await (await fetch(address)).arrayBuffer());
+  const { data, info } = await sharp(stored)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4),
+  ];
+  return { size: [info.width, info.height], at };
+}
+
 describe('authoring', () => {
   browserCase(
     'a picture with a caption and the white border becomes a 512 × 512 sticker',
@@ -65,15 +78,9 @@ describe('authoring', () => {
       const pack = await onlyPack(account);
       assert.equal(pack.stickers.length, 1);
       assert.equal(pack.stickers[0].animated, false);
-      const stored = await (await fetch(url + pack.stickers[0].url)).arrayBuffer();
-      const { data, info } = await sharp(Buffer.from(stored))
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      assert.deepEqual([info.width, info.height], [512, 512]);
-      const at = (x: number, y: number) => [
-        ...data.subarray((y * 512 + x) * 4, (y * 512 + x) * 4 + 4),
-      ];
+      const first = await storedPixels(url + pack.stickers[0].url);
+      assert.deepEqual(first.size, [512, 512]);
+      const at = first.at;
       const close = (actual: number[], expected: number[]) =>
         actual.every((v, i) => Math.abs(v - expected[i]) <= 12);
       assert.ok(close(at(256, 200), [0xd0, 0x20, 0x3c, 255]), `art: ${at(256, 200)}`);
@@ -85,15 +92,7 @@ describe('authoring', () => {
       await page.getByRole('slider', { name: 'Zoom' }).fill('0.5');
       await addToPack(page);
       const [, zoomed] = (await onlyPack(account)).stickers;
-      const { data: small } = await sharp(
-        Buffer.from(await (await fetch(url + zoomed.url)).arrayBuffer()),
-      )
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const pixel = (x: number, y: number) => [
-        ...small.subarray((y * 512 + x) * 4, (y * 512 + x) * 4 + 4),
-      ];
+      const pixel = (await storedPixels(url + zoomed.url)).at;
       assert.ok(close(pixel(256, 256), [0xd0, 0x20, 0x3c, 255]), `art: ${pixel(256, 256)}`);
       assert.ok(close(pixel(132, 256), [255, 255, 255, 255]), `border: ${pixel(132, 256)}`);
       assert.ok(pixel(14, 256)[3] < 20, `outside: ${pixel(14, 256)}`);
