@@ -10,7 +10,7 @@ import {
   roundSeconds,
   secondsArg,
 } from './ffmpeg';
-import { image, readStickerPicture, stickerSize } from './picture';
+import { image, readStickerPicture, stickerAnimation, stickerSize } from './picture';
 import { maxJobs, MediaTools } from './tools';
 import { isAnimation, joinAnimations } from './webp_join';
 
@@ -34,6 +34,7 @@ export const encodingSteps = [
   { fps: 12, quality: 45 },
   { fps: 10, quality: 30 },
   { fps: 8, quality: 15 },
+  { fps: 6, quality: 5 },
 ] as const;
 type Step = (typeof encodingSteps)[number];
 
@@ -88,7 +89,7 @@ export async function encodeAnimatedSticker(
       throw error instanceof MediaError ? error : notVideo;
     }
     if (webp.length <= maxBytes) {
-      const meta = await image(webp, { animated: true }).metadata();
+      const meta = await stickerAnimation(webp).metadata();
       if (!meta.pages || meta.width !== stickerSize || meta.pageHeight !== stickerSize) {
         throw notVideo; // nothing decodable in the clip
       }

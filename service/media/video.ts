@@ -2,7 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, outputArg, secondsArg } from './ffmpeg';
 import type { MediaTools } from './tools';
-import { image, stickerSize } from './picture';
+import { image, stickerAnimation, stickerSize } from './picture';
 
 export const videoBackgrounds = {
   white: { r: 255, g: 255, b: 255 },
@@ -20,9 +20,9 @@ async function flatFrames(
   bg: VideoBackground,
 ): Promise<{ frames: Buffer[]; delays: number[] }> {
   const bytes = await readFile(picturePath);
-  const meta = await image(bytes).metadata();
+  const meta = await stickerAnimation(bytes).metadata();
   const pages = meta.pages ?? 1;
-  const { data, info } = await image(bytes, { animated: pages > 1 })
+  const { data, info } = await stickerAnimation(bytes)
     .flatten({ background: videoBackgrounds[bg] })
     .removeAlpha()
     .raw()
