@@ -9,6 +9,7 @@ import {
   probe,
   roundSeconds,
   secondsArg,
+  untagged,
 } from './ffmpeg';
 import { image, readStickerPicture, stickerAnimation, stickerSize } from './picture';
 import { maxJobs, MediaTools } from './tools';
@@ -169,6 +170,7 @@ function encodeArgs(
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),
     ...['-filter_complex', graph, '-map', '[out]', '-frames:v', String(frames), '-an'],
     ...['-c:v', 'libwebp_anim', '-lossless', '0', '-quality', String(step.quality)],
+    ...untagged,
     ...['-compression_level', '4', '-loop', '0', '-f', 'webp', 'pipe:1'],
   ];
 }

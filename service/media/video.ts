@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { MediaError, processingFailed } from './errors';
-import { ffmpeg, inputArgs, outputArg, secondsArg } from './ffmpeg';
+import { ffmpeg, inputArgs, outputArg, secondsArg, untagged } from './ffmpeg';
 import type { MediaTools } from './tools';
 import { image, stickerAnimation, stickerSize } from './picture';
 
@@ -92,6 +92,7 @@ export async function stickerVideo(o: {
         // the colour matrix swscale used for RGB → YUV, so players turn it back the same way
         ...['-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m'],
         ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'],
+        ...untagged,
         ...['-t', secondsArg(o.seconds), '-movflags', '+faststart', '-f', 'mp4'],
         outputArg(o.outPath),
       ],

@@ -63,6 +63,10 @@ const noBlend = 0x02;
 /** Whether the WebP file is an animation (rather than one still picture). */
 export const isAnimation = (webp: Buffer) => chunksOf(webp).some((c) => c.fourcc === 'ANMF');
 
+/** Whether the WebP file holds a metadata chunk: EXIF, XMP or a colour profile. */
+export const carriesMetadata = (webp: Buffer) =>
+  chunksOf(webp).some((c) => ['EXIF', 'XMP ', 'ICCP'].includes(c.fourcc));
+
 /**
  * Joins the pieces in order into one looping animation of `width` × `height`. `ms` is each piece's
  * length, used when the encoder turned a piece without motion into a still image.
