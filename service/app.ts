@@ -33,6 +33,8 @@ import { sweepOrphans } from './sweep';
 import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
+import { maxJobs, runToolsOn } from './media/tools';
+import { MediaRunner } from './media_runner/client';
 import { openStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
@@ -61,6 +63,19 @@ export async function buildService(
     },
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
+  // The machine's media runner for this data folder, shared with the service's other processes.
+  const runner = MediaRunner.for(config.dataDir, {
+    places: config.mediaJobs,
+    queueLength: config.mediaJobs * 4,
+    toolSlots: maxJobs,
+  });
+  await runner
+    .ready()
+    .catch((error: unknown) =>
+      app.log.error({ err: error }, 'the media runner cannot start: media requests answer 503'),
+    );
+  runToolsOn(runner);
+  app.addHook('onClose', async () => runner.close());
   await logTools(app.log, config);
 
   const { db, kind, file, othersWrote } = openDatabase(
@@ -176,7 +191,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
-    mediaJobs: new MediaJobs(config.mediaJobs),
+    mediaJobs: new MediaJobs(runner),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

@@ -1,7 +1,11 @@
-// Media jobs (the sharp and ffmpeg work of uploads and videos) at once in one service process,
-// so that a burst of uploads cannot take every core from the reads. Jobs past the limit wait in a
-// short queue; past the queue the request is refused at once with a clear answer, never left hanging.
+// Media jobs (the sharp and ffmpeg work of uploads and videos) take a place of the machine's media
+// runner, shared by every service process of the data folder, so that a burst of uploads cannot take
+// every core from the reads and a busy answer means the machine is busy, not this process. Jobs past
+// the places wait in a short queue; past the queue the request is refused at once, before any tool
+// starts, with a clear answer, never left hanging.
 import { HttpError } from './errors';
+import { toolsUnavailable } from './media/errors';
+import type { MediaRunner } from './media_runner/client';
 
 export const busy = () =>
   new HttpError(
@@ -11,29 +15,17 @@ export const busy = () =>
   );
 
 export class MediaJobs {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    readonly limit: number,
-    /** Jobs that may wait for a free place. */
-    readonly queueLength = limit * 4,
-  ) {}
+  constructor(private readonly runner: MediaRunner) {}
 
   async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queueLength) throw busy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+    const place = await this.runner.place().catch((error: unknown) => {
+      throw toolsUnavailable(error);
+    });
+    if (place === 'busy') throw busy();
     try {
       return await job();
     } finally {
-      // The place goes straight to the next in line, if any.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      place.release();
     }
   }
 }
