@@ -57,6 +57,11 @@ test('media jobs: the machine runs at most its places, whichever process asks; t
   assertSpanish(refused.message, 'busy');
   assert.ok(Date.now() - asked < 1000, 'refused at once');
   assert.deepEqual(started, ['a', 'b'], 'two run, the third waits');
+  // an upload is refused so before its body is read
+  await assert.rejects(
+    jobs[0].refuseIfBusy(),
+    (error) => error instanceof HttpError && error.code === 'BUSY',
+  );
 
   held[1].finish();
   assert.equal(await b, 'b');
@@ -66,6 +71,7 @@ test('media jobs: the machine runs at most its places, whichever process asks; t
   held[2].finish();
   assert.deepEqual(await Promise.all([a, c]), ['a', 'c']);
   // Everything is free again.
+  await jobs[0].refuseIfBusy();
   assert.equal(await jobs[1].run(async () => 'e'), 'e');
 });
 

@@ -17,6 +17,17 @@ export const busy = () =>
 export class MediaJobs {
   constructor(private readonly runner: MediaRunner) {}
 
+  /**
+   * Refuses at once when the machine's queue is full, so that an upload doomed to wait for nothing
+   * is answered before its body is even read. `run` still decides: places change meanwhile.
+   */
+  async refuseIfBusy(): Promise<void> {
+    const full = await this.runner.full().catch((error: unknown) => {
+      throw toolsUnavailable(error);
+    });
+    if (full) throw busy();
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     const place = await this.runner.place().catch((error: unknown) => {
       throw toolsUnavailable(error);

@@ -127,6 +127,25 @@ export class MediaRunner {
     });
   }
 
+  /** Whether every place and every waiting place is taken right now. */
+  async full(): Promise<boolean> {
+    const socket = await this.connection();
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      socket.write(jsonFrame({ kind: 'full' }));
+      readFrames(socket, (type, payload) => {
+        if (type !== types.json || answered) return;
+        answered = true;
+        resolve((JSON.parse(payload.toString()) as { full?: boolean }).full === true);
+        socket.end();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (!answered) reject(unavailable('the runner stopped'));
+      });
+    });
+  }
+
   /** Runs one program on the runner and resolves with its standard output. */
   async tool(run: ToolRun): Promise<Buffer> {
     const socket = await this.connection();

@@ -76,6 +76,12 @@ function place(socket) {
   });
 }
 
+/** Whether a place asked for now would be refused: lets a request be refused before it is read. */
+function full(socket) {
+  const refused = placesTaken >= settings.places && waitingForPlace.length >= settings.queueLength;
+  socket.end(jsonFrame({ full: refused }));
+}
+
 // ---- Tools: a program run with fixed arguments, a time limit, a memory limit and an output cap ----
 
 let toolsRunning = 0;
@@ -211,6 +217,7 @@ const kinds = {
   /** A service process that uses the runner: keeps it running while connected. */
   hello: () => {},
   place,
+  full,
   tool,
 };
 

@@ -59,6 +59,7 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const packId = idParam(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
     await ctx.packs.owned(packId, viewerId(request));
+    await ctx.mediaJobs.refuseIfBusy();
     const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
     let id: string;
     try {
