@@ -67,7 +67,7 @@ test('the command gets a working server; its exit code is the script’s, and th
     ...process.env,
     PATH: (process.env.PATH ?? '')
       .split(':')
-      .filter((dir) => !dir.endsWith('/sbin'))
+      .filter((dir: string) => !dir.endsWith('/sbin'))
       .join(':'),
   };
   const cases: [string, string, boolean, number, NodeJS.ProcessEnv][] = [
