@@ -186,12 +186,17 @@ export class Api {
     };
   }
 
-  /** Sends with the session's headers; any failure arrives as a Spanish ApiError. */
-  async _send(request: HttpRequest): Promise<HttpAnswer> {
+  /** The request's own headers, in lower case, with the session's headers over them. */
+  _headersFor(request: HttpRequest): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers))
       headers[name.toLowerCase()] = value;
-    Object.assign(headers, this.headers);
+    return Object.assign(headers, this.headers);
+  }
+
+  /** Sends with the session's headers; any failure arrives as a Spanish ApiError. */
+  async _send(request: HttpRequest): Promise<HttpAnswer> {
+    const headers = this._headersFor(request);
     let answer: HttpAnswer;
     try {
       answer = await this._client.send({ ...request, headers });
@@ -336,13 +341,16 @@ export class Api {
 
   /** Signs out here whatever the service answers, or when it cannot be reached. */
   async signOut(): Promise<void> {
-    try {
-      await this._send(this._post('/api/auth/sign-out', {}));
-    } catch {
-      // The session ends on this phone regardless.
-    }
+    // This phone's session ends first, whatever the service answers and however long it takes:
+    // nothing waits for the service, which is told with the token that was held. Its answer is
+    // not read (a token in it must not bring the session back).
+    const request = this._post('/api/auth/sign-out', {});
+    const held = this._headersFor(request);
     this._token = null;
     await this._remember(null);
+    this._client.send({ ...request, headers: held }).catch(() => {
+      // The session has ended on this phone regardless.
+    });
   }
 
   /** Renames the user; the new name is published with the current e-mail. */
