@@ -727,6 +727,51 @@ describe('session', () => {
     assert.equal(api._token, null);
   });
 
+  test('an answer about the user that was on its way across a sign-out or sign-in changes nothing', async () => {
+    const cases: [string, (api: Api) => Promise<unknown>, User | null, unknown][] = [
+      // The old user would come back after the sign-out.
+      ['sign-out', (api) => api.signOut(), null, { user: ana, packs: [] }],
+      // "No user" for the old session would end the new one.
+      [
+        'sign-in',
+        (api) => api.signIn('bea@example.com', 'pw'),
+        new User('Bea', 'bea@example.com'),
+        { user: null },
+      ],
+    ];
+    for (const [what, act, expected, stale] of cases) {
+      const { api } = await signedIn();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let first = true;
+      server.reply(async (seen, res, req) => {
+        if (seen.target === '/api/me' && first) {
+          first = false;
+          await held;
+          return answer(200, stale)(seen, res, req);
+        }
+        if (seen.target === '/api/me')
+          return answer(200, { user: { name: 'Bea', email: 'bea@example.com' }, packs: [] })(
+            seen,
+            res,
+            req,
+          );
+        return answer(
+          200,
+          { user: { name: 'Bea', email: 'bea@example.com' } },
+          {
+            'set-auth-token': 'tok-2',
+          },
+        )(seen, res, req);
+      });
+      const loading = api.me();
+      await act(api);
+      release();
+      assert.deepEqual(await loading, [], what);
+      assert.deepEqual(api.session.value, expected, what);
+    }
+  });
+
   test('signOut sends the token and ends the session even on an error answer', async () => {
     const { api } = await signedIn();
     const seen = await reaching(() => api.signOut(), answer(500, {}));

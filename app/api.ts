@@ -81,6 +81,11 @@ export class Api {
   readonly _client: HttpClient;
   _token: string | null = null;
   _creator: string | null = null;
+  /**
+   * Counts the sessions begun and ended here (sign-in, sign-up, sign-out, deletion). An answer about
+   * the user that left under another count is about a session that is over: it changes nothing.
+   */
+  _sessionCount = 0;
   /** Until `init` starts, the store is neither written nor deleted from. */
   _ready = false;
 
@@ -122,6 +127,7 @@ export class Api {
 
   /** Sign-in and sign-up: sends without credentials, keeps the answer's user and token. */
   async _enter(path: string, body: Record<string, unknown>): Promise<void> {
+    this._sessionCount += 1;
     this._token = null;
     const answer = JsonObject.of(await this._json(this._post(path, body)), 'answer');
     const user = User.read(answer.object('user'));
@@ -226,7 +232,11 @@ export class Api {
 
   /** The user's own packs. Publishes the user, or ends a session the service no longer knows. */
   async me(): Promise<readonly PackCard[]> {
+    const session = this._sessionCount;
     const answer = JsonObject.of(await this._json(this._request('GET', '/api/me')), 'answer');
+    // Signed out (or in as someone else) while it was on its way: the answer would bring the old
+    // user back, or end the new session.
+    if (session !== this._sessionCount) return [];
     const user = answer.raw('user');
     if (user === undefined || user === null) {
       if (this._token !== null) {
@@ -346,6 +356,7 @@ export class Api {
     // not read (a token in it must not bring the session back).
     const request = this._post('/api/auth/sign-out', {});
     const held = this._headersFor(request);
+    this._sessionCount += 1;
     this._token = null;
     await this._remember(null);
     this._client.send({ ...request, headers: held }).catch(() => {
@@ -363,6 +374,7 @@ export class Api {
   /** Deletes the account; signs out only when the service accepted. */
   async deleteAccount(password: string): Promise<void> {
     await this._send(this._post('/api/auth/delete-user', { password }));
+    this._sessionCount += 1;
     this._token = null;
     await this._remember(null);
   }
