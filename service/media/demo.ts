@@ -1,7 +1,6 @@
 // Art and voices of the demo catalogue, drawn and spoken by our own code: a coloured shape with a
 // face and a bold caption, and a Spanish phrase from espeak-ng (or a little jingle without it).
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, image, stickerSize } from './picture';
