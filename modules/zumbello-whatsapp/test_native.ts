@@ -97,7 +97,10 @@ async function makePacks(service: TestService, work: string) {
       static: await pack('Gatos quietos', three('static')),
       animated: await pack('Gatos que bailan', three('animated')),
       mixed: await pack('Gatos de todo', ['static', 'animated', 'static', 'static']),
-      big: await pack('Treinta gatos', Array.from({ length: 30 }, () => 'animated')),
+      big: await pack(
+        'Treinta gatos',
+        Array.from({ length: 30 }, () => 'animated'),
+      ),
     },
     draft: await pack('Borrador de gatos', three('static'), 'draft'),
     short: await pack('Dos gatos', ['static', 'static']),
@@ -119,7 +122,11 @@ async function main() {
     const adapters = (await filesUnder(sources, '.kt')).filter((f) => !core.includes(f));
     const base = [coroutines, ...debianJars];
     const [, , fixture] = await Promise.all([
-      kotlinc([...base, ...kotlinTest], [...core, ...(await filesUnder(tests, '.kt'))], out('core')),
+      kotlinc(
+        [...base, ...kotlinTest],
+        [...core, ...(await filesUnder(tests, '.kt'))],
+        out('core'),
+      ),
       kotlinc(
         [...base, out('android')],
         [...(await filesUnder(standins, '.kt')), ...core, ...adapters],
