@@ -24,7 +24,7 @@ const kotlinTest = ['kotlin-test.jar', 'kotlin-test-junit.jar'].map((n) => join(
 const started = Date.now();
 const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<void> {
+function run(command: string, args: string[], env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('error', reject);
