@@ -44,15 +44,8 @@ async function filesUnder(dir: string, ending: string): Promise<string[]> {
 }
 
 const kotlinc = (classpath: string[], files: string[], out: string) =>
-  run(join(kotlin, 'bin', 'kotlinc'), [
-    '-nowarn',
-    '-Werror',
-    '-cp',
-    classpath.join(':'),
-    '-d',
-    out,
-    ...files,
-  ]);
+  // A warning is an error: the Android build would show it to everyone.
+  run(join(kotlin, 'bin', 'kotlinc'), ['-Werror', '-cp', classpath.join(':'), '-d', out, ...files]);
 
 /** The packs the tests read, made as users make them. */
 async function makePacks(service: TestService, work: string) {
