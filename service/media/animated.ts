@@ -13,7 +13,7 @@ import {
 } from './ffmpeg';
 import { image, readStickerPicture, stickerAnimation, stickerSize } from './picture';
 import { maxJobs, MediaTools } from './tools';
-import { isAnimation, joinAnimations } from './webp_join';
+import { firstFrameRect, isAnimation, joinAnimations, withWholeFirstFrame } from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
 export const maxAnimatedBytes = 500_000;
@@ -143,7 +143,17 @@ async function encode(
     const half = { webp: parts[0].webp, ms: parts[0].ms / 2 };
     parts = [half, half];
   }
-  return joinAnimations(parts, stickerSize, stickerSize);
+  const joined = joinAnimations(parts, stickerSize, stickerSize);
+  // The encoder may start with only the part of the canvas that is not transparent (a letterboxed
+  // clip, a GIF): the first frame is made whole again from what it shows.
+  const rect = firstFrameRect(joined);
+  if (rect && (rect.width < stickerSize || rect.height < stickerSize)) {
+    const still = await image(joined, { page: 0 })
+      .webp({ quality: step.quality, alphaQuality: 100, effort: 4 })
+      .toBuffer();
+    return withWholeFirstFrame(joined, still, stickerSize, stickerSize);
+  }
+  return joined;
 }
 
 function encodeArgs(
