@@ -166,7 +166,8 @@ function encodeArgs(
   const size = `${stickerSize}:${stickerSize}`;
   const fitted =
     o.fit === 'cover'
-      ? `scale=${size}:force_original_aspect_ratio=increase:flags=bilinear,crop=${size}`
+      ? // the middle square first: scaling only the pixels kept
+        `crop='min(iw,ih)':'min(iw,ih)',scale=${size}:flags=bilinear`
       : `scale=${size}:force_original_aspect_ratio=decrease:flags=bilinear,format=yuva420p,` +
         `pad=${size}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
   const video = `[0:v]fps=${step.fps},${fitted},setsar=1,format=yuva420p`;
