@@ -6,7 +6,8 @@
 //
 // Printed per burst: the answers (201 made, 503 busy, others), how long the 503s took from the
 // request's start, the health route's p50 / p99 / max during the burst, and the health p99 before
-// it. Targets: health p99 <= 50 ms during every burst; every 503 answered within 100 ms.
+// it; then ten more uploads sent one at a time while the burst is worked on, and how fast those
+// refused heard so. Targets: health p99 <= 50 ms during every burst; 503s within 100 ms.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -163,37 +164,43 @@ async function burst(url: string, clip: Buffer, count: number, round: string) {
   );
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const started = Date.now();
-  const answers = await Promise.all(
-    bodies.map(
-      ({ body, type }, i) =>
-        new Promise<{ status: number; ms: number; body: string }>((resolve, reject) => {
-          const { token, pack } = packs[i % packs.length];
-          // a connection per upload, as that many phones would open
-          const sending = request(`${url}/api/packs/${pack}/stickers`, {
-            method: 'POST',
-            agent,
-            headers: {
-              authorization: `Bearer ${token}`,
-              origin: url,
-              'content-type': type,
-              'content-length': body.length,
-            },
-          });
-          // from the request's last byte on: what the service takes, not the bench
-          let sent = 0;
-          sending.on('finish', () => (sent = Date.now()));
-          sending.on('response', (answer) => {
-            let text = '';
-            answer.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-            answer.on('end', () =>
-              resolve({ status: answer.statusCode ?? 0, ms: Date.now() - sent, body: text }),
-            );
-          });
-          sending.on('error', reject);
-          sending.end(body);
-        }),
-    ),
-  );
+  const upload = ({ body, type }: { body: Buffer; type: string }, i: number) =>
+    new Promise<{ status: number; ms: number; body: string }>((resolve, reject) => {
+      const { token, pack } = packs[i % packs.length];
+      // a connection per upload, as that many phones would open
+      const sending = request(`${url}/api/packs/${pack}/stickers`, {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          origin: url,
+          'content-type': type,
+          'content-length': body.length,
+        },
+      });
+      // from the request's last byte on: what the service takes, not the bench
+      let sent = 0;
+      sending.on('finish', () => (sent = Date.now()));
+      sending.on('response', (answer) => {
+        let text = '';
+        answer.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        answer.on('end', () =>
+          resolve({ status: answer.statusCode ?? 0, ms: Date.now() - sent, body: text }),
+        );
+      });
+      sending.on('error', reject);
+      sending.end(body);
+    });
+  const all = Promise.all(bodies.map(upload));
+  // A few more, one at a time while the burst is being worked on: how fast a lone upload that
+  // arrives at a full machine hears it is busy (the burst's own arrival aside).
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const late: { status: number; ms: number }[] = [];
+  for (let i = 0; i < 10; i++) {
+    late.push(await upload(bodies[i], i));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const answers = await all;
   const ended = Date.now();
   probe.stdin!.end();
   await new Promise((resolve) => probe.once('exit', resolve));
@@ -215,6 +222,8 @@ async function burst(url: string, clip: Buffer, count: number, round: string) {
       50,
     ),
     busyMax: largest(busy.map((a) => a.ms)),
+    lateBusy: late.filter((a) => a.status === 503).length,
+    lateMax: largest(late.filter((a) => a.status === 503).map((a) => a.ms)),
     healthBefore: percentile(before, 99),
     healthP50: percentile(during, 50),
     healthP99: percentile(during, 99),
@@ -249,6 +258,7 @@ async function main() {
             `${processes} process${processes > 1 ? 'es' : ''}, ${count} uploads at once: ` +
               `${r.made} made, ${r.busy} busy, ${r.others} other${r.firstOther ? ` (${r.firstOther})` : ''} in ${r.seconds.toFixed(1)} s; ` +
               `503s p50 ${ms(r.busyP50 || 0)} max ${ms(r.busyMax)}; ` +
+              `${r.lateBusy} of 10 sent later busy, max ${ms(r.lateMax)}; ` +
               `health p50 ${ms(r.healthP50)} p99 ${ms(r.healthP99)} max ${ms(r.healthMax)} (p99 before ${ms(r.healthBefore)})` +
               ` — ${met ? 'met' : 'NOT met'}`,
           );

@@ -174,7 +174,7 @@ export class MediaRunner {
       socket.on('close', () => {
         if (!ended) reject(unavailable(`the runner stopped during ${run.command}`));
       });
-      socket.write(jsonFrame({ kind: 'tool', ...request }));
+      socket.write(jsonFrame({ kind: 'tool', ...request, path: process.env.PATH ?? '' }));
       send(socket, input).catch((error: unknown) => {
         if (!ended) reject(new ToolError(String(error), ''));
         ended = true;

@@ -146,10 +146,13 @@ function tool(socket, request, frames) {
       settle();
       return;
     }
-    const { command, args, timeoutMs, maxOutput, maxMemory } = request;
+    const { command, args, timeoutMs, maxOutput, maxMemory, path } = request;
+    // a bare command name is looked up on the asking process's PATH, as if it ran it itself
+    const env = { ...process.env, ZUMBELLO_LIMIT_KB: String(Math.ceil(maxMemory / 1024)) };
+    if (typeof path === 'string') env.PATH = path;
     child = spawn('/bin/sh', ['-c', limitedExec, command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ZUMBELLO_LIMIT_KB: String(Math.ceil(maxMemory / 1024)) },
+      env,
     });
     let outBytes = 0;
     let stderr = '';
