@@ -9,6 +9,7 @@ import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth'
 import { mountAuth } from './auth/mount';
 import { resolveViewer } from './auth/viewer';
 import { SessionCache } from './auth/session_cache';
+import { SignInFailures } from './auth/sign_in_failures';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
@@ -168,7 +169,7 @@ export async function buildService(
   // For load balancers and for comparison in benchmarks: answers without touching anything.
   app.get('/api/health', async () => ({ status: 'ok' }));
   resolveViewer(app, sessions.lookup);
-  mountAuth(app, auth);
+  mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);
   const ctx: RouteContext = {
     packs,

@@ -84,6 +84,20 @@ export interface UserTable {
   email: string;
 }
 
+/** Wrong passwords in a row per account (see auth/sign_in_failures.ts). */
+export interface SignInFailureTable {
+  /** Trimmed and lower-cased. */
+  email: string;
+  failures: number;
+  last_at: number;
+}
+
+/** better-auth's one-time values: a reset link is "reset-password:" + its token, for a user id. */
+export interface VerificationTable {
+  identifier: string;
+  value: string;
+}
+
 /** The running service processes (see instances.ts). */
 export interface ServiceInstanceTable {
   id: string;
@@ -118,6 +132,8 @@ export interface Tables {
   reports: ReportTable;
   downloads: DownloadTable;
   user: UserTable;
+  verification: VerificationTable;
+  sign_in_failures: SignInFailureTable;
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
   cache_changes: CacheChangeTable;
@@ -420,6 +436,16 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         .addColumn('at', columnTypes(kind).time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('cache_changes_at').on('cache_changes').column('at').execute();
+    },
+  },
+  '003_sign_in_failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_at', columnTypes(kind).time, (c) => c.notNull())
+        .execute();
     },
   },
 });

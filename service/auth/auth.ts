@@ -75,7 +75,16 @@ export function authOptions(setup: AuthSetup) {
       minPasswordLength,
       maxPasswordLength: 128,
       autoSignIn: true,
+      // A new password ends every session and every other reset link of the account: whoever
+      // held the old password, a session or an older mail loses the account with it.
       revokeSessionsOnPasswordReset: true,
+      onPasswordReset: async ({ user }) => {
+        await setup.db
+          .deleteFrom('verification')
+          .where('identifier', 'like', 'reset-password:%')
+          .where('value', '=', user.id)
+          .execute();
+      },
       sendResetPassword: async ({ user, url }) => {
         writeResetMail(setup.dataDir, user.email, url);
         setup.log.info({ to: user.email, url }, 'password reset mail written to the outbox');
@@ -95,7 +104,8 @@ export function authOptions(setup: AuthSetup) {
         },
       },
     },
-    plugins: [bearer()],
+    // Only the whole signed token: the bare session id before its "." must not open the session.
+    plugins: [bearer({ requireSignature: true })],
     rateLimit: {
       enabled: true,
       // In the database: every service process counts against the same limits.
