@@ -23,10 +23,11 @@ import { MediaJobs } from './media_jobs';
 import { droppingKeptCopies, MediaCache } from './media_cache';
 import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
-import { installErrorHandler } from './errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
+import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { seedOnce, undoCutSeed } from './seed';
@@ -36,7 +37,8 @@ import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
 import { openStorage } from './storage';
 
-const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+/** Where `npm run web` (Expo's dev server) serves the app during development. */
+export const devServerOrigin = 'http://localhost:8081';
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
@@ -54,6 +56,8 @@ export async function buildService(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
     requestTimeout: timeouts.request,
     http: {
       headersTimeout: timeouts.headers,
@@ -113,10 +117,9 @@ export async function buildService(
     const port = address && typeof address === 'object' ? address.port : config.port;
     return `http://${urlHost(config.host)}:${port}`;
   };
-  // The app sends its base URL as origin; during development the app may also come from a
-  // local dev server on another port.
-  const isTrustedOrigin = (origin: string) =>
-    origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
+  // The app sends its base URL as origin; during development the app comes from the dev server.
+  // No other origin, in any mode: any other page of the machine could act for a signed-in user.
+  const isTrustedOrigin = (origin: string) => origin === baseUrl() || origin === devServerOrigin;
 
   const setup = (url: string): AuthSetup => ({
     db,
@@ -146,6 +149,7 @@ export async function buildService(
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
   const sessions = new SessionCache(auth, changes);
 
+  securityHeaders(app);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;

@@ -1,7 +1,8 @@
 // Every failure answer of the service is {"code", "message"}, the message in Spanish and meant
 // for the person using the app, who sees it as written.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
@@ -36,6 +37,59 @@ export function statusMessage(status: number): string {
   if (status === 429) return 'Demasiados intentos. Espera un poco.';
   if (status >= 500) return 'Algo ha fallado en Zumbello. Inténtalo de nuevo.';
   return 'La petición no es válida.';
+}
+
+/**
+ * Fastify's refusals before any route runs (an address with a broken %-escape, a parameter over
+ * the length limit), in the service's words.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const badUrl = error.code === 'FST_ERR_BAD_URL';
+  void reply
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .send({
+      code: badUrl ? 'BAD_URL' : 'BAD_REQUEST',
+      message: badUrl ? 'La dirección no es válida.' : statusMessage(400),
+    });
+}
+
+/**
+ * Requests Node's parser refuses (a method it does not know, such as TRACK, broken headers, too
+ * many of them, a request that took too long): the answer is written on the socket itself.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'HPE_INVALID_METHOD'
+          ? 405
+          : 400;
+  const message =
+    status === 408
+      ? 'La petición ha tardado demasiado en llegar.'
+      : status === 431
+        ? 'La petición trae demasiadas cabeceras.'
+        : statusMessage(status);
+  const code =
+    status === 405 ? 'METHOD_NOT_ALLOWED' : status === 400 ? 'BAD_REQUEST' : `HTTP_${status}`;
+  const body = Buffer.from(JSON.stringify({ code, message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }
 
 export function installErrorHandler(app: FastifyInstance): void {
