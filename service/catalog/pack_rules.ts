@@ -9,7 +9,10 @@ export const minPublicStickers = 3;
 export const maxNameLength = 60;
 export const maxDescriptionLength = 300;
 export const maxDetailsLength = 500;
-/** Reports from this many different addresses take a pack out of every list. */
+/**
+ * Reports from this many signed-in accounts, other than the owner and from as many different
+ * addresses, take a pack out of every list (a setting; this is its default).
+ */
 export const hideAfterReports = 3;
 export const reportReasons = [
   'copyright',

@@ -60,6 +60,8 @@ export class Packs {
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
+    /** Signed-in reports that hide a pack. */
+    private readonly reportsToHide = hideAfterReports,
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
@@ -371,13 +373,16 @@ export class Packs {
         .insertInto('reports')
         .values({ pack_id: id, reporter, address, reason, details, created_at: Date.now() })
         .execute();
-      // Several accounts from one address count once, so one person alone cannot hide a pack.
+      // Only accounts hide a pack (anyone can have several addresses; reports signed out are kept
+      // for whoever reviews them), and several accounts from one address count once, so one
+      // person alone cannot take a pack out of the catalogue.
       const { addresses } = await trx
         .selectFrom('reports')
         .select((eb) => eb.fn.count<number>('address').distinct().as('addresses'))
         .where('pack_id', '=', id)
+        .where('reporter', 'like', 'u:%')
         .executeTakeFirstOrThrow();
-      if (addresses >= hideAfterReports && row.hidden === 0) {
+      if (Number(addresses) >= this.reportsToHide && row.hidden === 0) {
         await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();
         this.forget(id);
       }
