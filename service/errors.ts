@@ -28,6 +28,10 @@ export const notOwner = () =>
 export const badRequest = (message: string, code = 'BAD_REQUEST') =>
   new HttpError(400, code, message);
 
+/** The refusal of a body or query: it names the fields that broke the rules. */
+export const invalidFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+
 /** Spanish texts for the statuses of failures that carry no text of ours. */
 export function statusMessage(status: number): string {
   if (status === 404) return 'No encontramos lo que buscas.';

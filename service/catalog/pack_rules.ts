@@ -1,6 +1,6 @@
 // What a pack may hold and the limits of what users send about packs.
 import { badRequest } from '../errors';
-import { folded, unlessBlank } from '../text';
+import { folded, typedText, unlessBlank } from '../text';
 
 export const pageSize = 24;
 export const previewSize = 4;
@@ -27,7 +27,7 @@ export const maxPage = 1000;
 export const maxQueryLength = 100;
 
 export function checkName(name: string): string {
-  const clean = unlessBlank(name).replace(/\s+/g, ' ');
+  const clean = unlessBlank(typedText(name, 'INVALID_NAME')).replace(/\s+/g, ' ');
   if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
   if ([...clean].length > maxNameLength) {
     throw badRequest(

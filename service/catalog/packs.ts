@@ -11,7 +11,7 @@ import {
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { parseTags, unlessBlank } from '../text';
+import { parseTags, tagKey, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
 import {
   checkName,
@@ -166,9 +166,9 @@ export class Packs {
     if (words && this.kind === 'postgres') select = select.where(postgresSearch(words));
     if (query.sound) select = select.where('p.sound_count', '>', 0);
     if (query.tag !== '') {
-      const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
+      const key = tagKey(query.tag);
       select = select.where('p.id', 'in', (db) =>
-        db.selectFrom('pack_tags').select('pack_id').where('tag', '=', tag),
+        db.selectFrom('pack_tags').select('pack_id').where('tag_key', '=', key),
       );
     }
     select =
@@ -264,7 +264,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = unlessBlank(changes.description);
+        const description = unlessBlank(typedText(changes.description));
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
