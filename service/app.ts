@@ -181,7 +181,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
-    mediaJobs: new MediaJobs(config.mediaJobs),
+    mediaJobs: new MediaJobs(config.mediaJobs, undefined, app.log),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

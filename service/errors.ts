@@ -6,12 +6,20 @@ import type { Socket } from 'node:net';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
+  /** Headers of the answer (a 503's Retry-After). */
+  readonly headers: Record<string, string>;
+  /** Said in the log where it happens, not once per answer. */
+  readonly logged: boolean;
+
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    o: { headers?: Record<string, string>; logged?: boolean } = {},
   ) {
     super(message);
+    this.headers = o.headers ?? {};
+    this.logged = o.logged ?? false;
   }
 }
 
@@ -104,8 +112,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
     if (error instanceof HttpError) {
-      if (error.status >= 500) request.log.error(error.cause ?? error);
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+      if (error.status >= 500 && !error.logged) request.log.error(error.cause ?? error);
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send({ code: error.code, message: error.message });
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);
