@@ -18,10 +18,7 @@ export class PopularTags {
       .selectFrom('pack_tags as t')
       .innerJoin('packs as p', 'p.id', 't.pack_id')
       // Tags typed differently ("café", "cafe") are one tag, shown in one of its forms.
-      .select([
-        (eb) => eb.fn.min('t.tag').as('tag'),
-        (eb) => eb.fn.countAll<number>().as('uses'),
-      ])
+      .select([(eb) => eb.fn.min('t.tag').as('tag'), (eb) => eb.fn.countAll<number>().as('uses')])
       .where('p.visibility', '=', 'public')
       .where('p.hidden', '=', 0)
       .groupBy('t.tag_key')
