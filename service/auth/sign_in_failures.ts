@@ -17,6 +17,8 @@ export function waitAfter(failures: number): number {
 }
 
 export class SignInFailures {
+  private prunedAt = 0;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -29,6 +31,7 @@ export class SignInFailures {
    */
   async attempt(email: string): Promise<number> {
     const key = accountKey(email);
+    await this.prune();
     for (let tries = 0; tries < 5; tries++) {
       const now = this.now();
       const row = await this.db
@@ -58,6 +61,17 @@ export class SignInFailures {
       if (Number(taken.numUpdatedRows) > 0) return 0;
     }
     return 1000;
+  }
+
+  /** Runs of failures long forgotten (addresses sprayed at random among them) are dropped. */
+  private async prune(): Promise<void> {
+    const now = this.now();
+    if (now - this.prunedAt < forgetAfterMs) return;
+    this.prunedAt = now;
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('last_at', '<', now - forgetAfterMs)
+      .execute();
   }
 
   /** The right password: the account's count starts again. */
