@@ -7,15 +7,31 @@ import { HttpError } from './errors';
 import { toolsUnavailable } from './media/errors';
 import type { MediaRunner } from './media_runner/client';
 
+/** How long a refused client is asked to wait: the machine's queue drains in seconds. */
+export const busyRetrySeconds = 5;
+
+/** The answer while media jobs are full, wherever it is given; the burst is logged by its maker. */
 export const busy = () =>
   new HttpError(
     503,
     'BUSY',
     'Zumbello está muy ocupado ahora mismo. Vuelve a intentarlo en un momento.',
+    { headers: { 'retry-after': String(busyRetrySeconds) }, logged: true },
   );
 
+interface Log {
+  warn: (object: object, message: string) => void;
+  info: (object: object, message: string) => void;
+}
+
 export class MediaJobs {
-  constructor(private readonly runner: MediaRunner) {}
+  /** Jobs refused since the queue last had room: a burst is one warning, not one per request. */
+  private refused = 0;
+
+  constructor(
+    private readonly runner: MediaRunner,
+    private readonly log?: Log,
+  ) {}
 
   /**
    * Refuses at once when the machine's queue is full, so that an upload doomed to wait for nothing
@@ -25,18 +41,37 @@ export class MediaJobs {
     const full = await this.runner.full().catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
-    if (full) throw busy();
+    if (full) this.refuse();
   }
 
   async run<T>(job: () => Promise<T>): Promise<T> {
     const place = await this.runner.place().catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
-    if (place === 'busy') throw busy();
+    if (place === 'busy') this.refuse();
     try {
       return await job();
     } finally {
-      place.release();
+      const freed = place.release();
+      if (this.refused > 0) void freed.then(() => this.burstOver());
     }
+  }
+
+  private refuse(): never {
+    if (this.refused++ === 0) {
+      const { places, queueLength } = this.runner.settings;
+      this.log?.warn(
+        { places, queue: queueLength },
+        'media jobs full on this machine: uploads and videos answer 503 BUSY until the queue drains',
+      );
+    }
+    throw busy();
+  }
+
+  private async burstOver() {
+    const full = await this.runner.full().catch(() => true);
+    if (full || this.refused === 0) return;
+    this.log?.info({ refused: this.refused }, 'media jobs: the queue has room again');
+    this.refused = 0;
   }
 }

@@ -73,8 +73,8 @@ const unavailable = (cause?: unknown) => {
   return error;
 };
 
-/** A held place: ending it gives the place to the next job. */
-export type Place = { release: () => void };
+/** A held place: ending it gives the place to the next job (resolved once the runner has it back). */
+export type Place = { release: () => Promise<void> };
 
 export class MediaRunner {
   private member: Socket | undefined;
@@ -117,8 +117,10 @@ export class MediaRunner {
         if (type !== types.json || answered) return;
         answered = true;
         const answer = JSON.parse(payload.toString()) as { granted?: boolean; busy?: boolean };
-        if (answer.granted) resolve({ release: () => socket.end() });
-        else resolve('busy');
+        if (answer.granted) {
+          const closed = new Promise<void>((done) => socket.once('close', () => done()));
+          resolve({ release: () => (socket.end(), closed) });
+        } else resolve('busy');
       });
       socket.on('error', () => {});
       socket.on('close', () => {

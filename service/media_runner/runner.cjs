@@ -61,7 +61,8 @@ function place(socket) {
   active++;
   // The client holds the connection for the length of its job: its end (or the client's death)
   // frees the place, which goes straight to the next in line.
-  socket.on('close', () => {
+  const free = () => {
+    if (state === 'gone') return;
     active--;
     if (state === 'held') {
       const next = waitingForPlace.shift();
@@ -73,7 +74,10 @@ function place(socket) {
     }
     state = 'gone';
     settle();
-  });
+  };
+  // the client's end is enough: the place is free before the client sees the connection close
+  socket.on('end', free);
+  socket.on('close', free);
 }
 
 /** Whether a place asked for now would be refused: lets a request be refused before it is read. */
