@@ -55,22 +55,28 @@ const invalidFormFields = (fields: string[]) =>
 export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stickers, storage } = ctx;
 
-  app.post('/api/packs/:id/stickers', withViewer, async (request, reply) => {
-    const packId = idParam(request);
-    // Rights first, so that nobody else's upload is even stored for a moment.
-    await ctx.packs.owned(packId, viewerId(request));
-    await ctx.mediaJobs.refuseIfBusy();
-    const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
-    let id: string;
-    try {
-      const fields = validated(newSticker, form.fields, invalidFormFields);
-      id = await ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form));
-    } finally {
-      await dropForm(storage, form);
-    }
-    const sticker = await stickers.visible(id, viewerId(request));
-    return reply.status(201).send(stickerJson(sticker, storage));
-  });
+  // A full machine is said before anything else is done: no session lookup, no body read.
+  const refuseIfBusy = { onRequest: async () => ctx.mediaJobs.refuseIfBusy() };
+
+  app.post(
+    '/api/packs/:id/stickers',
+    { ...withViewer, ...refuseIfBusy },
+    async (request, reply) => {
+      const packId = idParam(request);
+      // Rights first, so that nobody else's upload is even stored for a moment.
+      await ctx.packs.owned(packId, viewerId(request));
+      const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
+      let id: string;
+      try {
+        const fields = validated(newSticker, form.fields, invalidFormFields);
+        id = await ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form));
+      } finally {
+        await dropForm(storage, form);
+      }
+      const sticker = await stickers.visible(id, viewerId(request));
+      return reply.status(201).send(stickerJson(sticker, storage));
+    },
+  );
 
   app.patch('/api/stickers/:id', withViewer, async (request) => {
     const id = idParam(request, 'sticker');
