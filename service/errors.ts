@@ -1,7 +1,9 @@
 // Every failure answer of the service is {"code", "message"}, the message in Spanish and meant
 // for the person using the app, who sees it as written.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import type { DatabaseWatch } from './availability';
+import { isDatabaseAway } from './db';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
@@ -9,10 +11,30 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds after which the same request may succeed: sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
+
+/** The database does not answer now (see `isDatabaseAway`): the request may be sent again soon. */
+export const databaseAway = () =>
+  new HttpError(
+    503,
+    'DATABASE_UNAVAILABLE',
+    'Zumbello no puede llegar a sus datos ahora mismo. Vuelve a intentarlo en unos segundos.',
+    5,
+  );
+
+/** The service is stopping (a restart or an update): another process or its next start answers. */
+export const stopping = () =>
+  new HttpError(
+    503,
+    'STOPPING',
+    'Zumbello se está reiniciando. Vuelve a intentarlo en unos segundos.',
+    5,
+  );
 
 export const notFound = (what = 'pack') =>
   new HttpError(
@@ -38,16 +60,28 @@ export function statusMessage(status: number): string {
   return 'La petición no es válida.';
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Sends `error` as the service's failure answer. */
+export function sendHttpError(reply: FastifyReply, error: HttpError) {
+  if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+  return reply.status(error.status).send({ code: error.code, message: error.message });
+}
+
+export function installErrorHandler(app: FastifyInstance, database: DatabaseWatch): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A refused upload may still be on its way: the answer goes at once, and the rest of the body
     // is then read and forgotten (the form reader no longer takes it), so that the client gets the
     // answer instead of a broken connection.
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
+    if (isDatabaseAway(error)) {
+      database.failed(error);
+      return sendHttpError(reply, databaseAway());
+    }
     if (error instanceof HttpError) {
-      if (error.status >= 500) request.log.error(error.cause ?? error);
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+      if (error.status >= 500 && error.retryAfter === undefined) {
+        request.log.error(error.cause ?? error);
+      }
+      return sendHttpError(reply, error);
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);
