@@ -77,13 +77,16 @@ export async function buildService(
   );
   const database = new DatabaseWatch(ping, app.log);
   app.addHook('onClose', async () => database.close());
-  await untilDatabaseAnswers(ping, app.log).catch(async (error: unknown) => {
+  // A service started before its database server, or while the server has no connection to
+  // spare, waits for it at each step of its start instead of failing.
+  const patiently = <T>(step: () => Promise<T>) => whileDatabaseAway(step, app.log);
+  await patiently(ping).catch(async (error: unknown) => {
     await db.destroy();
     throw error;
   });
   // Made by whichever process starts first; on PostgreSQL two at once would clash.
-  await oneAtATime(db, kind, () => makeCoordinationTables(db));
-  const instance = await Instance.register(db);
+  await patiently(() => oneAtATime(db, kind, () => makeCoordinationTables(db)));
+  const instance = await patiently(() => Instance.register(db));
   const changes = new CacheChanges(db, othersWrote, (error) =>
     app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
   );
@@ -150,11 +153,13 @@ export async function buildService(
   });
 
   if (startUp) {
-    await withLock(db, 'start-up', () =>
-      oneAtATime(db, kind, async () => {
-        await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-        await migrate(db, kind);
-      }),
+    await patiently(() =>
+      withLock(db, 'start-up', () =>
+        oneAtATime(db, kind, async () => {
+          await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+          await migrate(db, kind);
+        }),
+      ),
     );
   }
 
@@ -203,7 +208,7 @@ export async function buildService(
   mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 
-  if (startUp) await withLock(db, 'start-up', () => recover());
+  if (startUp) await patiently(() => withLock(db, 'start-up', () => recover()));
   return app;
 
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
@@ -271,18 +276,15 @@ async function logTools(log: FastifyInstance['log'], config: Config, say: boolea
   if (ready.length > 0) log.info({ tools }, `media tools: ${ready.join(', ')}`);
 }
 
-/**
- * Waits for the database before the start goes on: a service started before its database server
- * (or while the server has no connection to spare) waits for it instead of failing.
- */
-async function untilDatabaseAnswers(
-  ping: () => Promise<void>,
+/** Runs `step` again, after a growing pause, while it fails for the database being away. */
+async function whileDatabaseAway<T>(
+  step: () => Promise<T>,
   log: FastifyInstance['log'],
-): Promise<void> {
+): Promise<T> {
   let loggedAt = 0;
   for (let pause = 100; ; pause = Math.min(2_000, pause * 2)) {
     try {
-      return await ping();
+      return await step();
     } catch (error) {
       if (!isDatabaseAway(error)) throw error;
       if (Date.now() - loggedAt > 10_000) {
