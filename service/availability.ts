@@ -101,11 +101,6 @@ export function refuseWhileStopping(app: FastifyInstance): void {
     reply.header('connection', 'close');
     return sendHttpError(reply, stopping());
   });
-  // The answers of the requests in flight close their connections too: the next request goes to
-  // a process that stays.
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
 }
 
 /**

@@ -90,7 +90,12 @@ async function serve(config: Config, startUp: boolean) {
   // Not `once`: the second signal a process group's SIGTERM brings (its own, then the primary's)
   // would otherwise end the process with its requests.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
-  if (cluster.isWorker) process.on('disconnect', () => stop('its primary process is gone'));
+  if (cluster.isWorker) {
+    // node:cluster ends a worker at once when its primary goes away unasked, cutting its requests:
+    // marked as a disconnect it expects, the worker stops as on a signal instead.
+    cluster.worker!.exitedAfterDisconnect = true;
+    process.on('disconnect', () => stop('its primary process is gone'));
+  }
 }
 
 /** The pause before a dead service process is replaced: doubling, up to half a minute. */

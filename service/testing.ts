@@ -398,7 +398,8 @@ export interface ServiceProcess {
 export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
-  o: { listening?: boolean } = {},
+  /** `group`: in a process group of its own (its pid is the group's id), as a system service runs. */
+  o: { listening?: boolean; group?: boolean } = {},
 ): Promise<ServiceProcess> {
   const { spawn } = await import('node:child_process');
   const databaseUrl = await databaseUrlFor(dataDir);
@@ -416,6 +417,7 @@ export async function spawnService(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: o.group ?? false,
   });
   let log = '';
   const watchers = new Set<() => void>();
