@@ -92,9 +92,11 @@ export async function buildService(
   // Made by whichever process starts first; on PostgreSQL two at once would clash.
   await patiently(() => oneAtATime(db, kind, () => makeCoordinationTables(db)));
   const instance = await patiently(() => Instance.register(db));
-  const changes = new CacheChanges(db, othersWrote, (error) =>
-    app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
-  );
+  const changes = new CacheChanges(db, othersWrote, (error) => {
+    if (isDatabaseAway(error)) database.failed(error);
+    else
+      app.log.error({ err: error }, 'a cache change could not be written for the other processes');
+  });
   // What this request changed is told to the other processes before its answer goes out.
   app.addHook('onSend', async () => changes.flush());
   app.addHook('onClose', async () => {

@@ -153,7 +153,8 @@ describe('a PostgreSQL server stopped under load and started again', () => {
         );
         const pack = await requestTo(service.url, 'GET', `/api/packs/${id}`, { token });
         assert.equal(pack.status, 200, pack.text);
-        assert.doesNotMatch(service.log(), /INTERNAL|Unhandled|uncaught/i);
+        // The absence is said in a few warnings, not in an error with a stack per request.
+        assert.doesNotMatch(service.log(), /^error:|\n\s+at /m, 'no errors in the log');
       } finally {
         running = false;
         await Promise.all(clients);
