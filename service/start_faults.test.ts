@@ -3,7 +3,7 @@
 // prints a few short lines and the address last.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +103,56 @@ test('start-up prints a few short lines and the address last; in production, JSO
     await production.kill();
     for (const line of production.log().trim().split('\n')) JSON.parse(line);
   } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** The pids of the service processes the primary `pid` runs now. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  return text
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
+}
+
+test('a dead service process is replaced after a growing pause; processes that die at start make the service give up', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-restarts-'));
+  const service = await spawnService(dataDir, { ZUMBELLO_PROCESSES: '2' });
+  const primary = service.child.pid!;
+  const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+  try {
+    const [first] = await childrenOf(primary);
+    process.kill(first, 'SIGKILL');
+    await service.logged(
+      new RegExp(`service process ${first} stopped \\(SIGKILL\\); starting another in 1 s`),
+    );
+    const seen = new Set(await childrenOf(primary));
+    // Each replacement is killed as soon as it is there, before it can listen (as an operator's
+    // mistake or a machine out of memory would): the pause doubles, then the service gives up.
+    for (const pause of [2, 4, null]) {
+      let fresh: number | undefined;
+      while (fresh === undefined) {
+        fresh = (await childrenOf(primary)).find((pid) => !seen.has(pid));
+        if (fresh === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      seen.add(fresh);
+      process.kill(fresh, 'SIGKILL');
+      if (pause !== null) {
+        await service.logged(
+          new RegExp(
+            `service process ${fresh} stopped \\(SIGKILL\\); starting another in ${pause} s`,
+          ),
+        );
+      }
+    }
+    assert.notEqual(await exited, 0);
+    assert.match(
+      service.log(),
+      /Los procesos del servicio se paran al arrancar \(3 veces seguidas\)/,
+    );
+  } finally {
+    await service.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
 });
