@@ -15,6 +15,7 @@ const steps = [
   { script: 'typecheck' },
   { script: 'lint' },
   { script: 'test:unit', runner: 'node' },
+  { script: 'test:native', runner: 'node' },
   { script: 'test:service:pg-s3', runner: 'node' },
   { script: 'test:components', runner: 'jest' },
   { script: 'test:e2e', runner: 'node' },
@@ -63,6 +64,7 @@ for (const [index, step] of steps.entries()) {
   const file = join(work, `${index}.out`);
   const args = ['run', step.script];
   const env = { ...process.env };
+  // node:test and the JVM tests of the phone's host write one JSON line per test to this file.
   if (step.runner === 'node') env.ZUMBELLO_TEST_COUNTS = file;
   if (step.runner === 'jest') args.push('--', '--json', `--outputFile=${file}`);
   const run = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env });

@@ -1,5 +1,6 @@
 // First step of `npm test`: the Debian programs the tests need, which never skip silently: Chromium
-// for the browser tests and PostgreSQL for the second pass of the service tests. Chromium is the
+// for the browser tests, PostgreSQL for the second pass of the service tests, and a JDK with
+// org.json and JUnit 4 for the phone's WhatsApp host. Chromium is the
 // ZUMBELLO_CHROMIUM setting, else `chromium` (or `chromium-browser`) on PATH; PostgreSQL is initdb
 // and pg_ctl on PATH, else in Debian's versioned folders. When one is missing on Debian and this
 // runs as root (a fresh machine, CI), it is installed from Debian's packages as .ci/run does;
@@ -53,9 +54,27 @@ export function findPostgres(env = process.env, debian = '/usr/lib/postgresql') 
   return versions.length > 0 ? join(debian, versions[0], 'bin') : undefined;
 }
 
+/** Debian's jar `name`, when installed. */
+const debianJar = (name) => existsSync(join('/usr/share/java', name));
+const hasJavac = (env = process.env) => pathDirs(env).some((dir) => runnable(join(dir, 'javac')));
+
 const needs = [
   { name: 'Chromium', use: 'las pruebas en el navegador', found: findChromium, deb: 'chromium' },
   { name: 'PostgreSQL', use: 'las pruebas del servicio', found: findPostgres, deb: 'postgresql' },
+  // The phone's WhatsApp host: compiled with a JDK, against org.json, and tested with JUnit 4.
+  { name: 'un JDK', use: 'las pruebas del teléfono', found: hasJavac, deb: 'default-jdk-headless' },
+  {
+    name: 'org.json',
+    use: 'las pruebas del teléfono',
+    found: () => debianJar('com.android.json.jar'),
+    deb: 'libandroid-json-java',
+  },
+  {
+    name: 'JUnit 4',
+    use: 'las pruebas del teléfono',
+    found: () => debianJar('junit4.jar') && debianJar('hamcrest-core.jar'),
+    deb: 'junit4',
+  },
 ];
 
 export const installCommand = (packages) => `sudo apt-get install -y ${packages.join(' ')}`;
@@ -77,10 +96,10 @@ function main() {
   const missing = () => needs.filter((need) => !need.found());
   const lacking = missing();
   if (lacking.length === 0) return 0;
-  const names = lacking.map((need) => need.name).join(' y ');
-  const uses = lacking.map((need) => need.use).join(' y ');
+  const names = lacking.map((need) => need.name).join(', ');
+  const what = lacking.map((need) => `${need.name} para ${need.use}`).join('; falta ');
   if (canInstall()) {
-    console.error(`Zumbello: falta ${names} para ${uses}; se instala (apt-get)…`);
+    console.error(`Zumbello: falta ${what}; se instala (apt-get)…`);
     const packages = lacking.map((need) => need.deb);
     if (
       aptGet(['update', '-qq']) &&
@@ -91,7 +110,7 @@ function main() {
     }
     console.error(`Zumbello: no se ha podido instalar ${names}.`);
   }
-  console.error(`Zumbello: falta ${names} para ${uses}. Instálalo con:`);
+  console.error(`Zumbello: falta ${what}. Instálalo con:`);
   console.error(`  ${installCommand(lacking.map((need) => need.deb))}`);
   if (lacking.some((need) => need.name === 'Chromium'))
     console.error('(o indica dónde está Chromium con ZUMBELLO_CHROMIUM)');

@@ -93,8 +93,8 @@ test('without Chromium, and unable to install it, the tests stop at once with th
     timeout: 20_000,
   });
   assert.equal(run.status, 1, run.stderr);
-  assert.match(run.stderr, /falta Chromium para las pruebas en el navegador\. Instálalo con:/);
-  assert.match(run.stderr, /^ {2}sudo apt-get install -y chromium$/m);
+  assert.match(run.stderr, /falta Chromium para las pruebas en el navegador[.;]/);
+  assert.match(run.stderr, /Instálalo con:\n {2}sudo apt-get install -y chromium( |$)/m);
   assert.ok(Date.now() - started < 5000);
 });
 

@@ -98,7 +98,6 @@ export function refuseWhileStopping(app: FastifyInstance): void {
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
-    reply.header('connection', 'close');
     return sendHttpError(reply, stopping());
   });
 }
