@@ -87,6 +87,7 @@ test('start-up prints a few short lines and the address last; in production, JSO
     const atAddress = service.log();
     const health = await fetch(`${service.url}/api/health`);
     assert.equal(health.status, 200);
+    const afterwards = service.log();
     await service.kill();
     const lines = atAddress.trim().split('\n');
     assert.ok(lines.length <= 4, atAddress);
@@ -94,6 +95,8 @@ test('start-up prints a few short lines and the address last; in production, JSO
       assert.ok(line.length < 200 && !line.startsWith('{'), `short and plain: ${line}`);
     }
     assert.match(atAddress, /^media tools: ffmpeg /m);
+    assert.match(lines.at(-1)!, /^Zumbello: http:\/\/127\.0\.0\.1:\d+\/$/, 'the address last');
+    assert.equal(afterwards, atAddress, 'and alone: nothing follows it');
 
     const production = await spawnService(dataDir, {
       ZUMBELLO_PROCESSES: '2',
@@ -101,7 +104,12 @@ test('start-up prints a few short lines and the address last; in production, JSO
       ZUMBELLO_AUTH_SECRET: 'una-clave-de-prueba-bastante-larga-0123456789',
     });
     await production.kill();
-    for (const line of production.log().trim().split('\n')) JSON.parse(line);
+    const logLines = production
+      .log()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.startsWith('Zumbello: '));
+    for (const line of logLines) JSON.parse(line);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

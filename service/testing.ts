@@ -383,7 +383,7 @@ export function assertSpanish(message: string, what = ''): void {
 export interface ServiceProcess {
   url: string;
   child: import('node:child_process').ChildProcess;
-  /** Its log (standard error) so far. */
+  /** Its log (standard error) so far, with the address line of standard output where it came. */
   log: () => string;
   /** Resolves once a line matching `pattern` is in the log. */
   logged: (pattern: RegExp, timeoutMs?: number) => Promise<void>;
@@ -421,10 +421,12 @@ export async function spawnService(
   });
   let log = '';
   const watchers = new Set<() => void>();
-  child.stderr!.on('data', (chunk: Buffer) => {
+  const take = (chunk: Buffer) => {
     log += chunk.toString();
     for (const watch of watchers) watch();
-  });
+  };
+  child.stderr!.on('data', take);
+  child.stdout!.on('data', take);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const logged = (pattern: RegExp, timeoutMs = 60_000) =>
     new Promise<void>((resolve, reject) => {
