@@ -65,8 +65,7 @@ export function SendSound({ sticker }: { sticker: Sticker }) {
       if (action === 'share') {
         await shareVideo(file);
       } else {
-        await saveToGallery(file);
-        result = 'Vídeo guardado en tu galería.';
+        result = await saveToGallery(file);
       }
     } catch (error) {
       result = errorText(error);

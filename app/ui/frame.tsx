@@ -18,22 +18,31 @@ import {
   ActionSheetIOS,
   Animated,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, Menu, SegmentedButtons, Tooltip as PaperTooltip } from 'react-native-paper';
+import {
+  IconButton,
+  Menu,
+  SegmentedButtons,
+  Surface,
+  Tooltip as PaperTooltip,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
-import { useModalFocus } from '../../platform/modal_focus';
+import { useModalFocus, usePageFocus } from '../../platform/modal_focus';
 import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
+import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 import { SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
@@ -281,6 +290,11 @@ const moreLabel = 'Más opciones';
 
 /** The more-options button: a pop-up menu on Android, the system action sheet on iOS. */
 export function MoreMenu({ entries }: MoreMenuProps) {
+  if (Platform.OS === 'web') return <WebMoreMenu entries={entries} />;
+  return <PhoneMoreMenu entries={entries} />;
+}
+
+function PhoneMoreMenu({ entries }: MoreMenuProps) {
   const { brand } = useBrand();
   const [open, setOpen] = useState(false);
   if (isIOS()) {
@@ -321,9 +335,6 @@ export function MoreMenu({ entries }: MoreMenuProps) {
         </Tooltip>
       }
       contentStyle={{ backgroundColor: brand.surface }}
-      // The web takes the menu away at once when an entry is chosen, so that what the entry opens
-      // (a sheet, a page) is not drawn under a menu still fading out.
-      theme={Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined}
     >
       <View role="menu">
         {entries.map(([label, action]) => (
@@ -339,6 +350,121 @@ export function MoreMenu({ entries }: MoreMenuProps) {
         ))}
       </View>
     </Menu>
+  );
+}
+
+/**
+ * The web's menu: drawn on the overlay layer under its button, holding the keyboard while it is
+ * open (Tab stays in it, the arrow keys move between entries, Escape closes it) and giving the
+ * focus back to its button. It takes the focus only when opened, and goes at once when an entry
+ * is chosen, so that what the entry opens is not drawn under it.
+ */
+function WebMoreMenu({ entries }: MoreMenuProps) {
+  const { brand } = useBrand();
+  const button = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const show = () => {
+    const anchor = button.current;
+    if (!anchor || open) return;
+    anchor.measureInWindow((x, y, width, height) => {
+      setOpen(true);
+      void openOverlay<number>((controls) => (
+        <WebMenuList
+          labels={entries.map(([label]) => label)}
+          place={{ top: y + height, right: x + width }}
+          controls={controls}
+        />
+      )).then((chosen) => {
+        setOpen(false);
+        if (chosen !== undefined) entries[chosen]?.[1]();
+      });
+    });
+  };
+  return (
+    <View ref={button} collapsable={false}>
+      <Tooltip title={moreLabel}>
+        <IconButton
+          icon="dots-vertical"
+          iconColor={brand.ink}
+          accessibilityLabel={moreLabel}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onPress={show}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function WebMenuList({
+  labels,
+  place,
+  controls,
+}: {
+  labels: readonly string[];
+  /** The bottom right corner of the menu's button, in window coordinates. */
+  place: { top: number; right: number };
+  controls: OverlayControls;
+}) {
+  const { brand } = useBrand();
+  const { width } = useWindowDimensions();
+  const { closing } = controls;
+  const close = useLatest(controls.close);
+  const onExited = useLatest(controls.onExited);
+  const list = useRef<View>(null);
+  useModalFocus(list, { onEscape: () => close.current(), active: !closing });
+  useEffect(() => {
+    if (closing) onExited.current();
+  }, [closing, onExited]);
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const root = list.current as unknown as HTMLElement | null;
+    if (!root) return;
+    const items = [...root.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined || items.length === 0) return;
+    event.preventDefault();
+    items[next].focus();
+  };
+  if (closing) return null;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => close.current()}
+        accessibilityLabel="Cerrar menú"
+        tabIndex={-1}
+        aria-hidden
+      />
+      <Surface
+        elevation={2}
+        style={[
+          styles.webMenu,
+          {
+            top: place.top,
+            right: Math.max(8, width - place.right),
+            backgroundColor: brand.surface,
+          },
+        ]}
+      >
+        <View ref={list} role="menu" aria-label={moreLabel} {...({ onKeyDown } as object)}>
+          {labels.map((label, index) => (
+            <Menu.Item
+              key={label}
+              title={label}
+              style={styles.menuItem}
+              onPress={() => close.current(index)}
+            />
+          ))}
+        </View>
+      </Surface>
+    </View>
   );
 }
 
@@ -560,8 +686,11 @@ export function ModalPage({ onClose, children }: { onClose: () => void; children
 
 /** The content of a pushed page, the page's main landmark. */
 export function PageMain({ children }: { children: ReactNode }) {
+  const main = useRef<View>(null);
+  // Back from the page, the focus returns to what opened it.
+  usePageFocus(main);
   return (
-    <View role="main" style={styles.page}>
+    <View ref={main} role="main" style={styles.page}>
       {children}
     </View>
   );
@@ -625,6 +754,7 @@ const styles = StyleSheet.create({
   actionGap: { width: 8 },
   bottomSpace: { height: 24 },
   menuItem: { height: 48 },
+  webMenu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 180 },
   tooltipAnchor: { position: 'relative' },
   tooltip: {
     position: 'absolute',

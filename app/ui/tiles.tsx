@@ -186,6 +186,20 @@ export function visibilityLabel(visibility: string): string {
   return 'Público';
 }
 
+/**
+ * What a pack card is announced as: its texts in order, with the bare numbers of its pills
+ * said for what they count.
+ */
+export function packTileLabel(card: PackCard, showVisibility: boolean): string {
+  const parts = [card.name, card.author || 'Anónimo', `${card.count} stickers`];
+  if (card.sounds > 0) parts.push(`${card.sounds} con sonido`);
+  if (showVisibility) parts.push(visibilityLabel(card.visibility));
+  else if (card.downloads > 0) {
+    parts.push(card.downloads === 1 ? 'añadido 1 vez' : `añadido ${card.downloads} veces`);
+  }
+  return parts.join(', ');
+}
+
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
 
 /** The readable-width grid of pack cards that the lists share; `open` gets the tapped pack's id. */
@@ -217,7 +231,12 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
   const { brand, text } = useBrand();
   const facts = [text.labelSmall, { color: brand.muted }];
   return (
-    <Panel inset={0} onTap={onTap} testID="pack-tile">
+    <Panel
+      inset={0}
+      onTap={onTap}
+      testID="pack-tile"
+      accessibilityLabel={packTileLabel(card, showVisibility)}
+    >
       <View style={[styles.preview, { backgroundColor: brand.tint }]}>
         {[0, 1].map((row) => (
           <View key={row} style={styles.previewRow}>
