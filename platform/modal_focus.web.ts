@@ -168,7 +168,7 @@ export function useModalFocus(
       const index = open.lastIndexOf(root);
       if (index >= 0) open.splice(index, 1);
     };
-  }, [ref, active]);
+  }, [ref, active, opener]);
 
   // Declared after the effect above, so that on unmount the modal has left `open` first.
   useEffect(() => () => returnFocus(opener), [opener]);

@@ -124,10 +124,11 @@ export function ExploreScreen() {
   // to an older question, so the screen says so and asks again when the connection is back.
   const waiting =
     packs.length > 0 && list.error instanceof ApiError && list.error.message === offlineMessage;
+  const reload = list.reload;
   useEffect(() => {
     if (!waiting) return;
-    return onReconnect(() => void list.reload());
-  }, [waiting, list.reload]);
+    return onReconnect(() => void reload());
+  }, [waiting, reload]);
   const loading = list.loading || (list.data === undefined && list.error === undefined);
   const body: Sliver[] = [];
   if (list.error !== undefined && packs.length === 0) {

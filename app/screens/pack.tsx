@@ -95,16 +95,13 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
     // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
     // can be added (the web), nothing is counted.
     if (addsToWhatsApp) Api.instance.countDownload(id).catch(() => {});
-    let refusal: string | null = null;
     try {
-      refusal = await addToWhatsApp(id);
+      const refusal = await addToWhatsApp(id);
+      if (refusal !== null && shown.current) await inform(refusal);
     } catch (error) {
       if (shown.current) showError(error);
     }
-    if (!shown.current) return;
-    // The button is enabled again before the notice, so that closing it returns the focus to it.
-    setAdding(false);
-    if (refusal !== null) await inform(refusal);
+    if (shown.current) setAdding(false);
   };
 
   const editPack = async () => {

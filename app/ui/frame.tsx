@@ -27,13 +27,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import {
-  IconButton,
-  Menu,
-  SegmentedButtons,
-  Surface,
-  Tooltip as PaperTooltip,
-} from 'react-native-paper';
+import { IconButton, Menu, Surface, Tooltip as PaperTooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
@@ -261,20 +255,39 @@ export function Segments<T>({ options, selected, onChange }: SegmentsProps<T>) {
       />
     );
   }
+  // The chosen segment is filled in the accent, so that it stands out from the others, and
+  // announced as pressed, so that it is told from a button of the same name.
   return (
-    <SegmentedButtons
-      value={String(index)}
-      onValueChange={(key) => {
-        const option = options[Number(key)];
-        if (option) onChange(option[0]);
-      }}
-      buttons={options.map(([, text], i) => ({
-        value: String(i),
-        label: text,
-        showSelectedCheck: false,
-        labelStyle: { ...theme.controls.button.labelStyle, color: brand.ink },
-      }))}
-    />
+    <View style={[styles.segments, { borderColor: brand.line }]}>
+      {options.map(([value, label], i) => {
+        const chosen = i === index;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: chosen }}
+            aria-pressed={chosen}
+            onPress={() => onChange(value)}
+            style={[
+              styles.segment,
+              i > 0 && { borderLeftWidth: 1, borderColor: brand.line },
+              chosen && { backgroundColor: brand.accent },
+            ]}
+          >
+            <Text
+              style={[
+                theme.controls.button.labelStyle,
+                { color: chosen ? brand.onAccent : brand.ink },
+              ]}
+              numberOfLines={1}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -703,17 +716,15 @@ export function PageMain({ children }: { children: ReactNode }) {
 export function PageTitle({ children, tintColor }: { children?: string; tintColor?: string }) {
   const { brand } = useBrand();
   if (!children) return null;
-  // The title bar is drawn outside the page's main landmark: the title is its own banner.
+  // The title bar around it is the page's one banner landmark.
   return (
-    <View role="banner">
-      <Text
-        accessibilityRole="header"
-        numberOfLines={1}
-        style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
-      >
-        {children}
-      </Text>
-    </View>
+    <Text
+      accessibilityRole="header"
+      numberOfLines={1}
+      style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
+    >
+      {children}
+    </Text>
   );
 }
 
@@ -754,6 +765,14 @@ const styles = StyleSheet.create({
   actionGap: { width: 8 },
   bottomSpace: { height: 24 },
   menuItem: { height: 48 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 999, overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   webMenu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 180 },
   tooltipAnchor: { position: 'relative' },
   tooltip: {
