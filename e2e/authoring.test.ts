@@ -174,7 +174,7 @@ describe('authoring', () => {
       await page.getByRole('button', { name: 'Editar' }).last().click();
       await page.getByRole('button', { name: 'Borrar sticker' }).click();
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
-      await page.getByText('2 de 30 stickers · faltan 1 para poder publicarlo').waitFor();
+      await page.getByText('2 de 30 stickers · falta 1 para poder publicarlo').waitFor();
       await eventuallyLabels(account, ['gato uno', 'lunes']);
 
       await page.getByRole('button', { name: 'Borrar pack' }).click();

@@ -27,7 +27,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, Menu, Surface, Tooltip as PaperTooltip } from 'react-native-paper';
+import { IconButton, Menu, Tooltip as PaperTooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
@@ -455,28 +455,30 @@ function WebMenuList({
         tabIndex={-1}
         aria-hidden
       />
-      <Surface
-        elevation={2}
+      <View
+        ref={list}
+        role="menu"
+        aria-label={moreLabel}
+        {...({ onKeyDown } as object)}
         style={[
           styles.webMenu,
           {
             top: place.top,
             right: Math.max(8, width - place.right),
             backgroundColor: brand.surface,
+            shadowColor: brand.ink,
           },
         ]}
       >
-        <View ref={list} role="menu" aria-label={moreLabel} {...({ onKeyDown } as object)}>
-          {labels.map((label, index) => (
-            <Menu.Item
-              key={label}
-              title={label}
-              style={styles.menuItem}
-              onPress={() => close.current(index)}
-            />
-          ))}
-        </View>
-      </Surface>
+        {labels.map((label, index) => (
+          <Menu.Item
+            key={label}
+            title={label}
+            style={styles.menuItem}
+            onPress={() => close.current(index)}
+          />
+        ))}
+      </View>
     </View>
   );
 }
@@ -773,7 +775,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
-  webMenu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, minWidth: 180 },
+  webMenu: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: 8,
+    minWidth: 180,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
   tooltipAnchor: { position: 'relative' },
   tooltip: {
     position: 'absolute',

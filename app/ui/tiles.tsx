@@ -187,17 +187,16 @@ export function visibilityLabel(visibility: string): string {
 }
 
 /**
- * What a pack card is announced as: its texts in order, with the bare numbers of its pills
- * said for what they count.
+ * What a pack card's bare numbers count, said after its texts: "4 stickers 4 530" alone does not
+ * tell which is which.
  */
-export function packTileLabel(card: PackCard, showVisibility: boolean): string {
-  const parts = [card.name, card.author || 'Anónimo', `${card.count} stickers`];
+export function packTileFacts(card: PackCard, showVisibility: boolean): string | undefined {
+  const parts: string[] = [];
   if (card.sounds > 0) parts.push(`${card.sounds} con sonido`);
-  if (showVisibility) parts.push(visibilityLabel(card.visibility));
-  else if (card.downloads > 0) {
+  if (!showVisibility && card.downloads > 0) {
     parts.push(card.downloads === 1 ? 'añadido 1 vez' : `añadido ${card.downloads} veces`);
   }
-  return parts.join(', ');
+  return parts.length > 0 ? parts.join(', ') : undefined;
 }
 
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
@@ -235,7 +234,7 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
       inset={0}
       onTap={onTap}
       testID="pack-tile"
-      accessibilityLabel={packTileLabel(card, showVisibility)}
+      description={packTileFacts(card, showVisibility)}
     >
       <View style={[styles.preview, { backgroundColor: brand.tint }]}>
         {[0, 1].map((row) => (

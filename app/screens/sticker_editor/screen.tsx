@@ -217,7 +217,6 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
           <TouchableRipple
             onPress={() => void pick()}
             accessibilityRole="button"
-            accessibilityLabel="Elige una imagen, GIF o vídeo. Hasta 25 MB"
             style={[styles.dropzone, { backgroundColor: brand.surface, borderColor: brand.line }]}
             borderless
           >
