@@ -23,7 +23,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -36,7 +35,7 @@ import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
-import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
+import { useLatest } from './overlay_host';
 import { SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
@@ -367,34 +366,16 @@ function PhoneMoreMenu({ entries }: MoreMenuProps) {
 }
 
 /**
- * The web's menu: drawn on the overlay layer under its button, holding the keyboard while it is
- * open (Tab stays in it, the arrow keys move between entries, Escape closes it) and giving the
- * focus back to its button. It takes the focus only when opened, and goes at once when an entry
- * is chosen, so that what the entry opens is not drawn under it.
+ * The web's menu: drawn under its button, inside the title bar, holding the keyboard while it is
+ * open (Tab stays in it, the arrow keys move between entries, Escape or a click elsewhere closes
+ * it) and giving the focus back to its button. It takes the focus only when opened, and goes at
+ * once when an entry is chosen, so that what the entry opens is not drawn under it.
  */
 function WebMoreMenu({ entries }: MoreMenuProps) {
   const { brand } = useBrand();
-  const button = useRef<View>(null);
   const [open, setOpen] = useState(false);
-  const show = () => {
-    const anchor = button.current;
-    if (!anchor || open) return;
-    anchor.measureInWindow((x, y, width, height) => {
-      setOpen(true);
-      void openOverlay<number>((controls) => (
-        <WebMenuList
-          labels={entries.map(([label]) => label)}
-          place={{ top: y + height, right: x + width }}
-          controls={controls}
-        />
-      )).then((chosen) => {
-        setOpen(false);
-        if (chosen !== undefined) entries[chosen]?.[1]();
-      });
-    });
-  };
   return (
-    <View ref={button} collapsable={false}>
+    <View style={open ? styles.menuAnchorOpen : styles.tooltipAnchor}>
       <Tooltip title={moreLabel}>
         <IconButton
           icon="dots-vertical"
@@ -402,33 +383,48 @@ function WebMoreMenu({ entries }: MoreMenuProps) {
           accessibilityLabel={moreLabel}
           aria-haspopup="menu"
           aria-expanded={open}
-          onPress={show}
+          onPress={() => setOpen((shown) => !shown)}
         />
       </Tooltip>
+      {open ? (
+        <WebMenuList
+          labels={entries.map(([label]) => label)}
+          onClose={() => setOpen(false)}
+          onChoose={(index) => {
+            setOpen(false);
+            entries[index]?.[1]();
+          }}
+        />
+      ) : null}
     </View>
   );
 }
 
 function WebMenuList({
   labels,
-  place,
-  controls,
+  onClose,
+  onChoose,
 }: {
   labels: readonly string[];
-  /** The bottom right corner of the menu's button, in window coordinates. */
-  place: { top: number; right: number };
-  controls: OverlayControls;
+  onClose: () => void;
+  onChoose: (index: number) => void;
 }) {
   const { brand } = useBrand();
-  const { width } = useWindowDimensions();
-  const { closing } = controls;
-  const close = useLatest(controls.close);
-  const onExited = useLatest(controls.onExited);
   const list = useRef<View>(null);
-  useModalFocus(list, { onEscape: () => close.current(), active: !closing });
+  const close = useLatest(onClose);
+  useModalFocus(list, { onEscape: () => close.current(), active: true });
   useEffect(() => {
-    if (closing) onExited.current();
-  }, [closing, onExited]);
+    // A click anywhere else closes the menu, as a tap outside would.
+    const onPointerDown = (event: PointerEvent) => {
+      const root = list.current as unknown as HTMLElement | null;
+      const anchor = root?.parentElement;
+      if (anchor && event.target instanceof Node && !anchor.contains(event.target)) {
+        close.current();
+      }
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [close]);
   const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
     const root = list.current as unknown as HTMLElement | null;
     if (!root) return;
@@ -445,40 +441,22 @@ function WebMenuList({
     event.preventDefault();
     items[next].focus();
   };
-  if (closing) return null;
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={() => close.current()}
-        accessibilityLabel="Cerrar menú"
-        tabIndex={-1}
-        aria-hidden
-      />
-      <View
-        ref={list}
-        role="menu"
-        aria-label={moreLabel}
-        {...({ onKeyDown } as object)}
-        style={[
-          styles.webMenu,
-          {
-            top: place.top,
-            right: Math.max(8, width - place.right),
-            backgroundColor: brand.surface,
-            shadowColor: brand.ink,
-          },
-        ]}
-      >
-        {labels.map((label, index) => (
-          <Menu.Item
-            key={label}
-            title={label}
-            style={styles.menuItem}
-            onPress={() => close.current(index)}
-          />
-        ))}
-      </View>
+    <View
+      ref={list}
+      role="menu"
+      aria-label={moreLabel}
+      {...({ onKeyDown } as object)}
+      style={[styles.webMenu, { backgroundColor: brand.surface, borderColor: brand.line }]}
+    >
+      {labels.map((label, index) => (
+        <Menu.Item
+          key={label}
+          title={label}
+          style={styles.menuItem}
+          onPress={() => onChoose(index)}
+        />
+      ))}
     </View>
   );
 }
@@ -777,13 +755,15 @@ const styles = StyleSheet.create({
   },
   webMenu: {
     position: 'absolute',
-    borderRadius: 4,
-    paddingVertical: 8,
+    top: '100%',
+    right: 0,
     minWidth: 180,
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
   },
+  menuAnchorOpen: { position: 'relative', zIndex: 20 },
   tooltipAnchor: { position: 'relative' },
   tooltip: {
     position: 'absolute',
