@@ -15,6 +15,7 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platform/files';
+import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
 import { Api } from '../../api';
 import { AudioChoice } from '../../models';
@@ -98,6 +99,12 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   previewChanges.current ??= new PreviewChanges();
   const shown = useRef(true);
   const stopLoop = useRef<(() => void) | null>(null);
+  // The editing view, kept past its removal, so that its canvases can be given back on close.
+  const editing = useRef<View>(null);
+  const drawn = useRef<unknown>(null);
+  useEffect(() => {
+    if (editing.current) drawn.current = editing.current;
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -105,6 +112,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
       shown.current = false;
       stopLoop.current?.();
       state.current.video?.release();
+      releaseCanvases(drawn.current);
     };
   }, []);
 
@@ -233,7 +241,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
 
   return (
     <GestureHandlerRootView style={styles.page}>
-      <SafeAreaView style={[styles.page, { backgroundColor: brand.background }]}>
+      <SafeAreaView ref={editing} style={[styles.page, { backgroundColor: brand.background }]}>
         {bar}
         <KeyboardAvoidingView
           style={styles.page}
