@@ -16,6 +16,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -38,6 +39,7 @@ import {
   Empty,
   Failure,
   Panel,
+  readableInset,
   SliverBox,
   SliverCardGrid,
   SliverList,
@@ -373,6 +375,7 @@ function SendButton({ onPress }: { onPress: () => void }) {
 function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAdd: () => void }) {
   const { brand } = useBrand();
   const insets = useSafeAreaInsets();
+  const inset = readableInset(useWindowDimensions().width);
   const enough = count >= minimumStickers;
   return (
     <View
@@ -382,6 +385,8 @@ function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAd
           backgroundColor: brand.surface,
           borderTopColor: brand.line,
           paddingBottom: 12 + insets.bottom,
+          // The bar's button keeps to the page's readable column.
+          paddingHorizontal: inset,
         },
       ]}
     >
@@ -523,7 +528,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   sendLabel: { ...fontFace('Figtree', 700), fontSize: 14, flexShrink: 1, textAlign: 'center' },
-  bar: { borderTopWidth: 1, paddingHorizontal: 16, paddingTop: 12 },
+  bar: { borderTopWidth: 1, paddingTop: 12 },
   addButton: { alignSelf: 'stretch' },
   addContent: { minHeight: 52 },
   report: { alignSelf: 'stretch', gap: 4 },

@@ -23,6 +23,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -36,7 +37,7 @@ import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
 import { useLatest } from './overlay_host';
-import { SliverBox, SliverList, type Sliver } from './pieces';
+import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
 // ---------------------------------------------------------------------------------------------
@@ -65,6 +66,8 @@ export function LargeScreen(props: LargeScreenProps) {
 function MaterialLargeScreen({ title, body, actions = [], header, refresh }: LargeScreenProps) {
   const { brand, text } = useBrand();
   const insets = useSafeAreaInsets();
+  // The bar's title and actions line up with the page's readable column.
+  const inset = readableInset(useWindowDimensions().width);
   const scrollY = useRef(new Animated.Value(0)).current;
   const titleStyle = [text.headlineSmall, fontFace('Bricolage', 800)];
   const expandedOpacity = scrollY.interpolate({
@@ -78,7 +81,9 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
     extrapolate: 'clamp',
   });
   const expandedTitle = (
-    <Animated.View style={[styles.expandedTitle, { opacity: expandedOpacity }]}>
+    <Animated.View
+      style={[styles.expandedTitle, { opacity: expandedOpacity, paddingHorizontal: inset }]}
+    >
       <Text style={titleStyle} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -89,7 +94,7 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
       <View
         style={[styles.materialBar, { paddingTop: insets.top, backgroundColor: brand.background }]}
       >
-        <View style={styles.materialBarRow}>
+        <View style={[styles.materialBarRow, { paddingLeft: inset, paddingRight: inset - 8 }]}>
           <Animated.Text
             style={[titleStyle, styles.collapsedTitle, { opacity: collapsedOpacity }]}
             numberOfLines={1}
@@ -100,7 +105,6 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
           </Animated.Text>
           {refresh && Platform.OS === 'web' ? <RefreshAction refresh={refresh} /> : null}
           {actions.length > 0 ? <View style={styles.actions}>{actions}</View> : null}
-          <View style={styles.actionGap} />
         </View>
       </View>
       <PageList
@@ -677,6 +681,19 @@ export function ModalPage({ onClose, children }: { onClose: () => void; children
   );
 }
 
+/**
+ * The title bar of a pushed page on the web: the page's banner landmark, its back control and
+ * actions lined up with the page's readable column.
+ */
+export function PageBanner({ children }: { children: ReactNode }) {
+  const inset = readableInset(useWindowDimensions().width) - 16;
+  return (
+    <View role="banner" style={{ paddingHorizontal: inset }}>
+      {children}
+    </View>
+  );
+}
+
 /** The content of a pushed page, the page's main landmark. */
 export function PageMain({ children }: { children: ReactNode }) {
   const main = useRef<View>(null);
@@ -732,17 +749,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: collapsedBarHeight,
-    paddingLeft: 16,
   },
   collapsedTitle: { flex: 1 },
   expandedTitle: {
     height: expandedTitleHeight,
     justifyContent: 'flex-end',
-    paddingHorizontal: 16,
     paddingBottom: 8,
   },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  actionGap: { width: 8 },
   bottomSpace: { height: 24 },
   menuItem: { height: 48 },
   segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 999, overflow: 'hidden' },

@@ -9,7 +9,15 @@ import type { SkImage } from '@shopify/react-native-skia';
 import * as ImagePicker from 'expo-image-picker';
 import type { VideoPlayer } from 'expo-video';
 import { useEffect, useReducer, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +31,7 @@ import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
+import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
 import { AudioPicker } from '../audio';
 import { Controls } from './controls';
@@ -91,6 +100,7 @@ const partMaker = { readFilePart, bytesFilePart };
 
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
   const { brand, text } = useBrand();
+  const { width } = useWindowDimensions();
   const state = useRef<EditorState>(null as unknown as EditorState);
   state.current ??= newState(route.params.packId);
   const s = state.current;
@@ -293,7 +303,13 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               }}
             />
           </ScrollView>
-          <View style={[styles.bottom, { backgroundColor: brand.background }]}>
+          <View
+            style={[
+              styles.bottom,
+              // The bar's button keeps to the page's readable column.
+              { backgroundColor: brand.background, paddingHorizontal: readableInset(width) },
+            ]}
+          >
             <WideButton
               label="Añadir al pack"
               busy={s.busy}
@@ -328,5 +344,5 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 16,
   },
-  bottom: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  bottom: { paddingTop: 8, paddingBottom: 12 },
 });
