@@ -451,6 +451,48 @@ describe('a first visit, by keyboard and on small screens', () => {
   );
 });
 
+describe('a wide screen', () => {
+  browserCase(
+    "explore's chips all show, and the bars line up with the readable column",
+    running,
+    async ({ page, url }) => {
+      await page.setViewportSize({ width: 1366, height: 850 });
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      const search = page.getByPlaceholder('Busca por nombre o autor');
+      await search.waitFor({ state: 'visible' });
+      const { tags } = await listing('sort=popular');
+      await button(page, `#${tags.at(-1)}`).waitFor({ state: 'visible' });
+      // Every chip lies inside the window, where a mouse reaches it without scrolling sideways.
+      for (const name of ['Populares', 'Nuevos', 'Con sonido', ...tags.map((t) => `#${t}`)]) {
+        const box = (await button(page, name).boundingBox())!;
+        assert.ok(box.x >= 0 && box.x + box.width <= 1366, `${name} at ${box.x}`);
+      }
+      await expectAccessible(page, 'explore on a wide screen');
+
+      // The column runs from 203 to 1163: the title, the tabs and the account button keep to it.
+      const column = (await search.boundingBox())!;
+      const left = Math.round(column.x);
+      const title = (await page.getByRole('heading', { name: 'Explorar' }).boundingBox())!;
+      assert.ok(Math.abs(title.x - left) <= 2, `the title at ${title.x}, the column at ${left}`);
+      const account = (await button(page, 'Entrar').boundingBox())!;
+      assert.ok(account.x + account.width <= 1366 - left + 8, `the account button at ${account.x}`);
+      const firstTab = (await tabButton(page, 'Inicio').boundingBox())!;
+      const lastTab = (await tabButton(page, 'Mis packs').boundingBox())!;
+      assert.ok(firstTab.x >= left - 16 && lastTab.x + lastTab.width <= 1366 - left + 16);
+
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      const add = (await button(page, 'Añadir a WhatsApp').boundingBox())!;
+      assert.ok(add.width <= 960 && Math.abs(add.x - left) <= 2, `the add bar at ${add.x}`);
+      const back = (await button(page, 'Volver').boundingBox())!;
+      assert.ok(back.x >= left - 16, `the back control at ${back.x}`);
+      await expectAccessible(page, 'the pack page on a wide screen');
+    },
+  );
+});
+
 describe('my packs', () => {
   browserCase("a signed-in user's list shows their drafts", running, async ({ page, url }) => {
     const person = await api().signUp('Autora de borradores');
