@@ -451,6 +451,24 @@ describe('a first visit, by keyboard and on small screens', () => {
   );
 });
 
+describe('the dark scheme', () => {
+  browserCase(
+    "the report sheet's counter keeps its contrast",
+    running,
+    async ({ page, url }) => {
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await button(page, 'Más opciones').click();
+      await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
+      await page.getByLabel('Detalles (opcional)').fill('Me parece mal');
+      await page.getByText('13/500').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the report sheet, dark');
+    },
+    { colorScheme: 'dark' },
+  );
+});
+
 describe('a wide screen', () => {
   browserCase(
     "explore's chips all show, and the bars line up with the readable column",
@@ -471,7 +489,8 @@ describe('a wide screen', () => {
       await expectAccessible(page, 'explore on a wide screen');
 
       // The column runs from 203 to 1163: the title, the tabs and the account button keep to it.
-      const column = (await search.boundingBox())!;
+      // The chip row starts where the column does.
+      const column = (await button(page, 'Populares').boundingBox())!;
       const left = Math.round(column.x);
       const title = (await page.getByRole('heading', { name: 'Explorar' }).boundingBox())!;
       assert.ok(Math.abs(title.x - left) <= 2, `the title at ${title.x}, the column at ${left}`);
