@@ -80,8 +80,14 @@ export function usePageFocus(ref: RefObject<unknown>): void {
   useEffect(() => {
     const root = ref.current;
     if (root instanceof HTMLElement && opener) openers.set(root, opener);
-    // The page below shows again on the next frame: the focus goes back once it is drawn.
-    return () => void requestAnimationFrame(() => returnFocus(opener));
+    // The page below shows again on the next frame: the focus goes back once it is drawn,
+    // unless something shown since (another page) has taken it.
+    return () =>
+      void requestAnimationFrame(() => {
+        const active = document.activeElement;
+        if (active && active !== document.body && active.isConnected) return;
+        returnFocus(opener);
+      });
   }, [ref, opener]);
 }
 
