@@ -274,8 +274,9 @@ type AxeViolation = {
 };
 
 /**
- * Runs axe-core over the page as it stands and fails on any serious or critical violation, or on
- * content outside every landmark ("region"), naming each rule and the elements it found.
+ * Runs axe-core over the page as it stands and fails on any moderate, serious or critical
+ * violation (content outside every landmark, "region", among them), naming each rule and the
+ * elements it found.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -291,7 +292,11 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     return result.violations;
   })) as AxeViolation[];
   const failing = violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
+    (v) =>
+      v.impact === 'moderate' ||
+      v.impact === 'serious' ||
+      v.impact === 'critical' ||
+      v.id === 'region',
   );
   if (failing.length > 0) {
     const lines = failing.map(
