@@ -10,7 +10,14 @@ import type { Page } from 'playwright-core';
 
 import { databaseFile } from '../service/db';
 import { TestService } from '../service/testing';
-import { browserCase, ensureWebExport, eventually, expectAccessible, root } from './harness';
+import {
+  browserCase,
+  ensureWebExport,
+  eventually,
+  expectAccessible,
+  fullyShown,
+  root,
+} from './harness';
 import { firstFramePixel } from '../service/media/test_fixtures';
 
 let service: TestService | undefined;
@@ -575,6 +582,7 @@ describe('overlays', () => {
       await second.waitFor({ state: 'visible' });
       const shownAt = Date.now();
       await eventually(() => first.count(), 0);
+      await fullyShown(second);
       await expectAccessible(page, 'a snack message');
 
       // Back on the shell it floats above the tab bar instead of covering it.
