@@ -201,14 +201,24 @@ export class MediaRunner {
 
   private async start(): Promise<void> {
     const { places, queueLength, toolSlots } = this.settings;
+    // Started by a shell that leaves it running in the background and exits: the runner is then
+    // nobody's child (no service process's, so neither their stops nor their restarts touch it),
+    // in its own process group, with no terminal and no pipes of ours.
     const child = spawn(
-      process.execPath,
-      [runnerFile, this.socketPath, String(places), String(queueLength), String(toolSlots)],
-      // its own process group, no terminal, no pipes of ours: it outlives this process's stop
+      '/bin/sh',
+      [
+        '-c',
+        '"$0" "$@" </dev/null >/dev/null 2>&1 &',
+        process.execPath,
+        runnerFile,
+        this.socketPath,
+        String(places),
+        String(queueLength),
+        String(toolSlots),
+      ],
       { detached: true, stdio: 'ignore', env: process.env },
     );
     child.unref();
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.once('error', () => {});
     // Up when it answers; another process's runner may answer first, which is as good.
     const deadline = Date.now() + 10_000;
@@ -218,7 +228,7 @@ export class MediaRunner {
         () => false,
       );
       if (up) return;
-      await Promise.race([new Promise((resolve) => setTimeout(resolve, 20)), exited]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw unavailable('the runner did not start');
   }
