@@ -13,7 +13,8 @@ import {
   presetWav,
   staticSticker,
 } from '../media/index';
-import { randomName, type Storage } from '../storage';
+import type { Removals } from '../removals';
+import { newMediaKey, randomName, type Storage } from '../storage';
 import { parseEmojis, unlessBlank } from '../text';
 import type { Form } from '../uploads';
 import { maxStickers, minPublicStickers } from './pack_rules';
@@ -63,6 +64,8 @@ export class Stickers {
     private readonly storage: Storage,
     private readonly packs: Packs,
     private readonly tools: MediaTools,
+    /** Holds the keys of files moved into storage until the row that names them commits. */
+    private readonly removals: Pick<Removals, 'hold' | 'letGo'>,
   ) {}
 
   /** A sticker with its pack, if `viewerId` may see the pack. */
@@ -150,12 +153,13 @@ export class Stickers {
       sound: { path: string; seconds: number } | null;
     },
   ): Promise<string> {
-    const kept: string[] = [];
+    const imageKey = newMediaKey('webp');
+    const soundKey = made.sound ? newMediaKey('mp3') : null;
+    const keys = soundKey ? [imageKey, soundKey] : [imageKey];
+    await this.removals.hold(keys);
     try {
-      const imageKey = await this.storage.keep(made.picture, 'webp');
-      kept.push(imageKey);
-      const soundKey = made.sound ? await this.storage.keep(made.sound.path, 'mp3') : null;
-      if (soundKey) kept.push(soundKey);
+      await this.storage.keep(made.picture, 'webp', imageKey);
+      if (made.sound && soundKey) await this.storage.keep(made.sound.path, 'mp3', soundKey);
       const id = randomName(12);
       await this.db.transaction().execute(async (trx) => {
         // Checked again inside the transaction: two uploads may race for the last place.
@@ -182,11 +186,13 @@ export class Stickers {
           })
           .execute();
         await recount(trx, packId);
+        await this.removals.letGo(trx, keys);
         this.packs.forget(packId);
       });
       return id;
     } catch (error) {
-      await this.storage.discard(kept);
+      // also the keys of files not moved in yet: what is held must not stay held
+      await this.storage.discard(keys);
       throw error;
     }
   }
@@ -213,11 +219,13 @@ export class Stickers {
       form.dir ??= await this.storage.workDir();
       sound = await this.makeSound(fields, form, undefined);
     }
-    const newKey = sound ? await this.storage.keep(sound.path, 'mp3') : null;
+    const newKey = sound ? newMediaKey('mp3') : null;
     const dropSound = newKey !== null || fields.audioSource === 'remove';
 
     let oldSound: string | null;
+    if (newKey) await this.removals.hold([newKey]);
     try {
+      if (sound && newKey) await this.storage.keep(sound.path, 'mp3', newKey);
       // The sound to drop is the one the row holds now: another change may have replaced it.
       oldSound = await this.db.transaction().execute(async (trx) => {
         // Holds the pack while its stickers are read and reordered.
@@ -264,6 +272,7 @@ export class Stickers {
             .execute();
         }
         await recount(trx, current.pack_id);
+        if (newKey) await this.removals.letGo(trx, [newKey]);
         this.packs.forget(current.pack_id);
         return current.sound_key;
       });
