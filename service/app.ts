@@ -87,7 +87,7 @@ export async function buildService(
     openStorage(config.storage, config.dataDir, app.log, instance.id),
     keptMedia,
   );
-  const removals = new Removals(db, stored, instance.id, join(config.dataDir, 'tmp'), app.log);
+  const removals = new Removals(db, stored, instance.id, app.log);
   // What is freed is removed from storage now, or owed and removed as soon as it can be.
   const storage: Storage = { ...stored, discard: (keys) => removals.discard(keys) };
   app.addHook('preClose', async () => removals.stop());

@@ -44,7 +44,6 @@ export class Removals {
     private readonly storage: Storage,
     /** This process (its id among the running instances). */
     private readonly holder: string,
-    private readonly workRoot: string,
     private readonly log: Log,
     private readonly times: RemovalTimes = defaultTimes,
   ) {}
@@ -235,11 +234,11 @@ export class Removals {
 
   /** Work folders of processes that are gone (killed in the middle of a request). */
   private async sweepWorkFolders(running: Set<string>): Promise<void> {
-    const names = await readdir(this.workRoot).catch(() => [] as string[]);
+    const names = await readdir(this.storage.workRoot).catch(() => [] as string[]);
     for (const name of names) {
       const owner = workFolderOwner(name);
       if (owner !== null && !running.has(owner)) {
-        await rm(join(this.workRoot, name), { recursive: true, force: true });
+        await rm(join(this.storage.workRoot, name), { recursive: true, force: true });
       }
     }
   }

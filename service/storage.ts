@@ -42,6 +42,8 @@ export type StoredRead =
 export interface Storage {
   /** Folder for the work files of one request, always on local disk; remove it with `dropWork`. */
   workDir(): Promise<string>;
+  /** The folder of the work folders (in the data folder). */
+  readonly workRoot: string;
   dropWork(dir: string): Promise<void>;
   /**
    * Moves a finished file into storage under a new, never reused key with the given extension
@@ -151,6 +153,7 @@ function common(dataDir: string, log: StorageLog, owner?: string) {
   const tmp = join(dataDir, 'tmp');
   mkdirSync(tmp, { recursive: true });
   return {
+    workRoot: tmp,
     workDir: () => mkdtemp(join(tmp, owner ? `w-${owner}-` : 'w-')),
     dropWork: (dir: string) => rm(dir, { recursive: true, force: true }),
     // through `this`, so that a storage built over this one removes in its own way
