@@ -17,18 +17,21 @@ export class NoSpace extends HttpError {
 
 /**
  * Below this much free room in the data folder no upload is started, and a media step that fails
- * is taken for the disk's fault: a sticker's work files take about a megabyte.
+ * is taken for the disk's fault: less than any sticker's work files take.
  */
-export const lowSpaceBytes = 2 * 1024 * 1024;
+export const lowSpaceBytes = 128 * 1024;
 
 const noSpaceText = /\bENOSPC\b|\bEDQUOT\b|No space left on device|Disk quota exceeded/i;
 
-/** Whether `error`, or one of its causes, says the disk is full (also in a tool's own words). */
+/**
+ * Whether `error`, or one of its causes, says the disk is full (also in a tool's own words, or
+ * SQLite's when its file shares the data folder).
+ */
 export function isNoSpace(error: unknown): boolean {
   let at = error;
   for (let depth = 0; at && typeof at === 'object' && depth < 5; depth++) {
     const { code, message, stderr } = at as { code?: unknown; message?: unknown; stderr?: unknown };
-    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
     if (noSpaceText.test(String(message ?? '')) || noSpaceText.test(String(stderr ?? ''))) {
       return true;
     }
