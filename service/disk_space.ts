@@ -19,7 +19,7 @@ export class NoSpace extends HttpError {
  * Below this much free room in the data folder no upload is started, and a media step that fails
  * is taken for the disk's fault: less than any sticker's work files take.
  */
-export const lowSpaceBytes = 128 * 1024;
+export const lowSpaceBytes = 64 * 1024;
 
 const noSpaceText = /\bENOSPC\b|\bEDQUOT\b|No space left on device|Disk quota exceeded/i;
 

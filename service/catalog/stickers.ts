@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Transaction } from 'kysely';
-import type { Db, Tables } from '../db';
+import type { Db, StickerTable, Tables } from '../db';
 import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
 import {
   animatedSticker,
@@ -92,13 +92,16 @@ export class Stickers {
     return row;
   }
 
-  /** Adds a sticker made from the files of `form` (its "media", "overlay" and "audio"). */
+  /**
+   * Adds a sticker made from the files of `form` (its "media", "overlay" and "audio"); returns its
+   * row as committed.
+   */
   async add(
     packId: string,
     userId: string | null,
     fields: NewSticker,
     form: Form,
-  ): Promise<string> {
+  ): Promise<StickerTable> {
     const pack = await this.packs.owned(packId, userId);
     if (pack.sticker_count >= maxStickers) throw full();
     const emojis = parseEmojis(fields.emojis);
@@ -152,7 +155,7 @@ export class Stickers {
       picture: string;
       sound: { path: string; seconds: number } | null;
     },
-  ): Promise<string> {
+  ): Promise<StickerTable> {
     const imageKey = newMediaKey('webp');
     const soundKey = made.sound ? newMediaKey('mp3') : null;
     const keys = soundKey ? [imageKey, soundKey] : [imageKey];
@@ -161,7 +164,7 @@ export class Stickers {
       await this.storage.keep(made.picture, 'webp', imageKey);
       if (made.sound && soundKey) await this.storage.keep(made.sound.path, 'mp3', soundKey);
       const id = randomName(12);
-      await this.db.transaction().execute(async (trx) => {
+      return await this.db.transaction().execute(async (trx) => {
         // Checked again inside the transaction: two uploads may race for the last place.
         const current = await this.packs.owned(packId, userId, trx);
         if (current.sticker_count >= maxStickers) throw full();
@@ -170,26 +173,24 @@ export class Stickers {
           .select((eb) => eb.fn.max('position').as('position'))
           .where('pack_id', '=', packId)
           .executeTakeFirst();
-        await trx
-          .insertInto('stickers')
-          .values({
-            id,
-            pack_id: packId,
-            position: Number(last?.position ?? -1) + 1,
-            label: made.label,
-            emojis: JSON.stringify(made.emojis),
-            animated: made.animated ? 1 : 0,
-            image_key: imageKey,
-            sound_key: soundKey,
-            sound_seconds: made.sound ? made.sound.seconds : null,
-            created_at: Date.now(),
-          })
-          .execute();
+        const row: StickerTable = {
+          id,
+          pack_id: packId,
+          position: Number(last?.position ?? -1) + 1,
+          label: made.label,
+          emojis: JSON.stringify(made.emojis),
+          animated: made.animated ? 1 : 0,
+          image_key: imageKey,
+          sound_key: soundKey,
+          sound_seconds: made.sound ? made.sound.seconds : null,
+          created_at: Date.now(),
+        };
+        await trx.insertInto('stickers').values(row).execute();
         await recount(trx, packId);
         await this.removals.letGo(trx, keys);
         this.packs.forget(packId);
+        return row;
       });
-      return id;
     } catch (error) {
       // also the keys of files not moved in yet: what is held must not stay held
       await this.storage.discard(keys);

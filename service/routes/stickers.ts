@@ -64,16 +64,16 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const form = await needingRoom(storage.workRoot, () =>
       readForm(request, storage, ['media', 'overlay', 'audio']),
     );
-    let id: string;
+    let sticker;
     try {
       const fields = validated(newSticker, form.fields, invalidFormFields);
-      id = await needingRoom(storage.workRoot, () =>
+      sticker = await needingRoom(storage.workRoot, () =>
         ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form)),
       );
     } finally {
       await dropForm(storage, form);
     }
-    const sticker = await stickers.visible(id, viewerId(request));
+    // The sticker as added, even if another session of the owner has removed it since.
     return reply.status(201).send(stickerJson(sticker, storage));
   });
 
