@@ -47,6 +47,16 @@ function namedFiles(pack: Pack): string[] {
 
 const mediaPath = (url: string) => url.replace(/^https?:\/\/[^/]+/, '');
 
+/** How many keys uploads hold in the database of the service on `dataDir`. */
+async function heldKeys(dataDir: string): Promise<number> {
+  const { db } = await databaseOf(dataDir);
+  try {
+    return (await db.selectFrom('owed_removals').select('key').execute()).length;
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Resolves once `check` is true, looking again every few milliseconds, or fails at `timeoutMs`. */
 async function until(what: string, check: () => Promise<boolean>, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
@@ -56,7 +66,7 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 60
   }
 }
 
-test('files freed while the store is away are removed from it within seconds of its return, and not served meanwhile', async () => {
+test('files freed while the store is away are removed from it within seconds of its return, and not served meanwhile', async (t) => {
   const service = await serviceOnStore();
   try {
     const { token } = await service.signUp('Borradora');
@@ -88,6 +98,7 @@ test('files freed while the store is away are removed from it within seconds of 
     await until('removed', async () => (await owed()).length === 0);
     const took = Date.now() - back;
     assert.ok(took < 60_000, `removed ${took} ms after the store came back`);
+    t.diagnostic(`the owed files were removed ${took} ms after the store came back`);
     assert.deepEqual(
       (await service.storedFiles()).filter((f) => f.startsWith('media/')),
       keptFiles,
@@ -139,7 +150,7 @@ test('a read racing the delete of its picture never keeps it: once the delete is
   }
 });
 
-test('a process killed in the middle of uploads leaves no stored file and no work folder behind while another runs', async () => {
+test('a process killed in the middle of uploads leaves no stored file and no work folder behind while another runs', async (t) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-quitar-'));
   let first: ServiceProcess | undefined;
   let second: ServiceProcess | undefined;
@@ -180,6 +191,7 @@ test('a process killed in the middle of uploads leaves no stored file and no wor
     stop = true;
     await Promise.all(uploaders);
     const left = await readdir(tmp);
+    const held = await heldKeys(dataDir);
 
     // The second process, running all along, cleans up after the first.
     const { db } = await databaseOf(dataDir);
@@ -200,6 +212,7 @@ test('a process killed in the middle of uploads leaves no stored file and no wor
       const stored = (await check.storedFiles()).filter((f) => f.startsWith('media/'));
       assert.deepEqual(stored, namedFiles(pack), 'every stored file belongs to a sticker');
       assert.ok(left.length > 0, 'the kill left work folders');
+      t.diagnostic(`the kill left ${left.length} work folders and ${held} files held by uploads`);
     } finally {
       await check.app.close();
     }
