@@ -169,11 +169,12 @@ export interface OpenDatabase {
   file: string | null;
   /** SQLite: whether another connection wrote since the last call (see `othersWrote`). */
   othersWrote?: () => boolean;
+  /** Resolves when the database answers a trivial query; fails as the database does. */
+  ping: () => Promise<void>;
 }
 
 export const databaseFile = 'zumbello.sqlite';
 
-/** How many connections one service keeps to PostgreSQL: enough for 50 requests in flight. */
 /** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
 export function openDatabase(
   dataDir: string,
@@ -185,6 +186,8 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: connections,
+      // A server that does not answer at all (a network cut) fails the request instead of holding it.
+      connectionTimeoutMillis: connectTimeoutMs,
       // Counts and millisecond times are int8; every one of ours fits a JavaScript number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -193,12 +196,18 @@ export function openDatabase(
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection the server dropped is replaced on the next query; it must not stop the process.
+    // A connection the server dropped (a restart, an operator, a crash) is left out of the pool and
+    // a new one is made for the next query; the queries it was running fail as the database being
+    // away. Its error event must not stop the process, whether the connection was idle or in use.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return {
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       file: null,
+      ping: async () => {
+        await pool.query('SELECT 1');
+      },
     };
   }
   const file = join(dataDir, databaseFile);
@@ -210,7 +219,49 @@ export function openDatabase(
   // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
-  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite) };
+  // Straight on the connection, not behind a write that waits for another process's lock.
+  const schema = sqlite.prepare('SELECT count(*) FROM sqlite_master').pluck();
+  const ping = async () => {
+    schema.get();
+  };
+  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite), ping };
+}
+
+const connectTimeoutMs = 5_000;
+
+/** pg's errors of a connection that broke or could not be made (they carry no SQL state). */
+const brokenConnection =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether `error` means the database cannot answer now rather than that the request is wrong: the
+ * PostgreSQL server is unreachable, stopping, starting or out of connections; SQLite's file stays
+ * locked by another process, or its disk is full. Such a request may succeed a little later.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string') {
+      // SQL states: 08 connection exceptions, 53 insufficient resources (too many clients, disk
+      // full), 57P01-57P03 shutdown and start-up.
+      if (/^(08...|53...|57P0[123])$/.test(code) || networkCodes.has(code)) return true;
+      if (/^SQLITE_(BUSY|FULL)/.test(code)) return true;
+    }
+    if (typeof message === 'string' && brokenConnection.test(message)) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseAway)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** A row that broke the unique key `column` of `table`, on either database. */
