@@ -115,7 +115,11 @@ export async function buildService(
     openStorage(config.storage, config.dataDir, app.log, instance.id),
     keptMedia,
   );
-  const removals = new Removals(db, stored, instance.id, app.log);
+  const removals = new Removals(db, stored, instance.id, app.log, (error) => {
+    if (!isDatabaseAway(error)) return false;
+    database.failed(error);
+    return true;
+  });
   // What is freed is removed from storage now, or owed and removed as soon as it can be.
   const storage: Storage = { ...stored, discard: (keys) => removals.discard(keys) };
   app.addHook('preClose', async () => removals.stop());

@@ -45,6 +45,8 @@ export class Removals {
     /** This process (its id among the running instances). */
     private readonly holder: string,
     private readonly log: Log,
+    /** Tells the service that `error` means the database is away, and whether it does. */
+    private readonly databaseAway: (error: unknown) => boolean = () => false,
     private readonly times: RemovalTimes = defaultTimes,
   ) {}
 
@@ -113,7 +115,9 @@ export class Removals {
         .execute();
     } catch (error) {
       // Without the database the removal is still tried; what fails is left for a start-up sweep.
-      this.log.warn({ err: error, keys: list }, 'a removal owed could not be written down');
+      if (!this.databaseAway(error)) {
+        this.log.warn({ err: error, keys: list }, 'a removal owed could not be written down');
+      }
     }
     await this.settle(list.map((key) => ({ key, tries: 0 })));
   }
@@ -129,8 +133,10 @@ export class Removals {
       if (this.failing) this.log.info({}, 'owed removals run again');
       this.failing = false;
     } catch (error) {
-      // The database is away: the next round tries again; said once, not every round.
-      if (!this.failing) this.log.warn({ err: error }, 'owed removals wait for the database');
+      // The next round tries again; said once, not every round (an absent database by its watch).
+      if (!this.databaseAway(error) && !this.failing) {
+        this.log.warn({ err: error }, 'owed removals wait for the database');
+      }
       this.failing = true;
     }
   }
