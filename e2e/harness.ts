@@ -284,19 +284,17 @@ type AxeViolation = {
  */
 export async function fullyShown(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'visible' });
-  await locator.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        const opaque = () => {
-          for (let e: Element | null = element; e; e = e.parentElement) {
-            if (getComputedStyle(e).opacity !== '1') return false;
-          }
-          return true;
-        };
-        const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
-        check();
-      }),
-  );
+  // No named functions inside: the page would not know the helper tsx wraps them in.
+  await locator.evaluate(async (element) => {
+    for (;;) {
+      let opaque = true;
+      for (let e: Element | null = element; e && opaque; e = e.parentElement) {
+        opaque = getComputedStyle(e).opacity === '1';
+      }
+      if (opaque) return;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
 }
 
 export async function expectAccessible(page: Page, label: string): Promise<void> {
