@@ -170,7 +170,8 @@ export class MediaRunner {
         };
         if (result.ok) resolve(Buffer.concat(out));
         else reject(new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing));
-        socket.end();
+        // the program has ended: input not yet sent is of no use
+        socket.destroy();
       });
       socket.on('error', () => {});
       socket.on('close', () => {

@@ -140,6 +140,9 @@ function tool(socket, request, frames) {
   });
 
   const finish = (result) => {
+    // input still coming is of no use now: it is read and dropped, so the connection can close
+    frames.onData = () => {};
+    socket.resume();
     if (!closed) socket.end(jsonFrame(result));
   };
 
