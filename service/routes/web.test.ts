@@ -34,6 +34,47 @@ describe('the app at the service origin', () => {
     assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   });
 
+  test('the service worker keeps the page, the scripts it names and the fonts, and changes with the build', async () => {
+    const fonts = join(web, 'assets', 'assets', 'fonts');
+    await mkdir(fonts, { recursive: true });
+    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf'), 'font');
+    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf.br'), 'packed copy');
+    await writeFile(join(web, 'assets', 'editor.ffee.wasm'), 'wasm');
+    const page = (script: string) =>
+      `<!doctype html><title>Zumbello app</title><script src="/_expo/static/js/${script}" defer></script>`;
+    const shellOf = (code: string) => {
+      const listed = /const shell = (\[[^\]]*\]);/.exec(code);
+      assert.ok(listed, code.slice(0, 200));
+      return JSON.parse(listed[1]) as string[];
+    };
+    const versionOf = (code: string) => /const version = "([0-9a-f]+)";/.exec(code)?.[1];
+    try {
+      await writeFile(join(web, 'index.html'), page('main-abc123.js'));
+      const worker = await service.request('GET', '/sw.js');
+      assert.equal(worker.status, 200);
+      assert.match(worker.headers.get('content-type')!, /^text\/javascript/);
+      assert.equal(worker.headers.get('cache-control'), 'no-cache');
+      assert.deepEqual(shellOf(worker.text), [
+        '/',
+        '/_expo/static/js/main-abc123.js',
+        '/assets/assets/fonts/Figtree_400Regular.0a1b.ttf',
+      ]);
+      assert.match(worker.text, /addEventListener\('fetch'/);
+      // Every address it keeps is served.
+      for (const path of shellOf(worker.text)) {
+        assert.equal((await service.request('GET', path)).status, 200, path);
+      }
+
+      await writeFile(join(web, 'index.html'), page('main-def456.js'));
+      const rebuilt = await service.request('GET', '/sw.js');
+      assert.ok(shellOf(rebuilt.text).includes('/_expo/static/js/main-def456.js'));
+      assert.notEqual(versionOf(rebuilt.text), versionOf(worker.text));
+    } finally {
+      await writeFile(join(web, 'index.html'), '<!doctype html><title>Zumbello app</title>');
+      await rm(join(web, 'assets'), { recursive: true, force: true });
+    }
+  });
+
   test('unknown /api and /media paths answer a JSON 404', async () => {
     for (const [method, path] of [
       ['GET', '/api/nada'],

@@ -2,7 +2,8 @@
 // outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
 import { buffer } from 'node:stream/consumers';
@@ -131,6 +132,14 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     });
   }
 
+  app.get('/sw.js', async (_request, reply) => {
+    if (!hasWeb()) return reply.callNotFound();
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(serviceWorker(webDir));
+  });
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
@@ -140,4 +149,36 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
   });
+}
+
+const serviceWorkerCode = readFileSync(join(__dirname, 'service_worker.js'), 'utf8');
+
+/** What the offline shell keeps of the export: the scripts, fonts and pictures the app starts with. */
+const shellFile = /\.(ttf|otf|woff2?|png|jpe?g|gif|svg|ico)$/i;
+
+/**
+ * The app's service worker for the export in `webDir`: its shell (the app page, the scripts the
+ * page names and every font and picture under assets/) and a version that changes with them, so
+ * that a new build replaces the kept copy.
+ */
+export function serviceWorker(webDir: string): string {
+  const page = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"/g)].map((match) => match[1]);
+  const assets: string[] = [];
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (shellFile.test(entry.name)) {
+        assets.push('/' + relative(webDir, path).split(sep).map(encodeURIComponent).join('/'));
+      }
+    }
+  };
+  if (existsSync(join(webDir, 'assets'))) visit(join(webDir, 'assets'));
+  const shell = ['/', ...scripts, ...assets.sort()];
+  const version = createHash('sha1').update(page).update(shell.join('\n')).digest('hex');
+  return `const version = ${JSON.stringify(version.slice(0, 16))};
+const shell = ${JSON.stringify(shell, null, 2)};
+
+${serviceWorkerCode}`;
 }
