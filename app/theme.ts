@@ -21,6 +21,8 @@ import {
 import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
+import { afterStartLoads } from './ui/use_load';
+
 // ---------------------------------------------------------------------------------------------
 // Palette
 
@@ -122,7 +124,8 @@ export function fontFace(family: FontFamily, weight: number): FontFaceStyle {
 /**
  * What the home page draws with: its title (Bricolage 800), tab labels and tiles (Figtree 700 and
  * 400) and the icons. On the web the first screen waits only for these; the other faces load
- * right after it, and text set in them shows in the fallback face for that moment.
+ * once the first screen's own loads have ended, and text set in them shows in the fallback face
+ * for that moment.
  */
 const firstScreenFaces: readonly string[] = [
   'BricolageGrotesque_800ExtraBold',
@@ -153,7 +156,9 @@ export function useZumbelloFonts(): boolean {
   // A font that fails to load leaves the system font in its place instead of a blank app.
   const ready = loaded || error != null;
   useEffect(() => {
-    if (ready && Object.keys(later).length > 0) loadAsync(later).catch(() => {});
+    if (!ready || Object.keys(later).length === 0) return;
+    // After the first screen's own requests, so that these files do not delay it.
+    void afterStartLoads().then(() => loadAsync(later).catch(() => {}));
   }, [ready, later]);
   return ready;
 }

@@ -1,4 +1,4 @@
-// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs] [--seed none|demo]`.
+// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs] [--seed none|demo] [--files]`.
 //
 // Builds the web export when it is out of date, serves it through the real service (free port,
 // a fresh data folder with the demo catalogue unless `--seed none`) and opens it in a fresh
@@ -8,7 +8,8 @@
 // The first screen is the home page drawn: its tab bar and its title, and, when the service has
 // public packs, the first pack of the home listing and a sound-rail tile (named "Escuchar: …").
 // Prints the bytes that crossed the wire before it (each response's encoded length, as Chromium
-// reports it when the response has finished loading: compressed bodies plus headers), by kind,
+// reports it when the response has finished loading: compressed bodies plus headers), by kind
+// (and by file with `--files`),
 // and the time from navigation to the first screen on both lines; checks that nothing of
 // CanvasKit (its script or wasm) loads on start.
 // Targets: ≤ 450 KB on the wire before the first screen, ≤ 3.5 s on slow 4G and ≤ 1.0 s on
@@ -85,6 +86,7 @@ type Run = {
   wire: number;
   byKind: Record<string, number>;
   files: number;
+  responses: Response[];
   canvasKit: string[];
 };
 
@@ -122,6 +124,7 @@ async function measure(url: string, packName: string, throttled: boolean): Promi
       wire: before.reduce((sum, r) => sum + r.bytes!, 0),
       byKind,
       files: before.length,
+      responses: before,
       canvasKit,
     };
   } finally {
@@ -174,6 +177,13 @@ async function main() {
         .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
         .join(', ')}`,
     );
+    if (args.includes('--files')) {
+      for (const r of throttled[0].responses) {
+        console.log(
+          `    ${kb(r.bytes!).padStart(9)}  ${r.type.padEnd(8)} ${new URL(r.url).pathname}`,
+        );
+      }
+    }
     console.log(
       `navigation → first screen, slow 4G: ${spread(throttled.map((r) => r.firstScreenMs))} over ${throttledRuns} runs (target ≤ ${targets.slow4gMs} ms)`,
     );

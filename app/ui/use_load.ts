@@ -42,6 +42,32 @@ export type Load<T> = {
 
 type State<T> = { data: T | undefined; error: unknown; running: number };
 
+// The first loads of the screens drawn at start: once they have all settled, the first screen
+// is drawn and work that can wait (the other font faces on the web) may start.
+let startLoads = 0;
+let startOver = false;
+let markStartOver: () => void;
+const startSettled = new Promise<void>((resolve) => {
+  markStartOver = () => {
+    startOver = true;
+    resolve();
+  };
+});
+
+/** Settles once the first loads of the screens drawn at start have all ended, well or not. */
+export function afterStartLoads(): Promise<void> {
+  return startSettled;
+}
+
+function firstLoad(load: Promise<void>): void {
+  if (startOver) return;
+  startLoads += 1;
+  void load.finally(() => {
+    startLoads -= 1;
+    if (startLoads === 0) markStartOver();
+  });
+}
+
 export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): Load<T> {
   const { reloadOn = [], newestOnly = false, loadFirst = true } = options;
   const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, running: 0 });
@@ -80,7 +106,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
   useEffect(() => {
     shown.current = true;
     const stops = reloadOn.map((value) => value.subscribe(() => void reload()));
-    if (loadFirst) void reload();
+    if (loadFirst) firstLoad(reload());
     return () => {
       shown.current = false;
       for (const stop of stops) stop();
