@@ -34,11 +34,12 @@ describe('the app at the service origin', () => {
     assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   });
 
-  test('the service worker keeps the page, the scripts it names and the fonts, and changes with the build', async () => {
+  test('the service worker keeps the page, the scripts it names and the fonts, and changes with the build; the page preloads the first faces', async () => {
     const fonts = join(web, 'assets', 'assets', 'fonts');
     await mkdir(fonts, { recursive: true });
     await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf'), 'font');
     await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf.br'), 'packed copy');
+    await writeFile(join(fonts, 'Figtree_600SemiBold.0c1d.ttf'), 'font');
     await writeFile(join(web, 'assets', 'editor.ffee.wasm'), 'wasm');
     const page = (script: string) =>
       `<!doctype html><title>Zumbello app</title><script src="/_expo/static/js/${script}" defer></script>`;
@@ -58,8 +59,18 @@ describe('the app at the service origin', () => {
         '/',
         '/_expo/static/js/main-abc123.js',
         '/assets/assets/fonts/Figtree_400Regular.0a1b.ttf',
+        '/assets/assets/fonts/Figtree_600SemiBold.0c1d.ttf',
       ]);
       assert.match(worker.text, /addEventListener\('fetch'/);
+      // The app page has the browser fetch the first screen's faces with it, the others not.
+      for (const path of ['/', '/p/abcd1234']) {
+        const answer = await service.request('GET', path, { headers: { accept: 'text/html' } });
+        assert.equal(
+          answer.headers.get('link'),
+          '</assets/assets/fonts/Figtree_400Regular.0a1b.ttf>; rel=preload; as=font; type="font/ttf"; crossorigin',
+          path,
+        );
+      }
       // Every address it keeps is served.
       for (const path of shellOf(worker.text)) {
         assert.equal((await service.request('GET', path)).status, 200, path);

@@ -128,7 +128,11 @@ export function webApp(app: FastifyInstance, webDir: string): void {
       dotfiles: 'deny',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', webCacheControl(webDir, path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', webCacheControl(webDir, path));
+        const fonts = path === join(webDir, 'index.html') ? firstScreenFonts(webDir) : '';
+        if (fonts) reply.header('link', fonts);
+      },
     });
   }
 
@@ -149,6 +153,32 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
   });
+}
+
+/** The faces the app's first screen draws, by file name (the app waits for the same list). */
+const firstScreenFaces: string[] = [
+  ...JSON.parse(
+    readFileSync(join(__dirname, '..', '..', 'assets', 'fonts', 'first_screen.json'), 'utf8'),
+  ),
+  // The icon font, which every screen draws.
+  'icons',
+];
+
+/**
+ * A Link header that has the browser fetch the first screen's fonts with the page, alongside its
+ * scripts, instead of once the scripts have run and asked for them.
+ */
+export function firstScreenFonts(webDir: string): string {
+  const folder = join(webDir, 'assets', 'assets', 'fonts');
+  const files = existsSync(folder) ? readdirSync(folder) : [];
+  return files
+    .filter((file) => /\.ttf$/.test(file) && firstScreenFaces.includes(file.split('.')[0]))
+    .sort()
+    .map(
+      (file) =>
+        `</assets/assets/fonts/${encodeURIComponent(file)}>; rel=preload; as=font; type="font/ttf"; crossorigin`,
+    )
+    .join(', ');
 }
 
 const serviceWorkerCode = readFileSync(join(__dirname, 'service_worker.js'), 'utf8');
