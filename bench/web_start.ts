@@ -66,17 +66,29 @@ const watchFirstScreen = (packName: string) => `
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-type Response = { url: string; type: string; bytes?: number };
+type Response = { url: string; type: string; bytes?: number; sentAt?: number; doneAt?: number };
 
 /** Every response of the page as CDP reports it, with its bytes on the wire once finished. */
 function recordWire(cdp: CDPSession) {
   const responses = new Map<string, Response>();
+  // When each request was sent, in seconds of the browser's clock.
+  const sent = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!sent.has(event.requestId)) sent.set(event.requestId, event.timestamp);
+  });
   cdp.on('Network.responseReceived', (event) => {
-    responses.set(event.requestId, { url: event.response.url, type: event.type });
+    responses.set(event.requestId, {
+      url: event.response.url,
+      type: event.type,
+      sentAt: sent.get(event.requestId),
+    });
   });
   cdp.on('Network.loadingFinished', (event) => {
     const response = responses.get(event.requestId);
-    if (response) response.bytes = event.encodedDataLength;
+    if (response) {
+      response.bytes = event.encodedDataLength;
+      response.doneAt = event.timestamp;
+    }
   });
   return () => [...responses.values()].filter((r) => r.bytes !== undefined);
 }
@@ -178,9 +190,14 @@ async function main() {
         .join(', ')}`,
     );
     if (args.includes('--files')) {
-      for (const r of throttled[0].responses) {
+      // Sent and finished, in ms from the first request (the page).
+      const { responses } = throttled[0];
+      const zero = Math.min(...responses.map((r) => r.sentAt ?? Infinity));
+      const ms = (t: number | undefined) =>
+        t === undefined ? '?' : `${Math.round((t - zero) * 1000)}`.padStart(5);
+      for (const r of responses) {
         console.log(
-          `    ${kb(r.bytes!).padStart(9)}  ${r.type.padEnd(8)} ${new URL(r.url).pathname}`,
+          `    ${kb(r.bytes!).padStart(9)}  ${r.type.padEnd(8)} ${ms(r.sentAt)} → ${ms(r.doneAt)} ms  ${new URL(r.url).pathname}`,
         );
       }
     }

@@ -12,6 +12,7 @@ import { offlineMessage } from '../api';
 import { ApiError, type Sticker } from '../models';
 import { tab } from '../nav';
 import { useBrand } from '../theme';
+import { showError } from '../ui/messages';
 import { Busy, Failure } from '../ui/pieces';
 import { afterStartLoads } from '../ui/use_load';
 import { useObservable } from '../ui/use_observable';
@@ -114,11 +115,15 @@ export const MineScreen = afterStart(3, EagerMineScreen);
 
 const sendSound = once(() => import('./send_sound'));
 
-/** Opens the send-with-sound sheet for `sticker` once its code is in. */
+/** Opens the send-with-sound sheet for `sticker` once its code is in; says so when it cannot. */
 export async function sendWithSound(sticker: Sticker): Promise<void> {
-  const { sendWithSound: open } = await sendSound().catch((error: unknown) => {
-    throw loadFailure(error);
-  });
+  let open: (sticker: Sticker) => Promise<void>;
+  try {
+    open = (await sendSound()).sendWithSound;
+  } catch (error) {
+    showError(loadFailure(error));
+    return;
+  }
   await open(sticker);
 }
 

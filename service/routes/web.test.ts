@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompress } from '../../scripts/web_build.mjs';
 import { TestService, failure } from '../testing';
 
@@ -63,12 +63,20 @@ describe('the app at the service origin', () => {
       ]);
       assert.match(worker.text, /addEventListener\('fetch'/);
       // The app page has the browser fetch the first screen's faces with it, the others not.
-      for (const path of ['/', '/p/abcd1234']) {
-        const answer = await service.request('GET', path, { headers: { accept: 'text/html' } });
+      await writeFile(join(web, 'index.html.br'), brotliCompressSync(page('main-abc123.js')));
+      for (const [path, encoding] of [
+        ['/', 'br'],
+        ['/p/abcd1234', 'identity'],
+        ['/p/abcd1234', 'br'],
+      ]) {
+        const answer = await service.request('GET', path, {
+          headers: { accept: 'text/html', 'accept-encoding': encoding },
+        });
+        assert.equal(answer.headers.get('content-encoding'), encoding === 'br' ? 'br' : null);
         assert.equal(
           answer.headers.get('link'),
           '</assets/assets/fonts/Figtree_400Regular.0a1b.ttf>; rel=preload; as=font; type="font/ttf"; crossorigin',
-          path,
+          `${path} ${encoding}`,
         );
       }
       // Every address it keeps is served.
@@ -82,6 +90,7 @@ describe('the app at the service origin', () => {
       assert.notEqual(versionOf(rebuilt.text), versionOf(worker.text));
     } finally {
       await writeFile(join(web, 'index.html'), '<!doctype html><title>Zumbello app</title>');
+      await rm(join(web, 'index.html.br'), { force: true });
       await rm(join(web, 'assets'), { recursive: true, force: true });
     }
   });

@@ -130,7 +130,9 @@ export function webApp(app: FastifyInstance, webDir: string): void {
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', webCacheControl(webDir, path));
-        const fonts = path === join(webDir, 'index.html') ? firstScreenFonts(webDir) : '';
+        // The path is the copy sent (index.html.br for brotli).
+        const page = path.replace(/\.(br|gz)$/, '') === join(webDir, 'index.html');
+        const fonts = page ? firstScreenFonts(webDir) : '';
         if (fonts) reply.header('link', fonts);
       },
     });
