@@ -35,7 +35,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 const loadFailure = (failure: unknown) =>
   failure instanceof ApiError ? failure : new ApiError(offlineMessage);
 
-/** A page whose component is loaded by `load` when the page is first drawn. */
+/** A page (or a piece of one) whose component is loaded by `load` when it is first drawn. */
 export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> {
   const get = once(load);
   let loaded: ComponentType<P> | undefined;
@@ -82,6 +82,8 @@ export const AccountScreen = lazyScreen(() => import('./account').then((m) => m.
 export const AuthScreen = lazyScreen(() => import('./auth').then((m) => m.AuthScreen));
 export const EditPackScreen = lazyScreen(() => import('./edit').then((m) => m.EditPackScreen));
 export const LegalScreen = lazyScreen(() => import('./legal').then((m) => m.LegalScreen));
+/** The sound picker, shared by the edit-sticker sheet and the sticker editor. */
+export const AudioPicker = lazyScreen(() => import('./audio').then((m) => m.AudioPicker));
 
 /**
  * A tab page that the shell keeps alive like the others but draws only once the first screen is
@@ -128,5 +130,5 @@ export async function sendWithSound(sticker: Sticker): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, minHeight: 96, alignItems: 'center', justifyContent: 'center' },
 });

@@ -42,8 +42,9 @@ export type Load<T> = {
 
 type State<T> = { data: T | undefined; error: unknown; running: number };
 
-// The first loads of the screens drawn at start: once they have all settled, the first screen
-// is drawn and work that can wait (the other font faces on the web) may start.
+// The first loads of the screens drawn at start: once their answers have all been drawn, the
+// first screen is in and work that can wait (the other font faces, the other tab pages on the
+// web) may start.
 let startLoads = 0;
 let startOver = false;
 let markStartOver: () => void;
@@ -54,18 +55,19 @@ const startSettled = new Promise<void>((resolve) => {
   };
 });
 
-/** Settles once the first loads of the screens drawn at start have all ended, well or not. */
+/** Settles once the first loads of the screens drawn at start have all ended and been drawn. */
 export function afterStartLoads(): Promise<void> {
   return startSettled;
 }
 
-function firstLoad(load: Promise<void>): void {
-  if (startOver) return;
+/** Counts a first load in; gives what to call once its answer is drawn (none after start). */
+function startLoad(): (() => void) | null {
+  if (startOver) return null;
   startLoads += 1;
-  void load.finally(() => {
+  return () => {
     startLoads -= 1;
     if (startLoads === 0) markStartOver();
-  });
+  };
 }
 
 export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): Load<T> {
@@ -103,12 +105,27 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
     [run],
   );
 
+  // The first load's answer, once drawn (effects run after the screen shows it), no longer holds
+  // back what waits for the first screen.
+  const drawn = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (state.running === 0 && drawn.current) {
+      drawn.current();
+      drawn.current = null;
+    }
+  }, [state.running]);
+
   useEffect(() => {
     shown.current = true;
     const stops = reloadOn.map((value) => value.subscribe(() => void reload()));
-    if (loadFirst) firstLoad(reload());
+    if (loadFirst) {
+      drawn.current = startLoad();
+      void reload();
+    }
     return () => {
       shown.current = false;
+      drawn.current?.();
+      drawn.current = null;
       for (const stop of stops) stop();
     };
     // The watched values and the first load belong to the screen's lifetime, not to each draw.

@@ -95,11 +95,12 @@ describe('the app at the service origin', () => {
     }
   });
 
-  test('unknown /api and /media paths answer a JSON 404', async () => {
+  test('unknown /api and /media paths, and the favicon the app does not have, answer a JSON 404', async () => {
     for (const [method, path] of [
       ['GET', '/api/nada'],
       ['POST', '/api/packs/abcd/nada'],
       ['GET', '/media/ab/cdefghijklmnopqrstuv.webp'],
+      ['GET', '/favicon.ico'],
     ]) {
       const answer = await service.request(method, path);
       assert.equal(answer.status, 404, path);

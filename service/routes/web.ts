@@ -149,7 +149,9 @@ export function webApp(app: FastifyInstance, webDir: string): void {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
-    if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+    // The app has no favicon; the browser asks for one anyway, and gets no app page for it.
+    const favicon = path === '/favicon.ico';
+    if (!api && !favicon && (request.method === 'GET' || request.method === 'HEAD')) {
       if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
       return reply.sendFile('index.html');
     }

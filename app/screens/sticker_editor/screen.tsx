@@ -23,7 +23,7 @@ import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
 import { Player } from '../../ui/player';
-import { AudioPicker } from '../audio';
+import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import type { StickerPainter } from './drawing';
 import { Look } from './look';
