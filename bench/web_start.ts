@@ -12,7 +12,7 @@
 // (and by file with `--files`),
 // and the time from navigation to the first screen on both lines; checks that nothing of
 // CanvasKit (its script or wasm) loads on start.
-// Targets: ≤ 450 KB on the wire before the first screen, ≤ 3.5 s on slow 4G and ≤ 1.0 s on
+// Targets: ≤ 320 KB on the wire before the first screen, ≤ 2.5 s on slow 4G and ≤ 0.8 s on
 // loopback (medians). Exits with 1 when a target or the check fails.
 import type { CDPSession } from 'playwright-core';
 
@@ -26,7 +26,7 @@ const seed: 'demo' | 'none' = seedArg;
 const runs = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--seed') ?? 5);
 const throttledRuns = 3;
 
-const targets = { wireBytes: 450 * 1024, slow4gMs: 3500, loopbackMs: 1000 };
+const targets = { wireBytes: 320 * 1024, slow4gMs: 2500, loopbackMs: 800 };
 
 const slow4g = {
   offline: false,
