@@ -56,7 +56,7 @@ describe('the password-reset page', () => {
     browserCase(
       `${scheme}: Zumbello's look, Spanish checks that clear, a new password and the way back`,
       running,
-      async ({ page, url }) => {
+      async ({ page }) => {
         const palette = palettes[scheme];
         await page.goto(await resetLink(running()));
         const heading = page.getByRole('heading', { name: 'Elige una contraseña nueva' });
