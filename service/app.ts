@@ -9,6 +9,7 @@ import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth'
 import { mountAuth } from './auth/mount';
 import { resolveViewer } from './auth/viewer';
 import { SessionCache } from './auth/session_cache';
+import { SignInFailures } from './auth/sign_in_failures';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
@@ -22,10 +23,11 @@ import { MediaJobs } from './media_jobs';
 import { droppingKeptCopies, MediaCache } from './media_cache';
 import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
-import { installErrorHandler } from './errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
+import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { seedOnce, undoCutSeed } from './seed';
@@ -35,7 +37,8 @@ import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
 import { openStorage } from './storage';
 
-const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+/** Where `npm run web` (Expo's dev server) serves the app during development. */
+export const devServerOrigin = 'http://localhost:8081';
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
@@ -53,6 +56,8 @@ export async function buildService(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    frameworkErrors,
+    clientErrorHandler,
     requestTimeout: timeouts.request,
     http: {
       headersTimeout: timeouts.headers,
@@ -61,6 +66,11 @@ export async function buildService(
     },
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
+  // Every answer gathers 'close' listeners that all go when it ends: Fastify's for each await of
+  // the reply, and those of multipart, static files and the stalled-upload watch. A file sent from
+  // an async handler reaches eleven, past Node's leak warning of ten: not a leak, so the warning
+  // is raised for answers, not turned off.
+  app.server.on('request', (_request, response) => response.setMaxListeners(20));
   await logTools(app.log, config);
 
   const { db, kind, file, othersWrote } = openDatabase(
@@ -101,7 +111,7 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, kind, changes);
+  const packs = new Packs(db, storage, dropMade, reads, kind, changes, config.reportsToHide);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
@@ -112,10 +122,9 @@ export async function buildService(
     const port = address && typeof address === 'object' ? address.port : config.port;
     return `http://${urlHost(config.host)}:${port}`;
   };
-  // The app sends its base URL as origin; during development the app may also come from a
-  // local dev server on another port.
-  const isTrustedOrigin = (origin: string) =>
-    origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
+  // The app sends its base URL as origin; during development the app comes from the dev server.
+  // No other origin, in any mode: any other page of the machine could act for a signed-in user.
+  const isTrustedOrigin = (origin: string) => origin === baseUrl() || origin === devServerOrigin;
 
   const setup = (url: string): AuthSetup => ({
     db,
@@ -145,6 +154,7 @@ export async function buildService(
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
   const sessions = new SessionCache(auth, changes);
 
+  securityHeaders(app);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;
@@ -168,7 +178,7 @@ export async function buildService(
   // For load balancers and for comparison in benchmarks: answers without touching anything.
   app.get('/api/health', async () => ({ status: 'ok' }));
   resolveViewer(app, sessions.lookup);
-  mountAuth(app, auth);
+  mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);
   const ctx: RouteContext = {
     packs,
@@ -176,7 +186,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
-    mediaJobs: new MediaJobs(config.mediaJobs),
+    mediaJobs: new MediaJobs(config.mediaJobs, undefined, app.log),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
+import { hideAfterReports } from './catalog/pack_rules';
 import type { StorageSettings } from './storage';
 
 export interface Config {
@@ -34,6 +35,8 @@ export interface Config {
   databaseConnections: number;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
+  /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
+  reportsToHide: number;
   /**
    * Benchmarks only, handed in by the code that builds the service (never read from the
    * environment): the public listing of each sort named answers this many milliseconds late.
@@ -115,6 +118,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaJobs,
     databaseConnections,
     storage: storageSettings(env),
+    reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
   };
 }
 

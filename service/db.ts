@@ -15,9 +15,12 @@ import {
   type Generated,
   type Migration,
   type QueryResult,
+  type Transaction,
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
+import { searchText } from './catalog/pack_rules';
+import { keptTag, tagKey } from './text';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -43,7 +46,10 @@ export interface PackTable {
 
 export interface PackTagTable {
   pack_id: string;
+  /** As shown: composed (NFC) and lower-cased. */
   tag: string;
+  /** As matched: `tagKey` of the tag (see text.ts). */
+  tag_key: string;
   position: number;
 }
 
@@ -84,6 +90,20 @@ export interface UserTable {
   email: string;
 }
 
+/** Wrong passwords in a row per account (see auth/sign_in_failures.ts). */
+export interface SignInFailureTable {
+  /** Trimmed and lower-cased. */
+  email: string;
+  failures: number;
+  last_at: number;
+}
+
+/** better-auth's one-time values: a reset link is "reset-password:" + its token, for a user id. */
+export interface VerificationTable {
+  identifier: string;
+  value: string;
+}
+
 /** The running service processes (see instances.ts). */
 export interface ServiceInstanceTable {
   id: string;
@@ -118,6 +138,8 @@ export interface Tables {
   reports: ReportTable;
   downloads: DownloadTable;
   user: UserTable;
+  verification: VerificationTable;
+  sign_in_failures: SignInFailureTable;
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
   cache_changes: CacheChangeTable;
@@ -422,7 +444,79 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
       await db.schema.createIndex('cache_changes_at').on('cache_changes').column('at').execute();
     },
   },
+  '003_sign_in_failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_at', columnTypes(kind).time, (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Tags are matched by their folded key, and the search text is folded further (compatibility
+  // forms, marks of any letter): what was stored before is made again by the same rules.
+  '004_folded_text': {
+    async up(untyped: Kysely<unknown>) {
+      const db = untyped as unknown as Db;
+      await db.schema
+        .alterTable('pack_tags')
+        .addColumn('tag_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await refoldStoredText(db);
+      await db.schema.dropIndex('pack_tags_tag').execute();
+      await db.schema
+        .createIndex('pack_tags_key')
+        .on('pack_tags')
+        .columns(['tag_key', 'pack_id'])
+        .execute();
+    },
+  },
 });
+
+/** Stored tags and search texts made again by the rules of text.ts (tags with one key merge). */
+export async function refoldStoredText(db: Db | Transaction<Tables>): Promise<void> {
+  const rows = await db
+    .selectFrom('pack_tags')
+    .select(['pack_id', 'tag', 'position'])
+    .orderBy('pack_id')
+    .orderBy('position')
+    .execute();
+  const byPack = new Map<string, string[]>();
+  for (const row of rows) byPack.set(row.pack_id, [...(byPack.get(row.pack_id) ?? []), row.tag]);
+  for (const [packId, stored] of byPack) {
+    const tags = new Map<string, string>();
+    for (const tag of stored.map(keptTag)) {
+      const key = tagKey(tag);
+      if (key !== '' && !tags.has(key)) tags.set(key, tag);
+    }
+    await db.deleteFrom('pack_tags').where('pack_id', '=', packId).execute();
+    if (tags.size === 0) continue;
+    await db
+      .insertInto('pack_tags')
+      .values(
+        [...tags].map(([key, tag], position) => ({
+          pack_id: packId,
+          tag,
+          tag_key: key,
+          position,
+        })),
+      )
+      .execute();
+  }
+  const packs = await db
+    .selectFrom('packs as p')
+    .innerJoin('user as u', 'u.id', 'p.owner_id')
+    .select(['p.id', 'p.name', 'u.name as author'])
+    .execute();
+  for (const pack of packs) {
+    await db
+      .updateTable('packs')
+      .set({ search_text: searchText(pack.name, pack.author) })
+      .where('id', '=', pack.id)
+      .execute();
+  }
+}
 
 /** Any fixed number of our own: the key of the advisory lock of the start-up migrations. */
 const migrationLock = 7_301_014;

@@ -1,16 +1,25 @@
 // Every failure answer of the service is {"code", "message"}, the message in Spanish and meant
 // for the person using the app, who sees it as written.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
+  /** Headers of the answer (a 503's Retry-After). */
+  readonly headers: Record<string, string>;
+  /** Said in the log where it happens, not once per answer. */
+  readonly logged: boolean;
+
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    o: { headers?: Record<string, string>; logged?: boolean } = {},
   ) {
     super(message);
+    this.headers = o.headers ?? {};
+    this.logged = o.logged ?? false;
   }
 }
 
@@ -27,6 +36,10 @@ export const notOwner = () =>
 export const badRequest = (message: string, code = 'BAD_REQUEST') =>
   new HttpError(400, code, message);
 
+/** The refusal of a body or query: it names the fields that broke the rules. */
+export const invalidFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+
 /** Spanish texts for the statuses of failures that carry no text of ours. */
 export function statusMessage(status: number): string {
   if (status === 404) return 'No encontramos lo que buscas.';
@@ -38,6 +51,59 @@ export function statusMessage(status: number): string {
   return 'La petición no es válida.';
 }
 
+/**
+ * Fastify's refusals before any route runs (an address with a broken %-escape, a parameter over
+ * the length limit), in the service's words.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const badUrl = error.code === 'FST_ERR_BAD_URL';
+  void reply
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .send({
+      code: badUrl ? 'BAD_URL' : 'BAD_REQUEST',
+      message: badUrl ? 'La dirección no es válida.' : statusMessage(400),
+    });
+}
+
+/**
+ * Requests Node's parser refuses (a method it does not know, such as TRACK, broken headers, too
+ * many of them, a request that took too long): the answer is written on the socket itself.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'HPE_INVALID_METHOD'
+          ? 405
+          : 400;
+  const message =
+    status === 408
+      ? 'La petición ha tardado demasiado en llegar.'
+      : status === 431
+        ? 'La petición trae demasiadas cabeceras.'
+        : statusMessage(status);
+  const code =
+    status === 405 ? 'METHOD_NOT_ALLOWED' : status === 400 ? 'BAD_REQUEST' : `HTTP_${status}`;
+  const body = Buffer.from(JSON.stringify({ code, message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A refused upload may still be on its way: the answer goes at once, and the rest of the body
@@ -46,8 +112,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
     if (error instanceof HttpError) {
-      if (error.status >= 500) request.log.error(error.cause ?? error);
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+      if (error.status >= 500 && !error.logged) request.log.error(error.cause ?? error);
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send({ code: error.code, message: error.message });
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);

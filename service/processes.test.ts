@@ -161,8 +161,9 @@ describe('two service processes on one data folder', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 24; i++) {
         const url = i % 2 === 0 ? one.url : other.url;
+        // One account each time: the limit per address is what is measured.
         const answer = await requestTo(url, 'POST', '/api/auth/sign-in/email', {
-          json: { email: 'nadie@test.es', password: 'contraseña-larga' },
+          json: { email: `nadie-${i}@test.es`, password: 'contraseña-larga' },
         });
         statuses.push(answer.status);
       }

@@ -2,18 +2,31 @@
 // look. Its style, script, logo and faces are files of its own under /reset/ (no inline script or
 // style), so the page works under a Content-Security-Policy of 'self'; without the script the
 // service's own checks answer in the same words.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpError, statusMessage } from '../errors';
+import { pagePolicy } from '../routes/security_headers';
 import type { Auth } from './auth';
 import { minPasswordLength } from './auth';
-import { HttpError, statusMessage } from '../errors';
 import { spanishError } from './mount';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const maxPasswordLength = 128;
+
+/** Nothing inline: the page's style and script are its own files. */
+const policy = pagePolicy();
+
+/** An answer of this page: never kept, never framed, and its address (the token) never sent on. */
+const asPage = (reply: FastifyReply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', policy)
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'no-referrer');
 
 function page(body: string): string {
   return `<!doctype html>
@@ -105,7 +118,7 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
   app.get('/reset', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    asPage(reply);
     // A used or expired link says so at once, not after a new password was typed in vain.
     if (token === '' || query.error || !(await usable(auth(), token))) return dead;
     return form(token);
@@ -115,7 +128,7 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    asPage(reply);
     if (token === '') return reply.status(400).send(dead);
     if (password !== body.repeat) {
       const text = 'Las dos contraseñas no coinciden.';
