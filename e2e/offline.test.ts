@@ -7,6 +7,14 @@ import type { Page } from 'playwright-core';
 
 import { ensureWebExport, expectAccessible, openBrowser, startService } from './harness';
 
+/** The faces the home page is drawn with: its title, its texts and labels, the icons. */
+const firstScreenFaces = [
+  'BricolageGrotesque_800ExtraBold',
+  'Figtree_400Regular',
+  'Figtree_700Bold',
+  'zumbello-icons',
+];
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** The font families the page has loaded (a face loads when some text is drawn in it). */
@@ -44,12 +52,23 @@ test(
       const home = page.getByRole('main');
       await home.getByText('No hay conexión con Zumbello.').waitFor({ state: 'visible' });
       await home.getByRole('button', { name: 'Reintentar' }).waitFor({ state: 'visible' });
-      // The faces the home page drew online, and every other face of the app when asked for.
+      // The faces the first screen draws are in, and every other face of the app when asked for.
       await page.waitForFunction(
-        (count) => [...document.fonts].filter((face) => face.status === 'loaded').length >= count,
-        online.length,
+        (faces) =>
+          faces.every((family) =>
+            [...document.fonts].some(
+              (face) => face.family.replace(/"/g, '') === family && face.status === 'loaded',
+            ),
+          ),
+        firstScreenFaces,
       );
-      assert.ok(online.length >= 4, online.join(', '));
+      assert.deepEqual(
+        firstScreenFaces.filter((family) => !online.includes(family)),
+        [],
+        online.join(', '),
+      );
+      // The other faces are asked for once the first screen is drawn.
+      await page.waitForFunction(() => document.fonts.size >= 7);
       const offline = await page.evaluate(() =>
         Promise.all(
           [...document.fonts].map((face) =>
