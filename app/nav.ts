@@ -98,7 +98,22 @@ export function closePage(routeKey: string, result: unknown): void {
   if (index > 0) navigator.dispatch(StackActions.pop(routes.length - index));
 }
 
-function push(name: keyof RootPages, params: unknown): Promise<string | undefined> {
+/** What a page whose code loads when first opened needs before it is pushed. */
+const pageCode = new Map<keyof RootPages, () => Promise<unknown>>();
+
+/**
+ * Has the page `name` pushed once `load` has brought its code in, so that the page is whole
+ * when it is first drawn (its title named, its focus placed). A load that fails pushes the page
+ * anyway, which then says why it cannot show.
+ */
+export function loadBeforeOpening(name: keyof RootPages, load: () => Promise<unknown>): void {
+  pageCode.set(name, load);
+}
+
+async function push(name: keyof RootPages, params: unknown): Promise<string | undefined> {
+  await pageCode
+    .get(name)?.()
+    .catch(() => {});
   return new Promise((resolve) => {
     if (!navigator.isReady()) {
       resolve(undefined);

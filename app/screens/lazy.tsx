@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { offlineMessage } from '../api';
 import { ApiError, type Sticker } from '../models';
-import { tab } from '../nav';
+import { loadBeforeOpening, tab } from '../nav';
 import { useBrand } from '../theme';
 import { showError } from '../ui/messages';
 import { Busy, Failure } from '../ui/pieces';
@@ -35,8 +35,10 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 const loadFailure = (failure: unknown) =>
   failure instanceof ApiError ? failure : new ApiError(offlineMessage);
 
+type LazyComponent<P> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
+
 /** A page (or a piece of one) whose component is loaded by `load` when it is first drawn. */
-export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> {
+export function lazyScreen<P extends object>(load: Loader<P>): LazyComponent<P> {
   const get = once(load);
   let loaded: ComponentType<P> | undefined;
   function LazyScreen(props: P) {
@@ -75,13 +77,23 @@ export function lazyScreen<P extends object>(load: Loader<P>): ComponentType<P> 
       </View>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, {
+    load: () =>
+      get().then((component) => {
+        loaded = component;
+        return component;
+      }),
+  });
 }
 
 export const AccountScreen = lazyScreen(() => import('./account').then((m) => m.AccountScreen));
 export const AuthScreen = lazyScreen(() => import('./auth').then((m) => m.AuthScreen));
 export const EditPackScreen = lazyScreen(() => import('./edit').then((m) => m.EditPackScreen));
 export const LegalScreen = lazyScreen(() => import('./legal').then((m) => m.LegalScreen));
+loadBeforeOpening('Account', AccountScreen.load);
+loadBeforeOpening('Auth', AuthScreen.load);
+loadBeforeOpening('EditPack', EditPackScreen.load);
+loadBeforeOpening('Legal', LegalScreen.load);
 /** The sound picker, shared by the edit-sticker sheet and the sticker editor. */
 export const AudioPicker = lazyScreen(() => import('./audio').then((m) => m.AudioPicker));
 
