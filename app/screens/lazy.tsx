@@ -35,7 +35,10 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 const loadFailure = (failure: unknown) =>
   failure instanceof ApiError ? failure : new ApiError(offlineMessage);
 
-type LazyComponent<P> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
+type LazyComponent<P> = ComponentType<P> & {
+  load: () => Promise<ComponentType<P>>;
+  loaded: () => boolean;
+};
 
 /** A page (or a piece of one) whose component is loaded by `load` when it is first drawn. */
 export function lazyScreen<P extends object>(load: Loader<P>): LazyComponent<P> {
@@ -83,6 +86,7 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyComponent<P> 
         loaded = component;
         return component;
       }),
+    loaded: () => loaded !== undefined,
   });
 }
 
@@ -90,10 +94,10 @@ export const AccountScreen = lazyScreen(() => import('./account').then((m) => m.
 export const AuthScreen = lazyScreen(() => import('./auth').then((m) => m.AuthScreen));
 export const EditPackScreen = lazyScreen(() => import('./edit').then((m) => m.EditPackScreen));
 export const LegalScreen = lazyScreen(() => import('./legal').then((m) => m.LegalScreen));
-loadBeforeOpening('Account', AccountScreen.load);
-loadBeforeOpening('Auth', AuthScreen.load);
-loadBeforeOpening('EditPack', EditPackScreen.load);
-loadBeforeOpening('Legal', LegalScreen.load);
+loadBeforeOpening('Account', AccountScreen);
+loadBeforeOpening('Auth', AuthScreen);
+loadBeforeOpening('EditPack', EditPackScreen);
+loadBeforeOpening('Legal', LegalScreen);
 /** The sound picker, shared by the edit-sticker sheet and the sticker editor. */
 export const AudioPicker = lazyScreen(() => import('./audio').then((m) => m.AudioPicker));
 
