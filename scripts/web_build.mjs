@@ -155,15 +155,7 @@ function runExport(root, outDir) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: root,
-      // Tree shaking drops the unused parts of the libraries' barrels (Paper, react-native-web):
-      // about 40 KB less on the wire before the first screen.
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-      },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 2, 2],
     });
     // A build cut short by a stop of this process stops with it.
