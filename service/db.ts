@@ -131,6 +131,18 @@ export interface CacheChangeTable {
   at: number;
 }
 
+/**
+ * Stored files to remove (see removals.ts): held by a running upload until its row commits
+ * (`holder` its process), or owed (`holder` null) since the change that freed them.
+ */
+export interface OwedRemovalTable {
+  key: string;
+  holder: string | null;
+  /** When to try (again); a held key is due then even if its holder still runs. */
+  due_at: number;
+  tries: number;
+}
+
 export interface Tables {
   packs: PackTable;
   pack_tags: PackTagTable;
@@ -143,6 +155,7 @@ export interface Tables {
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
   cache_changes: CacheChangeTable;
+  owed_removals: OwedRemovalTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -156,11 +169,12 @@ export interface OpenDatabase {
   file: string | null;
   /** SQLite: whether another connection wrote since the last call (see `othersWrote`). */
   othersWrote?: () => boolean;
+  /** Resolves when the database answers a trivial query; fails as the database does. */
+  ping: () => Promise<void>;
 }
 
 export const databaseFile = 'zumbello.sqlite';
 
-/** How many connections one service keeps to PostgreSQL: enough for 50 requests in flight. */
 /** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
 export function openDatabase(
   dataDir: string,
@@ -172,6 +186,8 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: connections,
+      // A server that does not answer at all (a network cut) fails the request instead of holding it.
+      connectionTimeoutMillis: connectTimeoutMs,
       // Counts and millisecond times are int8; every one of ours fits a JavaScript number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -180,12 +196,18 @@ export function openDatabase(
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection the server dropped is replaced on the next query; it must not stop the process.
+    // A connection the server dropped (a restart, an operator, a crash) is left out of the pool and
+    // a new one is made for the next query; the queries it was running fail as the database being
+    // away. Its error event must not stop the process, whether the connection was idle or in use.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return {
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       file: null,
+      ping: async () => {
+        await pool.query('SELECT 1');
+      },
     };
   }
   const file = join(dataDir, databaseFile);
@@ -197,7 +219,49 @@ export function openDatabase(
   // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
-  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite) };
+  // Straight on the connection, not behind a write that waits for another process's lock.
+  const schema = sqlite.prepare('SELECT count(*) FROM sqlite_master').pluck();
+  const ping = async () => {
+    schema.get();
+  };
+  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite), ping };
+}
+
+const connectTimeoutMs = 5_000;
+
+/** pg's errors of a connection that broke or could not be made (they carry no SQL state). */
+const brokenConnection =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether `error` means the database cannot answer now rather than that the request is wrong: the
+ * PostgreSQL server is unreachable, stopping, starting or out of connections; SQLite's file stays
+ * locked by another process, or its disk is full. Such a request may succeed a little later.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string') {
+      // SQL states: 08 connection exceptions, 53 insufficient resources (too many clients, disk
+      // full), 57P01-57P03 shutdown and start-up.
+      if (/^(08...|53...|57P0[123])$/.test(code) || networkCodes.has(code)) return true;
+      if (/^SQLITE_(BUSY|FULL)/.test(code)) return true;
+    }
+    if (typeof message === 'string' && brokenConnection.test(message)) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseAway)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** A row that broke the unique key `column` of `table`, on either database. */
@@ -469,6 +533,22 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         .createIndex('pack_tags_key')
         .on('pack_tags')
         .columns(['tag_key', 'pack_id'])
+        .execute();
+    },
+  },
+  '005_owed_removals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('owed_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('due_at', columnTypes(kind).time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('owed_removals_due')
+        .on('owed_removals')
+        .column('due_at')
         .execute();
     },
   },

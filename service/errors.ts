@@ -3,6 +3,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { DatabaseWatch } from './availability';
+import { isDatabaseAway } from './db';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
@@ -22,6 +24,27 @@ export class HttpError extends Error {
     this.logged = o.logged ?? false;
   }
 }
+
+/** How long a client is asked to wait while the database is away or the service restarts. */
+const retrySeconds = 5;
+
+/** The database does not answer now (see `isDatabaseAway`): the request may be sent again soon. */
+export const databaseAway = () =>
+  new HttpError(
+    503,
+    'DATABASE_UNAVAILABLE',
+    'Zumbello no puede llegar a sus datos ahora mismo. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(retrySeconds) }, logged: true },
+  );
+
+/** The service is stopping (a restart or an update): another process or its next start answers. */
+export const stopping = () =>
+  new HttpError(
+    503,
+    'STOPPING',
+    'Zumbello se está reiniciando. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(retrySeconds), connection: 'close' }, logged: true },
+  );
 
 export const notFound = (what = 'pack') =>
   new HttpError(
@@ -49,6 +72,14 @@ export function statusMessage(status: number): string {
   if (status === 429) return 'Demasiados intentos. Espera un poco.';
   if (status >= 500) return 'Algo ha fallado en Zumbello. Inténtalo de nuevo.';
   return 'La petición no es válida.';
+}
+
+/** Sends `error` as the service's failure answer. */
+export function sendHttpError(reply: FastifyReply, error: HttpError) {
+  return reply
+    .status(error.status)
+    .headers(error.headers)
+    .send({ code: error.code, message: error.message });
 }
 
 /**
@@ -104,19 +135,20 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.destroy();
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, database?: DatabaseWatch): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A refused upload may still be on its way: the answer goes at once, and the rest of the body
     // is then read and forgotten (the form reader no longer takes it), so that the client gets the
     // answer instead of a broken connection.
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
+    if (isDatabaseAway(error)) {
+      database?.failed(error);
+      return sendHttpError(reply, databaseAway());
+    }
     if (error instanceof HttpError) {
       if (error.status >= 500 && !error.logged) request.log.error(error.cause ?? error);
-      return reply
-        .status(error.status)
-        .headers(error.headers)
-        .send({ code: error.code, message: error.message });
+      return sendHttpError(reply, error);
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);

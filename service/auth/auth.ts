@@ -61,6 +61,9 @@ export function authOptions(setup: AuthSetup) {
     secret: setup.secret,
     database: { db: setup.db, type: setup.databaseKind },
     telemetry: { enabled: false },
+    // Failures that are not better-auth's own answers (the database away, a fault) reach the
+    // service's error handler, which tells them apart, instead of becoming a bare 500.
+    onAPIError: { throw: true },
     // Into the service's log (standard error); a failed sign-in is not worth a line.
     logger: {
       level: 'error',
