@@ -1,16 +1,22 @@
-// Search latency of GET /api/packs with 10,000 public packs: 50 requests in flight at once on
-// loopback, from a separate process, against the real service on a temporary data folder, in one
-// run on SQLite, on PostgreSQL (a throwaway cluster) and, for scale, on a bare Fastify route.
-// Run: npx tsx bench/service_search.ts   (target: p99 <= 25 ms)
+// Search latency of GET /api/packs at 1,000, 10,000 and 100,000 public packs: 50 requests in
+// flight at once on loopback, from a separate process, against the real service on a temporary
+// data folder, on SQLite and on PostgreSQL (a throwaway cluster), each size also measured on a
+// bare Fastify route sending the same bytes, in the same run. The service is measured as it runs
+// (answers kept until the data changes) and with every answer made anew, which is what a search
+// costs the database. At the largest size it prints the query plan of each kind of search.
+// Run: npx tsx bench/service_search.ts [--packs 1000,10000,100000] [--db sqlite,postgres]
+//   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL)
 import Fastify from 'fastify';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { DatabaseKind, Db } from '../service/db';
+import type { ListQuery } from '../service/catalog/listing_query';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
+import pg from 'pg';
 import { join } from 'node:path';
 
-const packCount = 10_000;
 const authorCount = 400;
 const concurrency = 50;
 const warmupMs = 2_000;
@@ -84,9 +90,24 @@ const searches = [
   ...words.map((word) => word.slice(0, 4)),
 ];
 
+const option = (name: string, fallback: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return (at > 0 ? process.argv[at + 1] : undefined) ?? fallback;
+};
+const packCounts = option('packs', '1000,10000,100000').split(',').map(Number);
+const databases = option('db', 'sqlite,postgres').split(',');
+const targets: Record<string, number> = { SQLite: 1.5, PostgreSQL: 2 };
+
 interface Result {
   latencies: number[];
   errors: number;
+}
+
+interface Figures {
+  what: string;
+  p99: number;
+  median: number;
+  perSecond: number;
 }
 
 if (process.argv[2] === '--load') {
@@ -102,51 +123,89 @@ if (process.argv[2] === '--load') {
 
 async function main() {
   const { startCluster } = await import('../scripts/postgres_cluster.mjs');
-  const cluster = await startCluster();
+  const cluster = databases.includes('postgres') ? await startCluster() : null;
+  const all: [number, Figures[]][] = [];
   try {
-    const figures: [string, number][] = [];
-    let body = '';
-    for (const databaseUrl of [undefined, cluster.url]) {
-      const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
-      const measured = await measureService(databaseUrl);
-      figures.push([what, measured.p99]);
-      body = measured.body;
-    }
+    for (const packCount of packCounts) {
+      const figures: Figures[] = [];
+      let body = '';
+      for (const database of databases) {
+        const databaseUrl =
+          database === 'postgres'
+            ? await newDatabase(cluster!.url, `bench_${packCount}`)
+            : undefined;
+        const measured = await measureService(
+          databaseUrl,
+          packCount,
+          packCount === Math.max(...packCounts),
+        );
+        figures.push(...measured.figures);
+        body = measured.body;
+      }
 
-    // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
-    const bare = Fastify();
-    bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
-    await bare.listen({ host: '127.0.0.1', port: 0 });
-    const bareAddress = bare.server.address();
-    const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
-    figures.push([
-      'bare route',
-      report(
-        concurrency,
-        await measure(concurrency, bareUrl),
-        `bare Fastify, same ${body.length} bytes,`,
-      ),
-    ]);
-    await bare.close();
-
-    const bareP99 = figures[figures.length - 1][1];
-    console.log(`search p99 at ${concurrency} in flight over ${packCount} packs:`);
-    for (const [what, p99] of figures) {
-      console.log(
-        `  ${what.padEnd(11)} ${p99.toFixed(2)} ms  (${(p99 / bareP99).toFixed(2)}× bare)`,
+      // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
+      const bare = Fastify();
+      bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
+      await bare.listen({ host: '127.0.0.1', port: 0 });
+      const bareAddress = bare.server.address();
+      const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
+      figures.push(
+        report(
+          concurrency,
+          await measure(concurrency, bareUrl),
+          `bare route, the same ${body.length} bytes`,
+        ),
       );
+      await bare.close();
+      all.push([packCount, figures]);
+      summary(all);
     }
   } finally {
-    cluster.stop();
+    cluster?.stop();
   }
 }
 
+/** A new empty database on the cluster at `url`, by its URL. */
+async function newDatabase(url: string, name: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return url.replace(/\/[^/]*$/, `/${name}`);
+}
+
+function summary(all: [number, Figures[]][]) {
+  console.log(`\nsearch at ${concurrency} in flight (load ${loadAverage()}):`);
+  console.log(
+    '  packs    what                                     p99 ms  median   req/s   × bare',
+  );
+  for (const [packCount, figures] of all) {
+    const bare = figures[figures.length - 1];
+    for (const f of figures) {
+      const ratio = f.p99 / bare.p99;
+      const target = Object.entries(targets).find(([db]) => f.what === `${db}, answers kept`);
+      const verdict = target
+        ? ratio <= target[1]
+          ? `  target ${target[1]}× met`
+          : `  target ${target[1]}× NOT met`
+        : '';
+      console.log(
+        `  ${String(packCount).padStart(7)}  ${f.what.padEnd(38)} ${f.p99.toFixed(2).padStart(7)} ${f.median.toFixed(2).padStart(7)} ${String(f.perSecond).padStart(7)}  ${ratio.toFixed(2)}×${verdict}`,
+      );
+    }
+  }
+}
+
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 /** The service on a new data folder (and, with `databaseUrl`, a new PostgreSQL database). */
-async function measureService(databaseUrl: string | undefined) {
+async function measureService(databaseUrl: string | undefined, packCount: number, plans: boolean) {
   const { buildService } = await import('../service/app');
   const { loadConfig } = await import('../service/config');
   const { openDatabase } = await import('../service/db');
-  const { searchText } = await import('../service/catalog/pack_rules');
   const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));
@@ -161,15 +220,39 @@ async function measureService(databaseUrl: string | undefined) {
     }),
     webDir: join(dataDir, 'no-web'),
   };
-  let app = await buildService(config);
-  await app.close();
+  await (await buildService(config)).close();
 
-  // Straight into the database: users, public packs with tags, four stickers each.
   const started = Date.now();
   const opened = openDatabase(dataDir, databaseUrl);
+  await seed(opened.db, opened.kind === 'postgres', packCount);
+  console.log(
+    `\n${what}: seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms (load ${loadAverage()})`,
+  );
+  if (plans) await printPlans(opened.db, opened.kind);
+  await opened.db.destroy();
+
+  const figures: Figures[] = [];
+  let body = '';
+  for (const keepListings of [true, false]) {
+    const app = await buildService({ ...config, keepListings });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+    const how = keepListings ? 'answers kept' : 'every answer made anew';
+    if (!keepListings) report(1, await measure(1, url), `${what}, ${how}`);
+    figures.push(report(concurrency, await measure(concurrency, url), `${what}, ${how}`));
+    body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
+    await app.close();
+  }
+  await rm(dataDir, { recursive: true, force: true });
+  return { figures, body };
+}
+
+/** Straight into the database: users, public packs with tags, four stickers each. */
+async function seed(database: Db, onPostgres: boolean, packCount: number) {
+  const { searchText } = await import('../service/catalog/pack_rules');
   // The user table is better-auth's: typed loosely here.
-  const db = opened.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  const onPostgres = opened.kind === 'postgres';
+  const db = database as unknown as Kysely<Record<string, Record<string, unknown>>>;
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
@@ -238,22 +321,52 @@ async function measureService(databaseUrl: string | undefined) {
       }
     }
   });
-  await db.destroy();
-  console.log(
-    `${what}: seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms`,
-  );
+  // As after a while in use: PostgreSQL's own analysis has caught up with the new rows.
+  if (onPostgres) await sql`ANALYZE`.execute(db);
+}
 
-  app = await buildService(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
-  report(1, await measure(1, url), `${what}: GET /api/packs?q=…`);
-  const p99 = report(concurrency, await measure(concurrency, url), `${what}: GET /api/packs?q=…`);
-  console.log(`target p99 <= 25 ms at ${concurrency} in flight: ${p99 <= 25 ? 'met' : 'NOT met'}`);
-  const body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
-  await app.close();
-  await rm(dataDir, { recursive: true, force: true });
-  return { p99, body };
+/** Each kind of search, sorted both ways: the database's plan and its own timing. */
+async function printPlans(db: Db, kind: DatabaseKind) {
+  const { listingQuery } = await import('../service/catalog/listing_query');
+  const { searchWords } = await import('../service/catalog/search');
+  const kinds: [string, Partial<ListQuery>][] = [
+    ['name (a whole word)', { q: 'gatos' }],
+    ['name (a word start)', { q: 'ga' }],
+    ['name, two words', { q: 'memes ri' }],
+    ['author', { q: 'lucia' }],
+    ['no match', { q: 'zzzz' }],
+    ['tag', { tag: 'fiesta' }],
+    ['sound filter', { sound: true }],
+    ['name, tag and sound', { q: 'gatos', tag: 'fiesta', sound: true }],
+  ];
+  for (const [name, fields] of kinds) {
+    for (const sort of ['popular', 'new'] as const) {
+      const query: ListQuery = { q: '', tag: '', sound: false, page: 1, sort, ...fields };
+      const compiled = listingQuery(db, kind, query, searchWords(query.q)).compile();
+      console.log(`\n${kind} plan, ${name}, sorted ${sort}: ${JSON.stringify(fields)}`);
+      if (kind === 'postgres') {
+        const plan = await db.executeQuery<Record<string, string>>(
+          CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS OFF) ${compiled.sql}`, [
+            ...compiled.parameters,
+          ]),
+        );
+        for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
+        continue;
+      }
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+      );
+      for (const row of plan.rows) console.log(`  ${row.detail}`);
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const sent = performance.now();
+        await db.executeQuery(compiled);
+        times.push(performance.now() - sent);
+      }
+      times.sort((a, b) => a - b);
+      console.log(`  median of 20 runs ${times[10].toFixed(3)} ms`);
+    }
+  }
 }
 
 // The load comes from another process, so that it does not share the service's thread.
@@ -268,7 +381,7 @@ function measure(clients: number, target: string) {
   });
 }
 
-function report(clients: number, result: Result, what: string) {
+function report(clients: number, result: Result, what: string): Figures {
   const sorted = result.latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
@@ -278,7 +391,12 @@ function report(clients: number, result: Result, what: string) {
   console.log(
     `  median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
   );
-  return at(0.99);
+  return {
+    what,
+    p99: at(0.99),
+    median: at(0.5),
+    perSecond: Math.round(sorted.length / (measureMs / 1000)),
+  };
 }
 
 /** `clients` loops, each sending its next request as soon as the last one is answered. */

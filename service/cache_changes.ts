@@ -42,6 +42,14 @@ export class CacheChanges {
     this.queued.push(change);
   }
 
+  /**
+   * Whether changes noted here are not written yet: their transactions may not have committed, so
+   * what is read now may be from before them.
+   */
+  get unsent(): boolean {
+    return this.queued.length > 0;
+  }
+
   /** Writes the noted changes; the service calls it before each answer goes out. */
   flush(): Promise<void> {
     if (this.queued.length === 0) return this.writing;
