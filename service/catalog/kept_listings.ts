@@ -1,7 +1,6 @@
 // Whole answers of the public listing, kept until any pack, tag or author changes: the same
 // pages (the home page's two lists, the popular searches) are asked for again and again.
-import type { SearchWords } from './search';
-import { listingTag, type ListQuery } from './listing_query';
+import type { ListQuery } from './listing_query';
 
 const maxKeptListings = 500;
 
@@ -12,16 +11,9 @@ export class KeptListings {
 
   constructor(private readonly enabled = true) {}
 
-  /** Everything that decides an answer: queries that differ only in case or accents share it. */
-  key(query: ListQuery, words: SearchWords | undefined): string {
-    return JSON.stringify([
-      words?.long ?? [],
-      words?.short ?? [],
-      listingTag(query.tag),
-      query.sound,
-      query.sort,
-      query.page,
-    ]);
+  /** The query as it was asked: reading it is cheaper than folding its search text first. */
+  key(query: ListQuery): string {
+    return JSON.stringify([query.q, query.tag, query.sound, query.sort, query.page]);
   }
 
   get(key: string): Buffer | undefined {

@@ -12,7 +12,7 @@ export interface ListQuery {
 }
 
 /** The tag of a query as tags are stored: without leading "#", lower case. */
-export const listingTag = (tag: string) => tag.trim().replace(/^#+/, '').toLowerCase();
+const listingTag = (tag: string) => tag.trim().replace(/^#+/, '').toLowerCase();
 
 /**
  * The ids of one page of the listing and of the first pack after it (which tells whether more

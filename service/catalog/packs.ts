@@ -147,13 +147,13 @@ export class Packs {
   async list(query: ListQuery): Promise<Buffer> {
     if (query.page < 1 || query.page > maxPage) throw badRequest('Esa página no existe.');
     if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
-    const words = searchWords(query.q);
-    const key = this.listings.key(query, words);
+    const key = this.listings.key(query);
     // What other processes changed first: a kept answer, the cards and the tags must all follow it.
     await this.changes?.catchUp();
     const kept = this.listings.get(key);
     if (kept !== undefined) return kept;
     const mark = this.listings.mark();
+    const words = searchWords(query.q);
     const page = listingQuery(this.db, this.kind, query, words);
     // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
     // cheaper here than the trip to a thread and back.
