@@ -1,12 +1,13 @@
 // Search latency of GET /api/packs at 1,000, 10,000 and 100,000 public packs: 50 requests in
 // flight at once on loopback, from a separate process, against the real service on a temporary
-// data folder, on SQLite and on PostgreSQL (a throwaway cluster), each size also measured on a
-// bare Fastify route sending the same bytes, in the same run. The service is measured as it runs
-// (answers kept until the data changes) and with every answer made anew, which is what a search
-// costs the database. At the largest size it prints the query plan of each kind of search.
+// data folder, on SQLite and on PostgreSQL (a throwaway cluster). Each measurement takes turns of
+// half a second with a bare Fastify route sending the same bytes, so that on a shared machine
+// both meet the same load. The service is measured as it runs (answers kept until the data
+// changes) and with every answer made anew, which is what a search costs the database. At the
+// largest size it prints the query plan of each kind of search, with the database's own timing.
 // Run: npx tsx bench/service_search.ts [--packs 1000,10000,100000] [--db sqlite,postgres]
 //   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL)
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { DatabaseKind, Db } from '../service/db';
 import type { ListQuery } from '../service/catalog/listing_query';
@@ -21,6 +22,7 @@ const authorCount = 400;
 const concurrency = 50;
 const warmupMs = 2_000;
 const measureMs = 10_000;
+const sliceMs = 500;
 
 const words = [
   'gatos',
@@ -103,15 +105,21 @@ interface Result {
   errors: number;
 }
 
-interface Figures {
+interface Measured {
   what: string;
   p99: number;
   median: number;
   perSecond: number;
 }
 
+interface Figures extends Measured {
+  /** The bare route, measured in turns with the service. */
+  bare: Measured;
+  load: string;
+}
+
 if (process.argv[2] === '--load') {
-  load(process.argv[3], Number(process.argv[4])).then((result) =>
+  load(Number(process.argv[3]), process.argv.slice(4)).then((result) =>
     process.stdout.write(JSON.stringify(result)),
   );
 } else {
@@ -128,35 +136,15 @@ async function main() {
   try {
     for (const packCount of packCounts) {
       const figures: Figures[] = [];
-      let body = '';
       for (const database of databases) {
         const databaseUrl =
           database === 'postgres'
             ? await newDatabase(cluster!.url, `bench_${packCount}`)
             : undefined;
-        const measured = await measureService(
-          databaseUrl,
-          packCount,
-          packCount === Math.max(...packCounts),
+        figures.push(
+          ...(await measureService(databaseUrl, packCount, packCount === Math.max(...packCounts))),
         );
-        figures.push(...measured.figures);
-        body = measured.body;
       }
-
-      // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes.
-      const bare = Fastify();
-      bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
-      await bare.listen({ host: '127.0.0.1', port: 0 });
-      const bareAddress = bare.server.address();
-      const bareUrl = `http://127.0.0.1:${bareAddress && typeof bareAddress === 'object' ? bareAddress.port : 0}`;
-      figures.push(
-        report(
-          concurrency,
-          await measure(concurrency, bareUrl),
-          `bare route, the same ${body.length} bytes`,
-        ),
-      );
-      await bare.close();
       all.push([packCount, figures]);
       summary(all);
     }
@@ -175,22 +163,25 @@ async function newDatabase(url: string, name: string) {
 }
 
 function summary(all: [number, Figures[]][]) {
-  console.log(`\nsearch at ${concurrency} in flight (load ${loadAverage()}):`);
   console.log(
-    '  packs    what                                     p99 ms  median   req/s   × bare',
+    `\nsearch at ${concurrency} in flight, each beside the bare route in the same slices of time:`,
+  );
+  console.log(
+    '  packs    what                             p99 ms  median   req/s   bare p99  median   req/s   p99 × bare',
   );
   for (const [packCount, figures] of all) {
-    const bare = figures[figures.length - 1];
     for (const f of figures) {
-      const ratio = f.p99 / bare.p99;
+      const ratio = f.p99 / f.bare.p99;
       const target = Object.entries(targets).find(([db]) => f.what === `${db}, answers kept`);
       const verdict = target
         ? ratio <= target[1]
           ? `  target ${target[1]}× met`
           : `  target ${target[1]}× NOT met`
         : '';
+      const columns = (g: Measured) =>
+        `${g.p99.toFixed(2).padStart(7)} ${g.median.toFixed(2).padStart(7)} ${String(g.perSecond).padStart(7)}`;
       console.log(
-        `  ${String(packCount).padStart(7)}  ${f.what.padEnd(38)} ${f.p99.toFixed(2).padStart(7)} ${f.median.toFixed(2).padStart(7)} ${String(f.perSecond).padStart(7)}  ${ratio.toFixed(2)}×${verdict}`,
+        `  ${String(packCount).padStart(7)}  ${f.what.padEnd(30)} ${columns(f)}   ${columns(f.bare)}   ${ratio.toFixed(2)}×${verdict}  (load ${f.load})`,
       );
     }
   }
@@ -232,21 +223,33 @@ async function measureService(databaseUrl: string | undefined, packCount: number
   await opened.db.destroy();
 
   const figures: Figures[] = [];
-  let body = '';
   for (const keepListings of [true, false]) {
     const app = await buildService({ ...config, keepListings });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+    const url = addressOf(app);
+    // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes,
+    // measured in turns with the service, so that both meet the same load of the machine.
+    const body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
+    const bare = Fastify();
+    bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
+    await bare.listen({ host: '127.0.0.1', port: 0 });
     const how = keepListings ? 'answers kept' : 'every answer made anew';
-    if (!keepListings) report(1, await measure(1, url), `${what}, ${how}`);
-    figures.push(report(concurrency, await measure(concurrency, url), `${what}, ${how}`));
-    body = await (await fetch(`${url}/api/packs?q=gatos&sort=popular`)).text();
+    if (!keepListings) report(1, (await measure(1, [url]))[0], `${what}, ${how}`);
+    const [service, alone] = await measure(concurrency, [url, addressOf(bare)]);
+    const measured = report(concurrency, service, `${what}, ${how}`);
+    const bareFigures = report(concurrency, alone, `bare route, the same ${body.length} bytes`);
+    figures.push({ ...measured, bare: bareFigures, load: loadAverage() });
+    await bare.close();
     await app.close();
   }
   await rm(dataDir, { recursive: true, force: true });
-  return { figures, body };
+  return figures;
 }
+
+const addressOf = (server: FastifyInstance) => {
+  const address = server.server.address();
+  return `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+};
 
 /** Straight into the database: users, public packs with tags, four stickers each. */
 async function seed(database: Db, onPostgres: boolean, packCount: number) {
@@ -369,19 +372,20 @@ async function printPlans(db: Db, kind: DatabaseKind) {
   }
 }
 
-// The load comes from another process, so that it does not share the service's thread.
-function measure(clients: number, target: string) {
-  return new Promise<Result>((resolve, reject) => {
+// The load comes from another process, so that it does not share the service's thread. With
+// several targets it turns from one to the next every `sliceMs`; each target gets `measureMs`.
+function measure(clients: number, targets: string[]) {
+  return new Promise<Result[]>((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', __filename, '--load', target, String(clients)],
+      ['--import', 'tsx', __filename, '--load', String(clients), ...targets],
       { maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result)),
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result[])),
     );
   });
 }
 
-function report(clients: number, result: Result, what: string): Figures {
+function report(clients: number, result: Result, what: string): Measured {
   const sorted = result.latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
@@ -400,14 +404,13 @@ function report(clients: number, result: Result, what: string): Figures {
 }
 
 /** `clients` loops, each sending its next request as soon as the last one is answered. */
-async function load(url: string, clients: number): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const latencies: number[] = [];
-  let errors = 0;
+async function load(clients: number, targets: string[]): Promise<Result[]> {
+  const agents = targets.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
+  const results: Result[] = targets.map(() => ({ latencies: [], errors: 0 }));
   let n = 0;
-  const get = (path: string) =>
+  const get = (target: number, path: string) =>
     new Promise<number>((resolve, reject) => {
-      const req = request(url + path, { agent }, (res) => {
+      const req = request(targets[target] + path, { agent: agents[target] }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       });
@@ -416,7 +419,8 @@ async function load(url: string, clients: number): Promise<Result> {
     });
   const start = performance.now();
   const measureFrom = start + warmupMs;
-  const end = measureFrom + measureMs;
+  const end = measureFrom + measureMs * targets.length;
+  const targetAt = (time: number) => Math.floor((time - start) / sliceMs) % targets.length;
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < end) {
@@ -425,16 +429,18 @@ async function load(url: string, clients: number): Promise<Result> {
         const sort = i % 2 === 0 ? 'popular' : 'new';
         const page = 1 + (i % 7 === 0 ? 1 : 0);
         const sent = performance.now();
-        const status = await get(`/api/packs?q=${q}&tag=&sound=&sort=${sort}&page=${page}`).catch(
-          () => 0,
-        );
+        const target = targetAt(sent);
+        const status = await get(
+          target,
+          `/api/packs?q=${q}&tag=&sound=&sort=${sort}&page=${page}`,
+        ).catch(() => 0);
         const done = performance.now();
         if (sent < measureFrom) continue;
-        if (status !== 200) errors++;
-        else latencies.push(done - sent);
+        if (status !== 200) results[target].errors++;
+        else results[target].latencies.push(done - sent);
       }
     }),
   );
-  agent.destroy();
-  return { latencies, errors };
+  for (const agent of agents) agent.destroy();
+  return results;
 }
