@@ -9,6 +9,7 @@ import {
   type Visibility,
 } from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
+import { sentAgain } from '../json_compression';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
 import { parseTags, unlessBlank } from '../text';
@@ -28,7 +29,6 @@ import {
 import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
 import { PopularTags } from './popular_tags';
 import { stickerJson, type PackJson } from './records';
-import { sentAgain } from '../json_compression';
 import { KeptListings } from './kept_listings';
 import { listingQuery, type ListQuery } from './listing_query';
 import { searchWords } from './search';
