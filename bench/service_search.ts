@@ -254,6 +254,7 @@ const addressOf = (server: FastifyInstance) => {
 /** Straight into the database: users, public packs with tags, four stickers each. */
 async function seed(database: Db, onPostgres: boolean, packCount: number) {
   const { searchText } = await import('../service/catalog/pack_rules');
+  const { tagKey } = await import('../service/text');
   // The user table is better-auth's: typed loosely here.
   const db = database as unknown as Kysely<Record<string, Record<string, unknown>>>;
   let seed = 12345;
@@ -297,7 +298,9 @@ async function seed(database: Db, onPostgres: boolean, packCount: number) {
       published_at: i,
     });
     const tags = new Set([pick(words), pick(words)]);
-    [...tags].forEach((tag, position) => rows.pack_tags.push({ pack_id: id, tag, position }));
+    [...tags].forEach((tag, position) =>
+      rows.pack_tags.push({ pack_id: id, tag, tag_key: tagKey(tag), position }),
+    );
     for (let s = 0; s < 4; s++) {
       const key = `aa/${String(i * 4 + s).padStart(20, '0')}`;
       rows.stickers.push({

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HttpError } from './errors';
-import { MediaJobs } from './media_jobs';
+import Fastify from 'fastify';
+import { HttpError, installErrorHandler } from './errors';
+import { busyRetrySeconds, MediaJobs } from './media_jobs';
 import { assertSpanish } from './testing';
 
 /** A job that runs until `finish` is called. */
@@ -52,4 +53,40 @@ test('media jobs: a failing job frees its place', async () => {
     /ffmpeg failed/,
   );
   assert.equal(await jobs.run(async () => 'next'), 'next');
+});
+
+test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {
+  const lines: [string, string][] = [];
+  const log = {
+    warn: (_: object, message: string) => lines.push(['warn', message]),
+    info: (_: object, message: string) => lines.push(['info', message]),
+  };
+  const jobs = new MediaJobs(1, 1, log);
+  const app = Fastify({ logger: false });
+  installErrorHandler(app);
+  app.post('/job', () => jobs.run(async () => 'hecho'));
+
+  for (const burst of [1, 2]) {
+    const started: string[] = [];
+    const held = ['a', 'b'].map((name) => heldJob(started, name));
+    const answers = held.map((job) => jobs.run(job.run));
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, () => app.inject({ method: 'POST', url: '/job' })),
+    );
+    for (const answer of refused) {
+      assert.equal(answer.statusCode, 503);
+      assert.equal(answer.headers['retry-after'], String(busyRetrySeconds));
+      assert.equal(answer.json().code, 'BUSY');
+    }
+    assert.deepEqual(
+      lines.filter(([level]) => level === 'warn').length,
+      burst,
+      'one warning for the burst',
+    );
+    held.forEach((job) => job.finish());
+    await Promise.all(answers);
+    assert.equal(lines.at(-1)?.[0], 'info', 'the end of the burst is said once');
+  }
+  assert.equal((await app.inject({ method: 'POST', url: '/job' })).statusCode, 200);
+  await app.close();
 });

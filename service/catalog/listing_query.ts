@@ -1,5 +1,6 @@
 // The query of one page of the public listing: the filters, the search and the order.
 import type { DatabaseKind, Db } from '../db';
+import { tagKey } from '../text';
 import { pageSize } from './pack_rules';
 import { postgresSearch, sqliteSearch, type SearchWords } from './search';
 
@@ -10,9 +11,6 @@ export interface ListQuery {
   sort: 'popular' | 'new';
   page: number;
 }
-
-/** The tag of a query as tags are stored: without leading "#", lower case. */
-const listingTag = (tag: string) => tag.trim().replace(/^#+/, '').toLowerCase();
 
 /**
  * The ids of one page of the listing and of the first pack after it (which tells whether more
@@ -40,10 +38,10 @@ export function listingQuery(
   if (search?.alsoWords) select = select.where(search.alsoWords);
   if (words && kind === 'postgres') select = select.where(postgresSearch(words));
   if (query.sound) select = select.where('p.sound_count', '>', 0);
-  const tag = listingTag(query.tag);
-  if (tag !== '') {
+  if (query.tag !== '') {
+    const key = tagKey(query.tag);
     select = select.where('p.id', 'in', (db) =>
-      db.selectFrom('pack_tags').select('pack_id').where('tag', '=', tag),
+      db.selectFrom('pack_tags').select('pack_id').where('tag_key', '=', key),
     );
   }
   select =

@@ -12,7 +12,7 @@ import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../erro
 import { sentAgain } from '../json_compression';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { parseTags, unlessBlank } from '../text';
+import { parseTags, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
 import {
   checkName,
@@ -56,6 +56,8 @@ export class Packs {
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
+    /** Signed-in reports that hide a pack. */
+    private readonly reportsToHide = hideAfterReports,
     /** False: every answer of the listing is made anew (for benchmarks). */
     keepListings = true,
   ) {
@@ -242,7 +244,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = unlessBlank(changes.description);
+        const description = unlessBlank(typedText(changes.description));
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
@@ -351,13 +353,16 @@ export class Packs {
         .insertInto('reports')
         .values({ pack_id: id, reporter, address, reason, details, created_at: Date.now() })
         .execute();
-      // Several accounts from one address count once, so one person alone cannot hide a pack.
+      // Only accounts hide a pack (anyone can have several addresses; reports signed out are kept
+      // for whoever reviews them), and several accounts from one address count once, so one
+      // person alone cannot take a pack out of the catalogue.
       const { addresses } = await trx
         .selectFrom('reports')
         .select((eb) => eb.fn.count<number>('address').distinct().as('addresses'))
         .where('pack_id', '=', id)
+        .where('reporter', 'like', 'u:%')
         .executeTakeFirstOrThrow();
-      if (addresses >= hideAfterReports && row.hidden === 0) {
+      if (Number(addresses) >= this.reportsToHide && row.hidden === 0) {
         await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();
         this.forget(id);
       }
