@@ -1,2 +1,9 @@
 export const testCredentials: { accessKeyId: string; secretAccessKey: string };
-export function startS3Server(): Promise<{ endpoint: string; stop: () => Promise<void> }>;
+export interface S3TestServer {
+  endpoint: string;
+  port: number;
+  directory: string;
+  halt: () => Promise<void>;
+  stop: () => Promise<void>;
+}
+export function startS3Server(o?: { port?: number; directory?: string }): Promise<S3TestServer>;

@@ -9,14 +9,28 @@ import S3rver from 's3rver';
 /** s3rver takes these credentials (and checks every request's signature with them). */
 export const testCredentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
-export async function startS3Server() {
-  const directory = await mkdtemp(join(tmpdir(), 'zumbello-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
+/**
+ * `port` and `directory` given: the server started again where a halted one was, with its
+ * objects, as a store comes back after an outage.
+ */
+export async function startS3Server(o = {}) {
+  const directory = o.directory ?? (await mkdtemp(join(tmpdir(), 'zumbello-s3-')));
+  const server = new S3rver({ address: '127.0.0.1', port: o.port ?? 0, silent: true, directory });
   const { port } = await server.run();
+  /** Stops answering at once, open connections included. */
+  const halt = async () => {
+    const closed = server.close();
+    server.httpServer.closeAllConnections();
+    await closed;
+  };
   return {
     endpoint: `http://127.0.0.1:${port}`,
+    port,
+    directory,
+    /** Stops it and keeps its objects (for `startS3Server({ port, directory })`). */
+    halt,
     async stop() {
-      await server.close();
+      await halt();
       await rm(directory, { recursive: true, force: true });
     },
   };

@@ -37,7 +37,8 @@ import { sweepOrphans } from './sweep';
 import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
-import { openStorage } from './storage';
+import { Removals } from './removals';
+import { openStorage, type Storage } from './storage';
 
 /** Where `npm run web` (Expo's dev server) serves the app during development. */
 export const devServerOrigin = 'http://localhost:8081';
@@ -110,10 +111,18 @@ export async function buildService(
     await db.destroy();
   });
   const keptMedia = new MediaCache();
-  const storage = droppingKeptCopies(
-    openStorage(config.storage, config.dataDir, app.log),
+  const stored = droppingKeptCopies(
+    openStorage(config.storage, config.dataDir, app.log, instance.id),
     keptMedia,
   );
+  const removals = new Removals(db, stored, instance.id, app.log, (error) => {
+    if (!isDatabaseAway(error)) return false;
+    database.failed(error);
+    return true;
+  });
+  // What is freed is removed from storage now, or owed and removed as soon as it can be.
+  const storage: Storage = { ...stored, discard: (keys) => removals.discard(keys) };
+  app.addHook('preClose', async () => removals.stop());
   app.addHook('onClose', async () => storage.close());
   if (sayStart) {
     app.log.info(
@@ -144,7 +153,7 @@ export async function buildService(
     config.reportsToHide,
     config.keepListings,
   );
-  const stickers = new Stickers(db, storage, packs, config.tools);
+  const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
 
@@ -230,6 +239,7 @@ export async function buildService(
   webApp(app, config.webDir);
 
   if (startUp) await patiently(() => withLock(db, 'start-up', () => recover()));
+  removals.start();
   return app;
 
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a

@@ -131,6 +131,18 @@ export interface CacheChangeTable {
   at: number;
 }
 
+/**
+ * Stored files to remove (see removals.ts): held by a running upload until its row commits
+ * (`holder` its process), or owed (`holder` null) since the change that freed them.
+ */
+export interface OwedRemovalTable {
+  key: string;
+  holder: string | null;
+  /** When to try (again); a held key is due then even if its holder still runs. */
+  due_at: number;
+  tries: number;
+}
+
 export interface Tables {
   packs: PackTable;
   pack_tags: PackTagTable;
@@ -143,6 +155,7 @@ export interface Tables {
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
   cache_changes: CacheChangeTable;
+  owed_removals: OwedRemovalTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -520,6 +533,22 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         .createIndex('pack_tags_key')
         .on('pack_tags')
         .columns(['tag_key', 'pack_id'])
+        .execute();
+    },
+  },
+  '005_owed_removals': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('owed_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('due_at', columnTypes(kind).time, (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('owed_removals_due')
+        .on('owed_removals')
+        .column('due_at')
         .execute();
     },
   },

@@ -46,6 +46,13 @@ function gone(row: { host: string; pid: number; seen_at: number }, now: number):
   }
 }
 
+/** The ids of the processes that are running now (or may be: silence is not yet long enough). */
+export async function runningInstances(db: Db): Promise<Set<string>> {
+  const now = Date.now();
+  const rows = await db.selectFrom('service_instances').selectAll().execute();
+  return new Set(rows.filter((row) => !gone(row, now)).map((row) => row.id));
+}
+
 /** This process's entry among the running ones. */
 export class Instance {
   private readonly timer: NodeJS.Timeout;
@@ -55,10 +62,13 @@ export class Instance {
     readonly id: string,
   ) {
     this.timer = setInterval(() => {
+      // Written again if another process took this one for gone (silent while the database was
+      // away) and removed its entry.
+      const seen_at = Date.now();
       this.db
-        .updateTable('service_instances')
-        .set({ seen_at: Date.now() })
-        .where('id', '=', this.id)
+        .insertInto('service_instances')
+        .values({ id: this.id, host: hostname(), pid: process.pid, seen_at })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at }))
         .execute()
         .catch(() => {});
     }, heartbeatMs);

@@ -42,15 +42,20 @@ export type StoredRead =
 export interface Storage {
   /** Folder for the work files of one request, always on local disk; remove it with `dropWork`. */
   workDir(): Promise<string>;
+  /** The folder of the work folders (in the data folder). */
+  readonly workRoot: string;
   dropWork(dir: string): Promise<void>;
-  /** Moves a finished file into storage under a new, never reused key with the given extension. */
-  keep(file: string, ext: MediaExt): Promise<string>;
+  /**
+   * Moves a finished file into storage under a new, never reused key with the given extension
+   * (`key`, when the caller needed to know it beforehand: from `newMediaKey`).
+   */
+  keep(file: string, ext: MediaExt, key?: string): Promise<string>;
   /** Removes stored files; missing ones are ignored. */
   remove(keys: Iterable<string>): Promise<void>;
   /**
    * Removes files that no row names any more, once the change that freed them is made: a failure
-   * is logged rather than thrown (the change stands, or an earlier error is the one to report),
-   * and the start-up sweep removes what is left.
+   * is not thrown (the change stands, or an earlier error is the one to report). The service's
+   * storage owes what is left and tries again while it runs (removals.ts); a bare one logs it.
    */
   discard(keys: Iterable<string>): Promise<void>;
   /** The public path of a key, as the records carry it. */
@@ -89,7 +94,8 @@ function checkKey(key: string): string {
   return key;
 }
 
-const newKey = (ext: MediaExt) => `${randomName(2)}/${randomName(20)}.${ext}`;
+/** A key no file has had, for `keep`. */
+export const newMediaKey = (ext: MediaExt) => `${randomName(2)}/${randomName(20)}.${ext}`;
 
 const contentTypes: Record<MediaExt, string> = {
   webp: 'image/webp',
@@ -126,16 +132,29 @@ export function openStorage(
   settings: StorageSettings,
   dataDir: string,
   log: StorageLog = stderrLog,
+  /** The running service process, named in its work folders (see `workFolderOwner`). */
+  owner?: string,
 ): Storage {
-  return settings.kind === 's3' ? s3Storage(settings, dataDir, log) : diskStorage(dataDir, log);
+  return settings.kind === 's3'
+    ? s3Storage(settings, dataDir, log, owner)
+    : diskStorage(dataDir, log, owner);
+}
+
+/** The work folders of one process are "tmp/w-" + its id + "-" + random letters. */
+const workFolderName = /^w-([a-z0-9]{16})-/;
+
+/** The process that made a work folder of the data folder's "tmp", when its name says. */
+export function workFolderOwner(name: string): string | null {
+  return workFolderName.exec(name)?.[1] ?? null;
 }
 
 /** What both kinds of storage do alike: work folders under the data folder, `discard`. */
-function common(dataDir: string, log: StorageLog) {
+function common(dataDir: string, log: StorageLog, owner?: string) {
   const tmp = join(dataDir, 'tmp');
   mkdirSync(tmp, { recursive: true });
   return {
-    workDir: () => mkdtemp(join(tmp, 'w-')),
+    workRoot: tmp,
+    workDir: () => mkdtemp(join(tmp, owner ? `w-${owner}-` : 'w-')),
     dropWork: (dir: string) => rm(dir, { recursive: true, force: true }),
     // through `this`, so that a storage built over this one removes in its own way
     async discard(this: Storage, keys: Iterable<string>) {
@@ -150,17 +169,16 @@ function common(dataDir: string, log: StorageLog) {
 const diskEtag = (info: { size: number; mtimeMs: number }) =>
   `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 
-export function diskStorage(dataDir: string, log: StorageLog = stderrLog): Storage {
+export function diskStorage(dataDir: string, log: StorageLog = stderrLog, owner?: string): Storage {
   const root = join(dataDir, 'media');
   mkdirSync(root, { recursive: true });
   const path = (key: string) => join(root, checkKey(key));
 
   return {
-    ...common(dataDir, log),
+    ...common(dataDir, log, owner),
     urlPrefix: '/media/',
     where: { storage: 'disk', folder: root },
-    async keep(file, ext) {
-      const key = newKey(ext);
+    async keep(file, ext, key = newMediaKey(ext)) {
       const target = path(key);
       mkdirSync(dirname(target), { recursive: true });
       try {
@@ -297,6 +315,7 @@ export function s3Storage(
   settings: Extract<StorageSettings, { kind: 's3' }>,
   dataDir: string,
   log: StorageLog = stderrLog,
+  owner?: string,
 ): Storage {
   const client = s3Client(settings);
   const { bucket, prefix } = settings;
@@ -311,7 +330,7 @@ export function s3Storage(
   };
 
   return {
-    ...common(dataDir, log),
+    ...common(dataDir, log, owner),
     urlPrefix: '/media/',
     where: {
       storage: 's3',
@@ -319,8 +338,7 @@ export function s3Storage(
       ...(settings.endpoint ? { endpoint: settings.endpoint } : { region: settings.region }),
       ...(prefix ? { prefix } : {}),
     },
-    async keep(file, ext) {
-      const key = newKey(ext);
+    async keep(file, ext, key = newMediaKey(ext)) {
       // Read whole (kept files are a few MB at most), so that a failed attempt can be sent again.
       const body = await readFile(file);
       await send(() =>

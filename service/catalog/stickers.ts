@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Transaction } from 'kysely';
-import type { Db, Tables } from '../db';
+import type { Db, StickerTable, Tables } from '../db';
 import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
 import {
   animatedSticker,
@@ -13,7 +13,8 @@ import {
   presetWav,
   staticSticker,
 } from '../media/index';
-import { randomName, type Storage } from '../storage';
+import type { Removals } from '../removals';
+import { newMediaKey, randomName, type Storage } from '../storage';
 import { parseEmojis, typedText, unlessBlank } from '../text';
 import type { Form } from '../uploads';
 import { maxStickers, minPublicStickers } from './pack_rules';
@@ -63,6 +64,8 @@ export class Stickers {
     private readonly storage: Storage,
     private readonly packs: Packs,
     private readonly tools: MediaTools,
+    /** Holds the keys of files moved into storage until the row that names them commits. */
+    private readonly removals: Pick<Removals, 'hold' | 'letGo'>,
   ) {}
 
   /** A sticker with its pack, if `viewerId` may see the pack. */
@@ -89,13 +92,16 @@ export class Stickers {
     return row;
   }
 
-  /** Adds a sticker made from the files of `form` (its "media", "overlay" and "audio"). */
+  /**
+   * Adds a sticker made from the files of `form` (its "media", "overlay" and "audio"); returns its
+   * row as committed.
+   */
   async add(
     packId: string,
     userId: string | null,
     fields: NewSticker,
     form: Form,
-  ): Promise<string> {
+  ): Promise<StickerTable> {
     const pack = await this.packs.owned(packId, userId);
     if (pack.sticker_count >= maxStickers) throw full();
     const emojis = parseEmojis(fields.emojis);
@@ -149,15 +155,16 @@ export class Stickers {
       picture: string;
       sound: { path: string; seconds: number } | null;
     },
-  ): Promise<string> {
-    const kept: string[] = [];
+  ): Promise<StickerTable> {
+    const imageKey = newMediaKey('webp');
+    const soundKey = made.sound ? newMediaKey('mp3') : null;
+    const keys = soundKey ? [imageKey, soundKey] : [imageKey];
+    await this.removals.hold(keys);
     try {
-      const imageKey = await this.storage.keep(made.picture, 'webp');
-      kept.push(imageKey);
-      const soundKey = made.sound ? await this.storage.keep(made.sound.path, 'mp3') : null;
-      if (soundKey) kept.push(soundKey);
+      await this.storage.keep(made.picture, 'webp', imageKey);
+      if (made.sound && soundKey) await this.storage.keep(made.sound.path, 'mp3', soundKey);
       const id = randomName(12);
-      await this.db.transaction().execute(async (trx) => {
+      return await this.db.transaction().execute(async (trx) => {
         // Checked again inside the transaction: two uploads may race for the last place.
         const current = await this.packs.owned(packId, userId, trx);
         if (current.sticker_count >= maxStickers) throw full();
@@ -166,27 +173,27 @@ export class Stickers {
           .select((eb) => eb.fn.max('position').as('position'))
           .where('pack_id', '=', packId)
           .executeTakeFirst();
-        await trx
-          .insertInto('stickers')
-          .values({
-            id,
-            pack_id: packId,
-            position: Number(last?.position ?? -1) + 1,
-            label: made.label,
-            emojis: JSON.stringify(made.emojis),
-            animated: made.animated ? 1 : 0,
-            image_key: imageKey,
-            sound_key: soundKey,
-            sound_seconds: made.sound ? made.sound.seconds : null,
-            created_at: Date.now(),
-          })
-          .execute();
+        const row: StickerTable = {
+          id,
+          pack_id: packId,
+          position: Number(last?.position ?? -1) + 1,
+          label: made.label,
+          emojis: JSON.stringify(made.emojis),
+          animated: made.animated ? 1 : 0,
+          image_key: imageKey,
+          sound_key: soundKey,
+          sound_seconds: made.sound ? made.sound.seconds : null,
+          created_at: Date.now(),
+        };
+        await trx.insertInto('stickers').values(row).execute();
         await recount(trx, packId);
+        await this.removals.letGo(trx, keys);
         this.packs.forget(packId);
+        return row;
       });
-      return id;
     } catch (error) {
-      await this.storage.discard(kept);
+      // also the keys of files not moved in yet: what is held must not stay held
+      await this.storage.discard(keys);
       throw error;
     }
   }
@@ -213,11 +220,13 @@ export class Stickers {
       form.dir ??= await this.storage.workDir();
       sound = await this.makeSound(fields, form, undefined);
     }
-    const newKey = sound ? await this.storage.keep(sound.path, 'mp3') : null;
+    const newKey = sound ? newMediaKey('mp3') : null;
     const dropSound = newKey !== null || fields.audioSource === 'remove';
 
     let oldSound: string | null;
+    if (newKey) await this.removals.hold([newKey]);
     try {
+      if (sound && newKey) await this.storage.keep(sound.path, 'mp3', newKey);
       // The sound to drop is the one the row holds now: another change may have replaced it.
       oldSound = await this.db.transaction().execute(async (trx) => {
         // Holds the pack while its stickers are read and reordered.
@@ -264,6 +273,7 @@ export class Stickers {
             .execute();
         }
         await recount(trx, current.pack_id);
+        if (newKey) await this.removals.letGo(trx, [newKey]);
         this.packs.forget(current.pack_id);
         return current.sound_key;
       });

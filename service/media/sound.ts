@@ -63,7 +63,9 @@ export async function extractSound(o: {
   } catch (error) {
     await rm(o.outPath, { force: true });
     if (error instanceof ToolError) {
-      throw new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
+      const notMedia = new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
+      notMedia.cause = error; // ffmpeg's own words tell a full disk from a bad file
+      throw notMedia;
     }
     throw error;
   }

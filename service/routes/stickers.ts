@@ -7,6 +7,7 @@ import { stickerJson } from '../catalog/records';
 import { videoBackgrounds } from '../catalog/videos';
 import { HttpError, badRequest, notFound } from '../errors';
 import { presetKeys, presetWav } from '../media/index';
+import { checkRoom, needingRoom } from '../disk_space';
 import { dropForm, readForm } from '../uploads';
 import { idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
@@ -59,15 +60,20 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const packId = idParam(request);
     // Rights first, so that nobody else's upload is even stored for a moment.
     await ctx.packs.owned(packId, viewerId(request));
-    const form = await readForm(request, storage, ['media', 'overlay', 'audio']);
-    let id: string;
+    await checkRoom(storage.workRoot);
+    const form = await needingRoom(storage.workRoot, () =>
+      readForm(request, storage, ['media', 'overlay', 'audio']),
+    );
+    let sticker;
     try {
       const fields = validated(newSticker, form.fields, invalidFormFields);
-      id = await ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form));
+      sticker = await needingRoom(storage.workRoot, () =>
+        ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form)),
+      );
     } finally {
       await dropForm(storage, form);
     }
-    const sticker = await stickers.visible(id, viewerId(request));
+    // The sticker as added, even if another session of the owner has removed it since.
     return reply.status(201).send(stickerJson(sticker, storage));
   });
 
@@ -75,13 +81,16 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const id = idParam(request, 'sticker');
     // Rights first, so that nobody else's upload is even stored for a moment.
     await stickers.owned(id, viewerId(request));
-    const form = await readForm(request, storage, ['audio']);
+    const form = await needingRoom(storage.workRoot, () => readForm(request, storage, ['audio']));
     try {
       const fields = validated(stickerChange, form.fields, invalidFormFields);
       const change = () => stickers.update(id, viewerId(request), fields, form);
       // A new sound is media work; a new label or place is not.
       if (fields.audioSource === 'none' || fields.audioSource === 'remove') await change();
-      else await ctx.mediaJobs.run(change);
+      else {
+        await checkRoom(storage.workRoot);
+        await needingRoom(storage.workRoot, () => ctx.mediaJobs.run(change));
+      }
     } finally {
       await dropForm(storage, form);
     }
@@ -112,8 +121,8 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       throw new HttpError(404, 'NO_SOUND', 'Este sticker no tiene sonido.');
     }
     const soundKey = sticker.sound_key;
-    const path = await ctx.mediaJobs.run(() =>
-      ctx.videos.file({ ...sticker, sound_key: soundKey }, query.bg),
+    const path = await needingRoom(storage.workRoot, () =>
+      ctx.mediaJobs.run(() => ctx.videos.file({ ...sticker, sound_key: soundKey }, query.bg)),
     );
     const size = (await stat(path).catch(() => null))?.size;
     if (size === undefined) throw notFound('sticker');

@@ -23,6 +23,8 @@ export function mediaFiles(app: FastifyInstance, storage: Storage, kept?: MediaC
       const key = (request.params as { '*': string })['*'];
       // Only a well-formed key reaches storage; anything else is not one of ours.
       if (!isMediaKey(key)) throw mediaMissing();
+      // Removed here, though the store may not have let it go yet.
+      if (kept?.wasRemoved(key)) throw mediaMissing();
       const header = request.headers['if-none-match'];
       const ifNoneMatch = typeof header === 'string' ? header : undefined;
       const range = byteRange(request.headers.range);

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { needingRoom } from '../disk_space';
 import { notFound } from '../errors';
 import { idParam, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
@@ -11,14 +12,18 @@ export function whatsappRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get('/api/packs/:id/whatsapp', withViewer, async (request, reply) => {
     const id = idParam(request);
     // Makes the pack's WhatsApp pictures when they are missing: media work.
-    const pack = await ctx.mediaJobs.run(() => ctx.whatsapp.pack(id, viewerId(request)));
+    const pack = await needingRoom(ctx.storage.workRoot, () =>
+      ctx.mediaJobs.run(() => ctx.whatsapp.pack(id, viewerId(request))),
+    );
     return reply.header('cache-control', 'private, no-cache').send(pack);
   });
 
   // The same pack as one document for WhatsApp on iOS: the phone puts it on the pasteboard as is.
   app.get('/api/packs/:id/whatsapp/ios', withViewer, async (request, reply) => {
     const id = idParam(request);
-    const document = await ctx.mediaJobs.run(() => ctx.whatsapp.iosDocument(id, viewerId(request)));
+    const document = await needingRoom(ctx.storage.workRoot, () =>
+      ctx.mediaJobs.run(() => ctx.whatsapp.iosDocument(id, viewerId(request))),
+    );
     return reply.header('cache-control', 'private, no-store').send(document);
   });
 

@@ -1,0 +1,183 @@
+// A full data folder, for real: the service runs on a small tmpfs that a file fills. Uploads and the
+// files made on request are answered 507 in Spanish (never a 400 that blames the user's file, nor
+// the generic 500), what is stored stays as it was and is still served, and uploads work again as
+// soon as room is freed.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, ftruncateSync, fstatSync, openSync, writeSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { sql } from 'kysely';
+import { Pack } from '../app/models';
+import { lowSpaceBytes } from './disk_space';
+import { presetWav } from './media/index';
+import { stickerPng } from './media/test_fixtures';
+import { assertSpanish, failure, onPostgres, TestService, type Answer } from './testing';
+
+const MiB = 1024 * 1024;
+const presetWavBytes = presetWav('ding')!.length;
+const page = 4096;
+
+/** A tmpfs of `mib` MiB mounted on a new folder, or why there cannot be one here. */
+function mountTmpfs(mib: number): { dir: string; unmount: () => void } | string {
+  const dir = execFileSync('mktemp', ['-d', join(tmpdir(), 'zumbello-lleno-XXXXXX')])
+    .toString()
+    .trim();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    execFileSync('rmdir', [dir]);
+    return `no tmpfs can be mounted here (${String(error).split('\n')[0]})`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir]);
+      execFileSync('rmdir', [dir]);
+    },
+  };
+}
+
+/** Fills the file system of `path` with one file, which `leave` shortens. */
+function filler(path: string) {
+  const fd = openSync(path, 'w');
+  const fill = () => {
+    for (const size of [MiB, 64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          writeSync(fd, chunk, 0, size, fstatSync(fd).size);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          break;
+        }
+      }
+    }
+  };
+  fill();
+  return {
+    refill: fill,
+    /** Frees `bytes` of the filled room. */
+    leave(bytes: number) {
+      ftruncateSync(fd, Math.max(0, fstatSync(fd).size - bytes));
+    },
+    close() {
+      closeSync(fd);
+    },
+  };
+}
+
+/** The media files a pack's stickers name, as `storedFiles` lists them. */
+function namedFiles(pack: Pack): string[] {
+  return pack.stickers
+    .flatMap((s) => [s.url, s.audioUrl])
+    .filter((url): url is string => typeof url === 'string' && url !== '')
+    .map((url) => url.replace(/^.*\/media\//, 'media/'))
+    .sort();
+}
+
+function assertNoSpace(answer: Answer, what: string) {
+  assert.equal(answer.status, 507, `${what}: ${answer.status} ${answer.text}`);
+  const { code, message } = failure(answer);
+  assert.equal(code, 'NO_SPACE', what);
+  assert.match(message, /^Zumbello no tiene espacio ahora mismo/, what);
+  assertSpanish(message, what);
+}
+
+test('uploads onto a full data folder answer 507, lose nothing, and work again once there is room', async (t) => {
+  const mount = mountTmpfs(24);
+  if (typeof mount === 'string') return t.skip(mount);
+  const dataDir = join(mount.dir, 'datos');
+  await mkdir(dataDir);
+  const service = await TestService.start({ dataDir });
+  let fill: ReturnType<typeof filler> | undefined;
+  try {
+    const { token } = await service.signUp('Sin sitio');
+    const { id: packId, stickers } = await service.makePack(token, { stickers: 1, sound: true });
+    const readPack = async () =>
+      Pack.fromJson((await service.request('GET', `/api/packs/${packId}`, { token })).json);
+    const before = await readPack();
+    const picture = await stickerPng();
+    const media = { name: 'media', data: picture, filename: 'sticker.png' };
+    const upload = (fields: Record<string, string>, files = [media]) =>
+      service.request('POST', `/api/packs/${packId}/stickers`, { token, fields, files });
+
+    fill = filler(join(mount.dir, 'relleno'));
+    const full: [string, () => Promise<Answer>][] = [
+      ['a picture', () => upload({ kind: 'static' })],
+      [
+        'a picture with a preset sound',
+        () => upload({ kind: 'static', audioSource: 'preset', preset: 'ding' }),
+      ],
+      [
+        'a new sound for a sticker',
+        () =>
+          service.request('PATCH', `/api/stickers/${stickers[0]}`, {
+            token,
+            fields: { audioSource: 'preset', preset: 'ding' },
+          }),
+      ],
+      [
+        'its video',
+        () => service.request('GET', `/api/stickers/${stickers[0]}/video?bg=black`, { token }),
+      ],
+    ];
+    for (const [what, send] of full) assertNoSpace(await send(), what);
+
+    // Room for an upload to start, not for its sound.
+    fill.leave(lowSpaceBytes + 2 * page);
+    assert.ok(lowSpaceBytes + 2 * page < presetWavBytes);
+    assertNoSpace(
+      await upload({ kind: 'static', audioSource: 'preset', preset: 'ding' }),
+      'a preset sound that does not fit',
+    );
+    fill.refill();
+    // Uploads that arrive together, each with room to start: those that run out of it are told so.
+    fill.leave(6 * lowSpaceBytes);
+    const together = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        upload({ kind: 'static', audioSource: 'preset', preset: 'ding' }),
+      ),
+    );
+    for (const answer of together) {
+      if (answer.status !== 201) assertNoSpace(answer, 'one of the uploads together');
+    }
+    const added = together.filter((answer) => answer.status === 201).length;
+    t.diagnostic(`${added} of ${together.length} uploads together fitted`);
+
+    // Nothing was lost or half-made, and what is there is served.
+    const during = await readPack();
+    assert.equal(during.stickers.length, before.stickers.length + added);
+    for (const sticker of during.stickers) {
+      const served = await service.request('GET', sticker.url.replace(/^https?:\/\/[^/]+/, ''));
+      assert.equal(served.status, 200, sticker.url);
+    }
+    if (!onPostgres) {
+      const { db } = await service.db();
+      const { rows } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
+      assert.deepEqual(rows, [{ integrity_check: 'ok' }]);
+    }
+    assert.deepEqual(await readdir(join(dataDir, 'tmp')), [], 'no work folder is left');
+    const kept = (await service.storedFiles()).filter((file) => file.startsWith('media/'));
+    assert.deepEqual(kept, namedFiles(during), 'every stored file belongs to a sticker');
+
+    // Room again: the same upload goes through at once.
+    fill.close();
+    await rm(join(mount.dir, 'relleno'));
+    fill = undefined;
+    const again = await upload({ kind: 'static', audioSource: 'preset', preset: 'ding' });
+    assert.equal(again.status, 201, again.text);
+    const video = await service.request('GET', `/api/stickers/${stickers[0]}/video?bg=black`, {
+      token,
+    });
+    assert.equal(video.status, 200, video.text);
+  } finally {
+    fill?.close();
+    // A refused upload's connection may stay open until its keep-alive ends; not waited for here.
+    service.app.server.closeAllConnections();
+    await service.stop();
+    mount.unmount();
+  }
+});
