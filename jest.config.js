@@ -1,6 +1,18 @@
 /** Component tests: the app's React units under the Expo preset (resolves the iOS files). */
+const preset = require('jest-expo/jest-preset');
+
+const scripts = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[scripts];
+
 module.exports = {
   preset: 'jest-expo',
+  // The preset's Babel step, and `import()` made a require (jest.dynamic_import.js).
+  transform: {
+    [scripts]: [
+      babelJest,
+      { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), './jest.dynamic_import.js'] },
+    ],
+  },
   testMatch: ['<rootDir>/app/**/*.test.tsx'],
   setupFiles: ['./jest.setup.js'],
   setupFilesAfterEnv: ['./jest.after_env.js'],

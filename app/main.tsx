@@ -16,19 +16,18 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { listenBack, showAddress } from '../platform/back';
 import { listenLinks } from '../platform/links';
+import { keepOfflineShell } from '../platform/offline_shell';
 import { Api } from './api';
 import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
-import { AccountScreen } from './screens/account';
-import { AuthScreen } from './screens/auth';
-import { EditPackScreen } from './screens/edit';
-import { LegalScreen } from './screens/legal';
+import { AccountScreen, AuthScreen, EditPackScreen, LegalScreen } from './screens/lazy';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
 import { BackControl, ModalPage, PageBanner, PageMain, PageTitle } from './ui/frame';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
+import { afterStartLoads } from './ui/use_load';
 
 let starting: Promise<void> | undefined;
 
@@ -41,6 +40,8 @@ function start(): Promise<void> {
       // A secure store that cannot be read leaves the app signed out rather than not starting.
     }
     listenLinks(handleLink);
+    // The offline shell's files are fetched after the first screen, not in its way.
+    void afterStartLoads().then(keepOfflineShell);
   })();
   return starting;
 }

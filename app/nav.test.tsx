@@ -104,7 +104,8 @@ test('openPage completes when its own page closes, not when one above it does', 
     });
   });
   act(() => void openPage('Account'));
-  expect(routeNames()).toEqual(['Shell', 'Pack', 'Account']);
+  // Pushed once its code is in.
+  await waitFor(() => expect(routeNames()).toEqual(['Shell', 'Pack', 'Account']));
 
   act(() => navigator.goBack());
   await settle();

@@ -98,7 +98,36 @@ export function closePage(routeKey: string, result: unknown): void {
   if (index > 0) navigator.dispatch(StackActions.pop(routes.length - index));
 }
 
+/** Pages whose code loads when first opened: the load, and whether the code is in. */
+const pageCode = new Map<
+  keyof RootPages,
+  { load: () => Promise<unknown>; loaded: () => boolean }
+>();
+
+/**
+ * Has the page `name` pushed once `load` has brought its code in (at once when `loaded`), so
+ * that the page is whole when it is first drawn (its title named, its focus placed). A load that
+ * fails pushes the page anyway, which then says why it cannot show.
+ */
+export function loadBeforeOpening(
+  name: keyof RootPages,
+  code: { load: () => Promise<unknown>; loaded: () => boolean },
+): void {
+  pageCode.set(name, code);
+}
+
 function push(name: keyof RootPages, params: unknown): Promise<string | undefined> {
+  const code = pageCode.get(name);
+  if (code && !code.loaded()) {
+    return code
+      .load()
+      .catch(() => {})
+      .then(() => pushNow(name, params));
+  }
+  return pushNow(name, params);
+}
+
+function pushNow(name: keyof RootPages, params: unknown): Promise<string | undefined> {
   return new Promise((resolve) => {
     if (!navigator.isReady()) {
       resolve(undefined);

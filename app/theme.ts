@@ -21,6 +21,8 @@ import {
 import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
+import { afterStartLoads } from './ui/use_load';
+
 // ---------------------------------------------------------------------------------------------
 // Palette
 
@@ -121,14 +123,11 @@ export function fontFace(family: FontFamily, weight: number): FontFaceStyle {
 
 /**
  * What the home page draws with: its title (Bricolage 800), tab labels and tiles (Figtree 700 and
- * 400) and the icons. On the web the first screen waits only for these; the other faces load
- * right after it, and text set in them shows in the fallback face for that moment.
+ * 400) and the icons. On the web the first screen waits only for these (the service also asks the
+ * browser for them with the page, from the same list); the other faces load once the first
+ * screen's own loads have ended, and text set in them shows in the fallback face for that moment.
  */
-const firstScreenFaces: readonly string[] = [
-  'BricolageGrotesque_800ExtraBold',
-  'Figtree_700Bold',
-  'Figtree_400Regular',
-];
+const firstScreenFaces: readonly string[] = require('../assets/fonts/first_screen.json');
 
 function fontsOf(names: (name: string) => boolean): Record<string, number> {
   return Object.fromEntries(Object.entries(fontFiles).filter(([name]) => names(name)));
@@ -153,7 +152,9 @@ export function useZumbelloFonts(): boolean {
   // A font that fails to load leaves the system font in its place instead of a blank app.
   const ready = loaded || error != null;
   useEffect(() => {
-    if (ready && Object.keys(later).length > 0) loadAsync(later).catch(() => {});
+    if (!ready || Object.keys(later).length === 0) return;
+    // After the first screen's own requests, so that these files do not delay it.
+    void afterStartLoads().then(() => loadAsync(later).catch(() => {}));
   }, [ready, later]);
   return ready;
 }

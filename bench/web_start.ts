@@ -1,4 +1,4 @@
-// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs] [--seed none|demo]`.
+// The web app's start in Chromium: `npx tsx bench/web_start.ts [runs] [--seed none|demo] [--files]`.
 //
 // Builds the web export when it is out of date, serves it through the real service (free port,
 // a fresh data folder with the demo catalogue unless `--seed none`) and opens it in a fresh
@@ -8,10 +8,11 @@
 // The first screen is the home page drawn: its tab bar and its title, and, when the service has
 // public packs, the first pack of the home listing and a sound-rail tile (named "Escuchar: …").
 // Prints the bytes that crossed the wire before it (each response's encoded length, as Chromium
-// reports it when the response has finished loading: compressed bodies plus headers), by kind,
+// reports it when the response has finished loading: compressed bodies plus headers), by kind
+// (and by file with `--files`),
 // and the time from navigation to the first screen on both lines; checks that nothing of
 // CanvasKit (its script or wasm) loads on start.
-// Targets: ≤ 450 KB on the wire before the first screen, ≤ 3.5 s on slow 4G and ≤ 1.0 s on
+// Targets: ≤ 320 KB on the wire before the first screen, ≤ 2.5 s on slow 4G and ≤ 0.8 s on
 // loopback (medians). Exits with 1 when a target or the check fails.
 import type { CDPSession } from 'playwright-core';
 
@@ -25,7 +26,7 @@ const seed: 'demo' | 'none' = seedArg;
 const runs = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '--seed') ?? 5);
 const throttledRuns = 3;
 
-const targets = { wireBytes: 450 * 1024, slow4gMs: 3500, loopbackMs: 1000 };
+const targets = { wireBytes: 320 * 1024, slow4gMs: 2500, loopbackMs: 800 };
 
 const slow4g = {
   offline: false,
@@ -65,17 +66,29 @@ const watchFirstScreen = (packName: string) => `
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-type Response = { url: string; type: string; bytes?: number };
+type Response = { url: string; type: string; bytes?: number; sentAt?: number; doneAt?: number };
 
 /** Every response of the page as CDP reports it, with its bytes on the wire once finished. */
 function recordWire(cdp: CDPSession) {
   const responses = new Map<string, Response>();
+  // When each request was sent, in seconds of the browser's clock.
+  const sent = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!sent.has(event.requestId)) sent.set(event.requestId, event.timestamp);
+  });
   cdp.on('Network.responseReceived', (event) => {
-    responses.set(event.requestId, { url: event.response.url, type: event.type });
+    responses.set(event.requestId, {
+      url: event.response.url,
+      type: event.type,
+      sentAt: sent.get(event.requestId),
+    });
   });
   cdp.on('Network.loadingFinished', (event) => {
     const response = responses.get(event.requestId);
-    if (response) response.bytes = event.encodedDataLength;
+    if (response) {
+      response.bytes = event.encodedDataLength;
+      response.doneAt = event.timestamp;
+    }
   });
   return () => [...responses.values()].filter((r) => r.bytes !== undefined);
 }
@@ -85,6 +98,7 @@ type Run = {
   wire: number;
   byKind: Record<string, number>;
   files: number;
+  responses: Response[];
   canvasKit: string[];
 };
 
@@ -122,6 +136,7 @@ async function measure(url: string, packName: string, throttled: boolean): Promi
       wire: before.reduce((sum, r) => sum + r.bytes!, 0),
       byKind,
       files: before.length,
+      responses: before,
       canvasKit,
     };
   } finally {
@@ -174,6 +189,18 @@ async function main() {
         .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
         .join(', ')}`,
     );
+    if (args.includes('--files')) {
+      // Sent and finished, in ms from the first request (the page).
+      const { responses } = throttled[0];
+      const zero = Math.min(...responses.map((r) => r.sentAt ?? Infinity));
+      const ms = (t: number | undefined) =>
+        t === undefined ? '?' : `${Math.round((t - zero) * 1000)}`.padStart(5);
+      for (const r of responses) {
+        console.log(
+          `    ${kb(r.bytes!).padStart(9)}  ${r.type.padEnd(8)} ${ms(r.sentAt)} → ${ms(r.doneAt)} ms  ${new URL(r.url).pathname}`,
+        );
+      }
+    }
     console.log(
       `navigation → first screen, slow 4G: ${spread(throttled.map((r) => r.firstScreenMs))} over ${throttledRuns} runs (target ≤ ${targets.slow4gMs} ms)`,
     );

@@ -158,7 +158,16 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, kind, changes, config.reportsToHide);
+  const packs = new Packs(
+    db,
+    storage,
+    dropMade,
+    reads,
+    kind,
+    changes,
+    config.reportsToHide,
+    config.keepListings,
+  );
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);

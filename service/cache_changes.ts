@@ -22,6 +22,8 @@ export class CacheChanges {
   /** Rows this process wrote: its own caches were told at once. */
   private readonly own = new Set<number>();
   private readonly listeners: ((change: CacheChange) => void)[] = [];
+  private looking: Promise<void> | null = null;
+  private nextLook: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -41,6 +43,14 @@ export class CacheChanges {
    */
   record(change: CacheChange): void {
     this.queued.push(change);
+  }
+
+  /**
+   * Whether changes noted here are not written yet: their transactions may not have committed, so
+   * what is read now may be from before them.
+   */
+  get unsent(): boolean {
+    return this.queued.length > 0;
   }
 
   /** Writes the noted changes; the service calls it before each answer goes out. */
@@ -75,8 +85,26 @@ export class CacheChanges {
     return this.writing;
   }
 
-  /** Tells the listeners of every change other processes made since the last call. */
-  async catchUp(): Promise<void> {
+  /**
+   * Tells the listeners of every change other processes made before this call. Callers at once
+   * share one read of the table: a read already under way may have begun before a change that a
+   * caller must see, so the callers that come meanwhile share the next one.
+   */
+  catchUp(): Promise<void> {
+    if (this.looking === null) {
+      this.looking = this.look().finally(() => (this.looking = null));
+      return this.looking;
+    }
+    this.nextLook ??= this.looking
+      .catch(() => {})
+      .then(() => {
+        this.nextLook = null;
+        return this.catchUp();
+      });
+    return this.nextLook;
+  }
+
+  private async look(): Promise<void> {
     const now = Date.now();
     if (this.seen !== undefined && now - this.lookedAt > keptMs / 2) {
       // Rows may have been pruned unseen.

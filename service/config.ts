@@ -42,6 +42,8 @@ export interface Config {
    * environment): the public listing of each sort named answers this many milliseconds late.
    */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
+  /** Benchmarks only, like `listingDelays`: false makes every answer of the listing anew. */
+  keepListings?: boolean;
 }
 
 export interface Timeouts {

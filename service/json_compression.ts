@@ -11,6 +11,17 @@ const json = /^application\/json\b/;
 // Browsers and HTTP clients write "*" and "x-gzip" for gzip.
 const gzipAliases = /\*|x-gzip/g;
 
+type Encoding = 'br' | 'gzip';
+
+/** The compressed forms of answers that are sent again and again, each made on first use. */
+const keptForms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+
+/** Marks an answer that will be sent many times as it is: its compressed forms are kept with it. */
+export function sentAgain(body: Buffer): Buffer {
+  keptForms.set(body, {});
+  return body;
+}
+
 export function compressJson(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
@@ -27,14 +38,20 @@ export function compressJson(app: FastifyInstance): void {
     const encoding = negotiate(accepted.toLowerCase().replace(gzipAliases, 'gzip'), ['br', 'gzip']);
     if (encoding !== 'br' && encoding !== 'gzip') return payload;
     reply.header('content-encoding', encoding).removeHeader('content-length');
-    return encoding === 'br'
-      ? brotliCompressSync(body, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 4,
-            [constants.BROTLI_PARAM_LGWIN]: 18,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : gzipSync(body);
+    const kept = keptForms.get(body);
+    if (kept) return (kept[encoding] ??= compressed(body, encoding));
+    return compressed(body, encoding);
   });
+}
+
+function compressed(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_LGWIN]: 18,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body);
 }

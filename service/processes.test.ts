@@ -32,8 +32,10 @@ async function stop(service: ServiceProcess): Promise<void> {
   await exited;
 }
 
-const listing = async (url: string) =>
-  Listing.fromJson((await requestTo(url, 'GET', listingPath)).json);
+const searchPath = '/api/packs?q=compartida&tag=&sound=&sort=popular&page=1';
+
+const listing = async (url: string, path = listingPath) =>
+  Listing.fromJson((await requestTo(url, 'GET', path)).json);
 
 const me = async (url: string, token: string) =>
   (await requestTo(url, 'GET', '/api/me', { token })).json as {
@@ -62,7 +64,13 @@ describe('two service processes on one data folder', () => {
       assert.deepEqual((await listing(other.url)).tags, ['gatos']);
       assert.equal((await me(other.url, token)).user?.name, 'Compartida');
 
-      const changes: [string, () => Promise<Answer>, (l: Listing) => unknown, unknown][] = [
+      const changes: [
+        string,
+        () => Promise<Answer>,
+        (l: Listing) => unknown,
+        unknown,
+        path?: string,
+      ][] = [
         [
           'renamed, new tags',
           () =>
@@ -98,16 +106,34 @@ describe('two service processes on one data folder', () => {
           ],
         ],
         [
+          'a download puts the older pack first',
+          async () => {
+            // The other process keeps this search's answer: newer first while neither has any.
+            const before = await listing(other.url, searchPath);
+            assert.deepEqual(
+              before.packs.map((p) => p.name),
+              ['Segundo', 'Después'],
+            );
+            return one.request('POST', `/api/packs/${id}/download`);
+          },
+          (l) => l.packs.map((p) => [p.name, p.downloads]),
+          [
+            ['Después', 1],
+            ['Segundo', 0],
+          ],
+          searchPath,
+        ],
+        [
           'a pack deleted',
           () => one.request('DELETE', `/api/packs/${id}`, { token }),
           (l) => [l.packs.map((p) => p.name), l.tags],
           [['Segundo'], ['risas']],
         ],
       ];
-      for (const [what, change, seen, expected] of changes) {
+      for (const [what, change, seen, expected, path] of changes) {
         const answer = await change();
         assert.ok(answer.status < 300, `${what}: ${answer.status} ${answer.text}`);
-        assert.deepEqual(seen(await listing(other.url)), expected, what);
+        assert.deepEqual(seen(await listing(other.url, path)), expected, what);
       }
 
       const renamed = await one.request('POST', '/api/auth/update-user', {

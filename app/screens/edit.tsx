@@ -29,7 +29,7 @@ import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
 import { useShown } from '../ui/use_shown';
-import { AudioPicker } from './audio';
+import { AudioPicker } from './lazy';
 
 export const stickerLimit = 30;
 export const publishMinimum = 3;

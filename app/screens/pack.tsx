@@ -51,7 +51,7 @@ import { showSheet, useCloseSheet } from '../ui/sheets';
 import { darkInk, lime, StickerTile } from '../ui/tiles';
 import { useLoad } from '../ui/use_load';
 import { addToWhatsApp } from '../whatsapp';
-import { sendWithSound } from './send_sound';
+import { sendWithSound } from './lazy';
 
 export type PackScreenProps = { id: string; autoAdd: boolean };
 

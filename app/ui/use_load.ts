@@ -40,11 +40,50 @@ export type Load<T> = {
   ) => Promise<void>;
 };
 
-type State<T> = { data: T | undefined; error: unknown; running: number };
+type State<T> = {
+  data: T | undefined;
+  error: unknown;
+  running: number;
+  /** Loads ended so far: a load that ends at once still shows as a change. */
+  ended: number;
+};
+
+// The first loads of the screens drawn at start: once their answers have all been drawn, the
+// first screen is in and work that can wait (the other font faces, the other tab pages on the
+// web) may start.
+let startLoads = 0;
+let startOver = false;
+let markStartOver: () => void;
+const startSettled = new Promise<void>((resolve) => {
+  markStartOver = () => {
+    startOver = true;
+    resolve();
+  };
+});
+
+/** Settles once the first loads of the screens drawn at start have all ended and been drawn. */
+export function afterStartLoads(): Promise<void> {
+  return startSettled;
+}
+
+/** Counts a first load in; gives what to call once its answer is drawn (none after start). */
+function startLoad(): (() => void) | null {
+  if (startOver) return null;
+  startLoads += 1;
+  return () => {
+    startLoads -= 1;
+    if (startLoads === 0) markStartOver();
+  };
+}
 
 export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): Load<T> {
   const { reloadOn = [], newestOnly = false, loadFirst = true } = options;
-  const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, running: 0 });
+  const [state, setState] = useState<State<T>>({
+    data: undefined,
+    error: undefined,
+    running: 0,
+    ended: 0,
+  });
   const shown = useRef(true);
   const generation = useRef(0);
   const fetchRef = useRef(fetch);
@@ -57,7 +96,12 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
       // With `newestOnly` an older load still running no longer counts: only this one does.
       setState((s) => ({ ...s, error: undefined, running: newestOnly ? 1 : s.running + 1 }));
       const finish = (change: (s: State<T>) => Partial<State<T>>) =>
-        setState((s) => ({ ...s, ...change(s), running: newestOnly ? 0 : s.running - 1 }));
+        setState((s) => ({
+          ...s,
+          ...change(s),
+          running: newestOnly ? 0 : s.running - 1,
+          ended: s.ended + 1,
+        }));
       try {
         const answer = await request();
         if (current()) finish((s) => ({ data: apply(answer, s.data), error: undefined }));
@@ -77,12 +121,27 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
     [run],
   );
 
+  // The first load's answer, once drawn (effects run after the screen shows it), no longer holds
+  // back what waits for the first screen.
+  const drawn = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    if (state.running === 0 && state.ended > 0 && drawn.current) {
+      drawn.current();
+      drawn.current = null;
+    }
+  }, [state.running, state.ended]);
+
   useEffect(() => {
     shown.current = true;
     const stops = reloadOn.map((value) => value.subscribe(() => void reload()));
-    if (loadFirst) void reload();
+    if (loadFirst) {
+      drawn.current = startLoad();
+      void reload();
+    }
     return () => {
       shown.current = false;
+      drawn.current?.();
+      drawn.current = null;
       for (const stop of stops) stop();
     };
     // The watched values and the first load belong to the screen's lifetime, not to each draw.

@@ -111,3 +111,55 @@ test('/reset without a token, or with one nobody issued, offers no form that cou
   assert.equal(madeUp.status, 400);
   assert.match(await madeUp.text(), /El enlace ya no sirve/);
 });
+
+test('the page draws only with files of its own: no inline script or style, each file served', async () => {
+  const { link } = await askForReset('Lía');
+  const html = await (await fetch(link)).text();
+  assert.doesNotMatch(html, /<style|style=|<script(?![^>]*\ssrc=)[^>]*>|\son[a-z]+=/i);
+  const referenced = [...html.matchAll(/(?:href|src)="(\/reset\/[^"]+)"/g)].map((m) => m[1]);
+  assert.deepEqual(referenced.sort(), ['/reset/logo.png', '/reset/reset.css', '/reset/reset.js']);
+  const css = await fetch(`${service.url}/reset/reset.css`);
+  const fonts = [...(await css.text()).matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
+  assert.equal(fonts.length, 3);
+  const expected: Record<string, RegExp> = {
+    '/reset/reset.css': /^text\/css/,
+    '/reset/reset.js': /^text\/javascript/,
+    '/reset/logo.png': /^image\/png/,
+  };
+  for (const path of [...referenced, ...fonts]) {
+    const answer = await fetch(service.url + path);
+    assert.equal(answer.status, 200, path);
+    assert.match(answer.headers.get('content-type')!, expected[path] ?? /^font\/ttf/, path);
+    const etag = answer.headers.get('etag')!;
+    const again = await fetch(service.url + path, { headers: { 'if-none-match': etag } });
+    assert.equal(again.status, 304, path);
+  }
+  assert.equal((await fetch(`${service.url}/reset/nada.js`)).status, 404);
+});
+
+test('without the script the service answers in the same Spanish words, on the field concerned', async () => {
+  const { link } = await askForReset('Olmo');
+  const opened = await fetch(link);
+  const token = new URL(opened.url).searchParams.get('token')!;
+  const send = (password: string, repeat: string) =>
+    fetch(`${service.url}/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password, repeat }),
+    });
+  const cases: [string, string, RegExp, string][] = [
+    ['corta', 'corta', /La contraseña necesita al menos 8 caracteres\./, 'password'],
+    ['nueva-contraseña', 'otra-contraseña', /Las dos contraseñas no coinciden\./, 'repeat'],
+  ];
+  for (const [password, repeat, message, field] of cases) {
+    const answer = await send(password, repeat);
+    assert.equal(answer.status, 400);
+    const html = await answer.text();
+    assert.match(html, message);
+    assert.match(html, new RegExp(`id="${field}"[^>]*aria-invalid="true"`));
+    assert.equal(html.match(/aria-invalid/g)?.length, 1);
+  }
+  const done = await (await send('nueva-contraseña', 'nueva-contraseña')).text();
+  assert.match(done, /Contraseña cambiada/);
+  assert.match(done, /<a class="action" href="\/">Abrir Zumbello<\/a>/);
+});

@@ -9,9 +9,10 @@ import {
   type Visibility,
 } from '../db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
+import { sentAgain } from '../json_compression';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { parseTags, tagKey, typedText, unlessBlank } from '../text';
+import { parseTags, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
 import {
   checkName,
@@ -28,15 +29,9 @@ import {
 import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
 import { PopularTags } from './popular_tags';
 import { stickerJson, type PackJson } from './records';
-import { postgresSearch, searchWords, sqliteSearch } from './search';
-
-export interface ListQuery {
-  q: string;
-  tag: string;
-  sound: boolean;
-  sort: 'popular' | 'new';
-  page: number;
-}
+import { KeptListings } from './kept_listings';
+import { listingQuery, type ListQuery } from './listing_query';
+import { searchWords } from './search';
 
 export interface PackChanges {
   name?: string;
@@ -48,6 +43,7 @@ export interface PackChanges {
 export class Packs {
   private readonly cards: CardCache;
   private readonly tags: PopularTags;
+  private readonly listings: KeptListings;
   private prunedDay = '';
 
   constructor(
@@ -62,19 +58,25 @@ export class Packs {
     private readonly changes: CacheChanges | null = null,
     /** Signed-in reports that hide a pack. */
     private readonly reportsToHide = hideAfterReports,
+    /** False: every answer of the listing is made anew (for benchmarks). */
+    keepListings = true,
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
+    this.listings = new KeptListings(keepListings);
     changes?.listen((change) => {
+      if (change.kind === 'sessions') return;
       if (change.kind === 'pack' && change.pack_id !== null) this.cards.forget(change.pack_id);
       else if (change.kind === 'packs') this.cards.forget();
       else if (change.kind === 'tags') this.tags.changed();
+      this.listings.forget();
     });
   }
 
   /** The listings changed in a way that can change the most used tags. */
   tagsChanged(): void {
     this.tags.changed();
+    this.listings.forget();
     this.changes?.record({ kind: 'tags', pack_id: null });
   }
 
@@ -143,63 +145,41 @@ export class Packs {
     return this.cardTexts(rows.map((r) => r.id));
   }
 
-  /** One page of the public listing, as the JSON text of a Listing. */
-  async list(query: ListQuery): Promise<string> {
+  /** One page of the public listing: the JSON of a Listing, as UTF-8 bytes. */
+  async list(query: ListQuery): Promise<Buffer> {
     if (query.page < 1 || query.page > maxPage) throw badRequest('Esa página no existe.');
     if (query.q.length > maxQueryLength) throw badRequest('La búsqueda es demasiado larga.');
-    // With a search text the matches come first and only they are sorted: the cost follows the
-    // number of matches, never the number of packs.
+    const key = this.listings.key(query);
+    // What other processes changed first: a kept answer, the cards and the tags must all follow it.
+    await this.changes?.catchUp();
+    const kept = this.listings.get(key);
+    if (kept !== undefined) return kept;
+    const mark = this.listings.mark();
     const words = searchWords(query.q);
-    const search = words && this.kind === 'sqlite' ? sqliteSearch(words) : undefined;
-    let select = (
-      search
-        ? this.db
-            .selectFrom(search.matches.as('m'))
-            .crossJoin('packs as p')
-            .whereRef('p.seq', '=', 'm.seq')
-        : this.db.selectFrom('packs as p')
-    )
-      .select('p.id')
-      .where('p.visibility', '=', 'public')
-      .where('p.hidden', '=', 0);
-    if (search?.alsoWords) select = select.where(search.alsoWords);
-    if (words && this.kind === 'postgres') select = select.where(postgresSearch(words));
-    if (query.sound) select = select.where('p.sound_count', '>', 0);
-    if (query.tag !== '') {
-      const key = tagKey(query.tag);
-      select = select.where('p.id', 'in', (db) =>
-        db.selectFrom('pack_tags').select('pack_id').where('tag_key', '=', key),
-      );
-    }
-    select =
-      query.sort === 'popular'
-        ? select.orderBy('p.downloads', 'desc').orderBy('p.published_at', 'desc')
-        : select.orderBy('p.published_at', 'desc');
-    const page = select
-      .orderBy('p.seq', 'desc')
-      .limit(pageSize + 1)
-      .offset((query.page - 1) * pageSize);
+    const page = listingQuery(this.db, this.kind, query, words);
     // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
     // cheaper here than the trip to a thread and back.
     const rows =
-      this.reads && search
+      this.reads && words
         ? await this.reads.rows(page.compile(), () => page.execute())
         : await page.execute();
-    const cards = await this.cardTexts(rows.slice(0, pageSize).map((r) => r.id));
+    const [cards, tags] = await Promise.all([
+      this.cards.texts(rows.slice(0, pageSize).map((r) => r.id)),
+      this.tags.get(),
+    ]);
     const more = rows.length > pageSize;
-    const tags = JSON.stringify(await this.popularTags());
-    return `{"packs":[${cards.join(',')}],"more":${more},"tags":${tags}}`;
-  }
-
-  /** The most used tags of the packs that the listing shows. */
-  async popularTags(): Promise<string[]> {
-    await this.changes?.catchUp();
-    return this.tags.get();
+    const answer = sentAgain(
+      Buffer.from(`{"packs":[${cards.join(',')}],"more":${more},"tags":${JSON.stringify(tags)}}`),
+    );
+    // Changes of this process not yet committed may be missing from what was just read.
+    if (!this.changes?.unsent) this.listings.keep(key, answer, mark);
+    return answer;
   }
 
   /** A pack, its stickers or its author changed: its card is made again when next shown. */
   forget(packId?: string): void {
     this.cards.forget(packId);
+    this.listings.forget();
     this.changes?.record(
       packId === undefined ? { kind: 'packs', pack_id: null } : { kind: 'pack', pack_id: packId },
     );

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompress } from '../../scripts/web_build.mjs';
 import { TestService, failure } from '../testing';
 
@@ -34,11 +34,73 @@ describe('the app at the service origin', () => {
     assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   });
 
-  test('unknown /api and /media paths answer a JSON 404', async () => {
+  test('the service worker keeps the page, the scripts it names and the fonts, and changes with the build; the page preloads the first faces', async () => {
+    const fonts = join(web, 'assets', 'assets', 'fonts');
+    await mkdir(fonts, { recursive: true });
+    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf'), 'font');
+    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf.br'), 'packed copy');
+    await writeFile(join(fonts, 'Figtree_600SemiBold.0c1d.ttf'), 'font');
+    await writeFile(join(web, 'assets', 'editor.ffee.wasm'), 'wasm');
+    const page = (script: string) =>
+      `<!doctype html><title>Zumbello app</title><script src="/_expo/static/js/${script}" defer></script>`;
+    const shellOf = (code: string) => {
+      const listed = /const shell = (\[[^\]]*\]);/.exec(code);
+      assert.ok(listed, code.slice(0, 200));
+      return JSON.parse(listed[1]) as string[];
+    };
+    const versionOf = (code: string) => /const version = "([0-9a-f]+)";/.exec(code)?.[1];
+    try {
+      await writeFile(join(web, 'index.html'), page('main-abc123.js'));
+      const worker = await service.request('GET', '/sw.js');
+      assert.equal(worker.status, 200);
+      assert.match(worker.headers.get('content-type')!, /^text\/javascript/);
+      assert.equal(worker.headers.get('cache-control'), 'no-cache');
+      assert.deepEqual(shellOf(worker.text), [
+        '/',
+        '/_expo/static/js/main-abc123.js',
+        '/assets/assets/fonts/Figtree_400Regular.0a1b.ttf',
+        '/assets/assets/fonts/Figtree_600SemiBold.0c1d.ttf',
+      ]);
+      assert.match(worker.text, /addEventListener\('fetch'/);
+      // The app page has the browser fetch the first screen's faces with it, the others not.
+      await writeFile(join(web, 'index.html.br'), brotliCompressSync(page('main-abc123.js')));
+      for (const [path, encoding] of [
+        ['/', 'br'],
+        ['/p/abcd1234', 'identity'],
+        ['/p/abcd1234', 'br'],
+      ]) {
+        const answer = await service.request('GET', path, {
+          headers: { accept: 'text/html', 'accept-encoding': encoding },
+        });
+        assert.equal(answer.headers.get('content-encoding'), encoding === 'br' ? 'br' : null);
+        assert.equal(
+          answer.headers.get('link'),
+          '</assets/assets/fonts/Figtree_400Regular.0a1b.ttf>; rel=preload; as=font; type="font/ttf"; crossorigin',
+          `${path} ${encoding}`,
+        );
+      }
+      // Every address it keeps is served.
+      for (const path of shellOf(worker.text)) {
+        assert.equal((await service.request('GET', path)).status, 200, path);
+      }
+
+      await writeFile(join(web, 'index.html'), page('main-def456.js'));
+      const rebuilt = await service.request('GET', '/sw.js');
+      assert.ok(shellOf(rebuilt.text).includes('/_expo/static/js/main-def456.js'));
+      assert.notEqual(versionOf(rebuilt.text), versionOf(worker.text));
+    } finally {
+      await writeFile(join(web, 'index.html'), '<!doctype html><title>Zumbello app</title>');
+      await rm(join(web, 'index.html.br'), { force: true });
+      await rm(join(web, 'assets'), { recursive: true, force: true });
+    }
+  });
+
+  test('unknown /api and /media paths, and the favicon the app does not have, answer a JSON 404', async () => {
     for (const [method, path] of [
       ['GET', '/api/nada'],
       ['POST', '/api/packs/abcd/nada'],
       ['GET', '/media/ab/cdefghijklmnopqrstuv.webp'],
+      ['GET', '/favicon.ico'],
     ]) {
       const answer = await service.request(method, path);
       assert.equal(answer.status, 404, path);

@@ -2,7 +2,8 @@
 // outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
 import { buffer } from 'node:stream/consumers';
@@ -129,17 +130,91 @@ export function webApp(app: FastifyInstance, webDir: string): void {
       dotfiles: 'deny',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', webCacheControl(webDir, path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', webCacheControl(webDir, path));
+        // The path is the copy sent (index.html.br for brotli).
+        const page = path.replace(/\.(br|gz)$/, '') === join(webDir, 'index.html');
+        const fonts = page ? firstScreenFonts(webDir) : '';
+        if (fonts) reply.header('link', fonts);
+      },
     });
   }
+
+  app.get('/sw.js', async (_request, reply) => {
+    if (!hasWeb()) return reply.callNotFound();
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(serviceWorker(webDir));
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
-    if (!api && (request.method === 'GET' || request.method === 'HEAD')) {
+    // The app has no favicon; the browser asks for one anyway, and gets no app page for it.
+    const favicon = path === '/favicon.ico';
+    if (!api && !favicon && (request.method === 'GET' || request.method === 'HEAD')) {
       if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
       return reply.sendFile('index.html');
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
   });
+}
+
+/** The faces the app's first screen draws, by file name (the app waits for the same list). */
+const firstScreenFaces: string[] = [
+  ...JSON.parse(
+    readFileSync(join(__dirname, '..', '..', 'assets', 'fonts', 'first_screen.json'), 'utf8'),
+  ),
+  // The icon font, which every screen draws.
+  'icons',
+];
+
+/**
+ * A Link header that has the browser fetch the first screen's fonts with the page, alongside its
+ * scripts, instead of once the scripts have run and asked for them.
+ */
+export function firstScreenFonts(webDir: string): string {
+  const folder = join(webDir, 'assets', 'assets', 'fonts');
+  const files = existsSync(folder) ? readdirSync(folder) : [];
+  return files
+    .filter((file) => /\.ttf$/.test(file) && firstScreenFaces.includes(file.split('.')[0]))
+    .sort()
+    .map(
+      (file) =>
+        `</assets/assets/fonts/${encodeURIComponent(file)}>; rel=preload; as=font; type="font/ttf"; crossorigin`,
+    )
+    .join(', ');
+}
+
+const serviceWorkerCode = readFileSync(join(__dirname, 'service_worker.js'), 'utf8');
+
+/** What the offline shell keeps of the export: the scripts, fonts and pictures the app starts with. */
+const shellFile = /\.(ttf|otf|woff2?|png|jpe?g|gif|svg|ico)$/i;
+
+/**
+ * The app's service worker for the export in `webDir`: its shell (the app page, the scripts the
+ * page names and every font and picture under assets/) and a version that changes with them, so
+ * that a new build replaces the kept copy.
+ */
+export function serviceWorker(webDir: string): string {
+  const page = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"/g)].map((match) => match[1]);
+  const assets: string[] = [];
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (shellFile.test(entry.name)) {
+        assets.push('/' + relative(webDir, path).split(sep).map(encodeURIComponent).join('/'));
+      }
+    }
+  };
+  if (existsSync(join(webDir, 'assets'))) visit(join(webDir, 'assets'));
+  const shell = ['/', ...scripts, ...assets.sort()];
+  const version = createHash('sha1').update(page).update(shell.join('\n')).digest('hex');
+  return `const version = ${JSON.stringify(version.slice(0, 16))};
+const shell = ${JSON.stringify(shell, null, 2)};
+
+${serviceWorkerCode}`;
 }

@@ -33,7 +33,7 @@ import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
 import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
-import { AudioPicker } from '../audio';
+import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import type { StickerPainter } from './drawing';
 import { Look } from './look';
