@@ -1,4 +1,6 @@
-// How long a 4-second 720p video takes to become its animated sticker (target: at most 3 s).
+// How long a 4-second 720p video takes to become its animated sticker, against ffmpeg's own time
+// for the same scale and encode in one process (its first encoder step), in the same run.
+// Target: at most 1.2 s for both fits (and at most 500 KB).
 // Run: npx tsx bench/media_animated.ts [runs]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -71,14 +73,38 @@ async function main() {
         times.push((performance.now() - began) / 1000);
         bytes = statSync(outPath).size;
       }
+      // ffmpeg alone: the same fit, overlay and first encoder step, one process, to a file
+      const reference: number[] = [];
+      const fitted =
+        fit === 'cover'
+          ? "crop='min(iw,ih)':'min(iw,ih)',scale=512:512:flags=bilinear"
+          : 'scale=512:512:force_original_aspect_ratio=decrease:flags=bilinear,format=yuva420p,' +
+            'pad=512:512:(ow-iw)/2:(oh-ih)/2:color=black@0';
+      for (let i = 0; i < runs; i++) {
+        const began = performance.now();
+        execFileSync(ffmpeg, [
+          ...['-hide_banner', '-v', 'error', '-y', '-t', '4', '-i', video, '-i', overlay],
+          ...[
+            '-filter_complex',
+            `[0:v]fps=15,${fitted},setsar=1,format=yuva420p[clip];[clip][1:v]overlay=0:0[out]`,
+          ],
+          ...['-map', '[out]', '-an', '-c:v', 'libwebp_anim', '-lossless', '0', '-quality', '60'],
+          ...['-compression_level', '4', '-loop', '0', join(dir, `ffmpeg-${fit}.webp`)],
+        ]);
+        reference.push((performance.now() - began) / 1000);
+      }
+      reference.sort((a, b) => a - b);
       times.sort((a, b) => a - b);
       const median = times[Math.floor(times.length / 2)];
+      const ffmpegMedian = reference[Math.floor(reference.length / 2)];
       const meta = await sharp(join(dir, `sticker-${fit}.webp`), { animated: true }).metadata();
       console.log(
         `animated sticker, 4 s 1280x720 video, ${fit} + overlay, ${runs} runs: ` +
           `median ${median.toFixed(2)} s, min ${times[0].toFixed(2)} s, max ${times[times.length - 1].toFixed(2)} s; ` +
           `output ${(bytes / 1000).toFixed(0)} KB, ${meta.pages} frames, ${seconds} s ` +
-          `(target: at most 3 s, at most 500 KB)`,
+          `(target: at most 1.2 s, at most 500 KB); ffmpeg alone for the same scale and first ` +
+          `encode: median ${ffmpegMedian.toFixed(2)} s, ` +
+          `${(statSync(join(dir, `ffmpeg-${fit}.webp`)).size / 1000).toFixed(0)} KB`,
       );
     }
   } finally {

@@ -37,6 +37,8 @@ import { sweepOrphans } from './sweep';
 import { Instance, makeCoordinationTables, withLock } from './instances';
 import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
+import { maxJobs, runToolsOn } from './media/tools';
+import { MediaRunner } from './media_runner/client';
 import { Removals } from './removals';
 import { openStorage, type Storage } from './storage';
 
@@ -71,6 +73,19 @@ export async function buildService(
     },
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
+  // The machine's media runner for this data folder, shared with the service's other processes.
+  const runner = MediaRunner.for(config.dataDir, {
+    places: config.mediaJobs,
+    queueLength: config.mediaJobs * 4,
+    toolSlots: maxJobs,
+  });
+  await runner
+    .ready()
+    .catch((error: unknown) =>
+      app.log.error({ err: error }, 'the media runner cannot start: media requests answer 503'),
+    );
+  runToolsOn(runner);
+  app.addHook('onClose', async () => runner.close());
   // Every answer gathers 'close' listeners that all go when it ends: Fastify's for each await of
   // the reply, and those of multipart, static files and the stalled-upload watch. A file sent from
   // an async handler reaches eleven, past Node's leak warning of ten: not a leak, so the warning
@@ -229,7 +244,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
-    mediaJobs: new MediaJobs(config.mediaJobs, undefined, app.log),
+    mediaJobs: new MediaJobs(runner, app.log),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

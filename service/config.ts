@@ -116,7 +116,8 @@ export function loadConfig(env: Env = process.env): Config {
   // Half the cores serve requests; the rest are left to each process's reader threads, sharp's
   // threads and the ffmpeg jobs.
   const processes = count(env, 'ZUMBELLO_PROCESSES', Math.max(1, Math.floor(cores / 2)));
-  const mediaJobs = count(env, 'ZUMBELLO_MEDIA_JOBS', Math.max(1, Math.floor(cores / processes)));
+  // Media jobs are the machine's: every process hands them to one runner, one place per core.
+  const mediaJobs = count(env, 'ZUMBELLO_MEDIA_JOBS', cores);
   // Every process has its own pool: together they stay well under PostgreSQL's default limit of
   // 100 connections, leaving room for another instance's start and for the operators.
   const databaseConnections = count(

@@ -1,9 +1,13 @@
-// Media jobs (the sharp and ffmpeg work of uploads and videos) at once in one service process,
-// so that a burst of uploads cannot take every core from the reads. Jobs past the limit wait in a
-// short queue; past the queue the request is refused at once with a clear answer, never left hanging.
+// Media jobs (the sharp and ffmpeg work of uploads and videos) take a place of the machine's media
+// runner, shared by every service process of the data folder, so that a burst of uploads cannot take
+// every core from the reads and a busy answer means the machine is busy, not this process. Jobs past
+// the places wait in a short queue; past the queue the request is refused at once, before any tool
+// starts, with a clear answer, never left hanging.
 import { HttpError } from './errors';
+import { toolsUnavailable } from './media/errors';
+import type { MediaRunner } from './media_runner/client';
 
-/** How long a refused client is asked to wait: the queue of a busy process drains in seconds. */
+/** How long a refused client is asked to wait: the machine's queue drains in seconds. */
 export const busyRetrySeconds = 5;
 
 /** The answer while media jobs are full, wherever it is given; the burst is logged by its maker. */
@@ -21,44 +25,53 @@ interface Log {
 }
 
 export class MediaJobs {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  /** Jobs refused since the queue last ran empty: a burst is one warning, not one per request. */
+  /** Jobs refused since the queue last had room: a burst is one warning, not one per request. */
   private refused = 0;
 
   constructor(
-    readonly limit: number,
-    /** Jobs that may wait for a free place. */
-    readonly queueLength = limit * 4,
+    private readonly runner: MediaRunner,
     private readonly log?: Log,
   ) {}
 
+  /**
+   * Refuses at once when the machine's queue is full, so that an upload doomed to wait for nothing
+   * is answered before its body is even read. `run` still decides: places change meanwhile.
+   */
+  async refuseIfBusy(): Promise<void> {
+    const full = await this.runner.full().catch((error: unknown) => {
+      throw toolsUnavailable(error);
+    });
+    if (full) this.refuse();
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queueLength) {
-        if (this.refused++ === 0) {
-          this.log?.warn(
-            { limit: this.limit, queue: this.queueLength },
-            'media jobs full: uploads and videos answer 503 BUSY until the queue drains',
-          );
-        }
-        throw busy();
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+    const place = await this.runner.place().catch((error: unknown) => {
+      throw toolsUnavailable(error);
+    });
+    if (place === 'busy') this.refuse();
     try {
       return await job();
     } finally {
-      // The place goes straight to the next in line, if any.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-      if (this.waiting.length === 0 && this.refused > 0) {
-        this.log?.info({ refused: this.refused }, 'media jobs: the queue has drained');
-        this.refused = 0;
-      }
+      const freed = place.release();
+      if (this.refused > 0) void freed.then(() => this.burstOver());
     }
+  }
+
+  private refuse(): never {
+    if (this.refused++ === 0) {
+      const { places, queueLength } = this.runner.settings;
+      this.log?.warn(
+        { places, queue: queueLength },
+        'media jobs full on this machine: uploads and videos answer 503 BUSY until the queue drains',
+      );
+    }
+    throw busy();
+  }
+
+  private async burstOver() {
+    const full = await this.runner.full().catch(() => true);
+    if (full || this.refused === 0) return;
+    this.log?.info({ refused: this.refused }, 'media jobs: the queue has room again');
+    this.refused = 0;
   }
 }

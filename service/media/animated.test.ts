@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { animatedSticker, MediaError } from './index';
 import { encodeAnimatedSticker, encodingSteps } from './animated';
 import {
@@ -12,6 +13,7 @@ import {
   makePng,
   makeTone,
   makeVideo,
+  motionClips,
   tempDir,
   tools,
   webpFrames,
@@ -339,5 +341,59 @@ describe('animated stickers encoded in pieces', () => {
         `slot ${slot} (frame ${frame}): ${got}, expected about ${want}`,
       );
     });
+  });
+});
+
+describe('clips full of motion, of every length allowed', () => {
+  // One clip of each kind, as long as an upload may be (the GIF longer), cut to each length.
+  const sources = [
+    { name: 'H.264 with motion', ext: 'mp4', make: motionClips.video, seconds: 10 },
+    { name: 'noise video', ext: 'mp4', make: motionClips.noise, seconds: 10 },
+    { name: 'long GIF (50 fps)', ext: 'gif', make: motionClips.gif, seconds: 12 },
+    { name: 'transparent GIF', ext: 'gif', make: motionClips.transparentGif, seconds: 10 },
+  ] as const;
+  const lengths = [0.5, 4, 4.3, 6.6, 10];
+  const fits = ['contain', 'cover'] as const;
+  const made = new Map<string, string>();
+  before(() => {
+    for (const s of sources)
+      made.set(s.name, s.make(join(dir, `motion-${s.ext}-${made.size}.${s.ext}`), s.seconds));
+  });
+
+  // Each case is independent: a few run side by side, as uploads do.
+  describe('length × fit × source', { concurrency: 4 }, () => {
+    for (const source of sources) {
+      for (const fit of fits) {
+        for (const length of lengths) {
+          it(`${source.name}, ${fit}, ${length} s: a sticker within WhatsApp's limits`, async () => {
+            const outPath = join(
+              dir,
+              `motion-${source.ext}-${fit}-${length}-${made.size}-${source.name.length}.webp`,
+            );
+            const { seconds } = await animatedSticker({
+              tools,
+              mediaPath: made.get(source.name)!,
+              start: 0,
+              duration: length,
+              fit,
+              outPath,
+            });
+            const meta = await sharp(outPath, {
+              animated: true,
+              limitInputPixels: false,
+            }).metadata();
+            assert.deepEqual([meta.width, meta.pageHeight], [512, 512]);
+            assert.ok((meta.pages ?? 1) >= 2, `animated (${meta.pages} frames)`);
+            const total = meta.delay!.reduce((a, b) => a + b, 0) / 1000;
+            assert.ok(total <= 10, `${total} s long`);
+            assert.ok(Math.abs(total - length) <= 0.1, `${total} s for a ${length} s cut`);
+            assert.ok(Math.abs(total - seconds) <= 0.02, 'reported length is the animation length');
+            assert.ok(meta.delay!.every((ms) => ms >= 8));
+            const bytes = statSync(outPath).size;
+            assert.ok(bytes <= 500_000, `${bytes} bytes`);
+          });
+        }
+      }
+    }
   });
 });

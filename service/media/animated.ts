@@ -9,10 +9,11 @@ import {
   probe,
   roundSeconds,
   secondsArg,
+  untagged,
 } from './ffmpeg';
-import { image, readStickerPicture, stickerSize } from './picture';
+import { image, readStickerPicture, stickerAnimation, stickerSize } from './picture';
 import { maxJobs, MediaTools } from './tools';
-import { isAnimation, joinAnimations } from './webp_join';
+import { firstFrameRect, isAnimation, joinAnimations, withWholeFirstFrame } from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
 export const maxAnimatedBytes = 500_000;
@@ -34,6 +35,7 @@ export const encodingSteps = [
   { fps: 12, quality: 45 },
   { fps: 10, quality: 30 },
   { fps: 8, quality: 15 },
+  { fps: 6, quality: 5 },
 ] as const;
 type Step = (typeof encodingSteps)[number];
 
@@ -88,7 +90,7 @@ export async function encodeAnimatedSticker(
       throw error instanceof MediaError ? error : notVideo;
     }
     if (webp.length <= maxBytes) {
-      const meta = await image(webp, { animated: true }).metadata();
+      const meta = await stickerAnimation(webp).metadata();
       if (!meta.pages || meta.width !== stickerSize || meta.pageHeight !== stickerSize) {
         throw notVideo; // nothing decodable in the clip
       }
@@ -141,7 +143,17 @@ async function encode(
     const half = { webp: parts[0].webp, ms: parts[0].ms / 2 };
     parts = [half, half];
   }
-  return joinAnimations(parts, stickerSize, stickerSize);
+  const joined = joinAnimations(parts, stickerSize, stickerSize);
+  // The encoder may start with only the part of the canvas that is not transparent (a letterboxed
+  // clip, a GIF): the first frame is made whole again from what it shows.
+  const rect = firstFrameRect(joined);
+  if (rect && (rect.width < stickerSize || rect.height < stickerSize)) {
+    const still = await image(joined, { page: 0 })
+      .webp({ quality: step.quality, alphaQuality: 100, effort: 4 })
+      .toBuffer();
+    return withWholeFirstFrame(joined, still, stickerSize, stickerSize);
+  }
+  return joined;
 }
 
 function encodeArgs(
@@ -154,7 +166,8 @@ function encodeArgs(
   const size = `${stickerSize}:${stickerSize}`;
   const fitted =
     o.fit === 'cover'
-      ? `scale=${size}:force_original_aspect_ratio=increase:flags=bilinear,crop=${size}`
+      ? // the middle square first: scaling only the pixels kept
+        `crop='min(iw,ih)':'min(iw,ih)',scale=${size}:flags=bilinear`
       : `scale=${size}:force_original_aspect_ratio=decrease:flags=bilinear,format=yuva420p,` +
         `pad=${size}:(ow-iw)/2:(oh-ih)/2:color=black@0`;
   const video = `[0:v]fps=${step.fps},${fitted},setsar=1,format=yuva420p`;
@@ -168,6 +181,7 @@ function encodeArgs(
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),
     ...['-filter_complex', graph, '-map', '[out]', '-frames:v', String(frames), '-an'],
     ...['-c:v', 'libwebp_anim', '-lossless', '0', '-quality', String(step.quality)],
+    ...untagged,
     ...['-compression_level', '4', '-loop', '0', '-f', 'webp', 'pipe:1'],
   ];
 }

@@ -22,6 +22,16 @@ export function inputArgs(path: string, options: string[] = []): string[] {
 
 export const outputArg = (path: string) => `file:${path}`;
 
+/**
+ * Output options of every file the service writes: nothing the user did not type leaves it, so no
+ * tag, chapter or metadata block of the input is copied (a phone video's `location` is its GPS),
+ * and no encoder or time stamp strings are added.
+ */
+export const untagged = [
+  ...['-map_metadata', '-1', '-map_chapters', '-1'],
+  ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
+];
+
 /** Runs ffmpeg; a failure is a `ToolError`, except a missing ffmpeg, which is ours to fix. */
 export async function ffmpeg(
   tools: MediaTools,

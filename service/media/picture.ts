@@ -20,6 +20,18 @@ export function image(input: Buffer | string, options: SharpOptions = {}): Sharp
 }
 
 export const stickerSize = 512;
+/**
+ * Most frames of an animated sticker: 10 s of WhatsApp's shortest frames (8 ms). A sticker animation
+ * is read with this bound rather than the single-picture one, which 64 frames of 512 × 512 reach.
+ */
+export const maxStickerFrames = 1250;
+
+/** An animated (or still) sticker WebP, all its frames, bounded by what such a sticker can hold. */
+export const stickerAnimation = (input: Buffer | string) =>
+  image(input, {
+    animated: true,
+    limitInputPixels: stickerSize * stickerSize * maxStickerFrames,
+  });
 /** WhatsApp refuses static stickers above 100 KB. */
 export const maxStaticBytes = 100 * 1024;
 

@@ -6,6 +6,7 @@ import {
   inputArgs,
   outputArg,
   probe,
+  untagged,
   roundSeconds,
   secondsArg,
 } from './ffmpeg';
@@ -15,6 +16,7 @@ export const maxSoundSeconds = 10;
 
 /** ffmpeg output arguments of every sticker sound: mono MP3 at 44.1 kHz. */
 export const mp3Args = (outPath: string) => [
+  ...untagged,
   '-vn',
   '-ac',
   '1',

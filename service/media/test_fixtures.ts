@@ -63,6 +63,43 @@ export function makeVideo(
   return path;
 }
 
+/**
+ * Clips full of motion as phones and GIF makers give them, made by ffmpeg's own sources: every frame
+ * differs from the one before, so no frames merge in an encoding.
+ */
+export const motionClips = {
+  /** H.264 MP4 of the moving test pattern, 30 fps, 320 × 240. */
+  video: (path: string, seconds: number) =>
+    makeVideo(path, { width: 320, height: 240, seconds, source: 'testsrc=rate=30' }),
+  /** H.264 MP4 of grey noise that changes every frame, 30 fps: the hardest to compress. */
+  noise: (path: string, seconds: number) =>
+    lavfiClip(
+      path,
+      `color=c=gray:size=320x240:rate=30:duration=${seconds},noise=alls=40:allf=t+u`,
+      [...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']],
+    ),
+  /** An opaque GIF of the moving test pattern at 50 fps (600 frames in 12 s). */
+  gif: (path: string, seconds: number) =>
+    lavfiClip(
+      path,
+      `testsrc=size=240x180:rate=50:duration=${seconds},split[a][b];[a]palettegen[p];[b][p]paletteuse`,
+    ),
+  /** A 10 fps GIF of the moving pattern inside a transparent ground. */
+  transparentGif: (path: string, seconds: number) =>
+    lavfiClip(
+      path,
+      `testsrc2=size=200x200:rate=10:duration=${seconds},format=rgba,` +
+        `geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)':a='if(lt(hypot(X-100,Y-100),90),255,0)',` +
+        `split[a][b];[a]palettegen=reserve_transparent=1[p];[b][p]paletteuse=alpha_threshold=128`,
+    ),
+};
+
+/** A file made from a lavfi graph that ends by itself (a `duration` on its source). */
+function lavfiClip(path: string, graph: string, output: string[] = []): string {
+  ffmpegRun(['-f', 'lavfi', '-i', graph, ...output, path]);
+  return path;
+}
+
 /** A WAV tone of `seconds`. */
 export function makeTone(path: string, seconds: number): string {
   ffmpegRun([

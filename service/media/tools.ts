@@ -1,11 +1,11 @@
-// The external programs the media code runs, and the one way it runs them: execFile-style (no shell
-// reads the arguments), fixed argument arrays, a time limit, a memory limit, and a small cap on how
-// many run at once so that a burst of uploads or the demo seed does not start dozens of encoders on
-// one machine.
-import { spawn } from 'node:child_process';
+// The external programs the media code runs, and the one way it runs them: on the machine's media
+// runner, execFile-style (no shell reads the arguments), fixed argument arrays, a time limit, a
+// memory limit, and a small cap on how many run at once on the machine so that a burst of uploads
+// or the demo seed does not start dozens of encoders.
 import { accessSync, constants, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { MediaRunner, ToolError } from '../media_runner/client';
 
 /** The programs the media code runs, as paths or as names looked up on PATH. */
 export interface MediaTools {
@@ -78,18 +78,7 @@ function packagedBinary(name: string): string | undefined {
   }
 }
 
-/** The program could not be started, exited with an error or ran past its time limit. */
-export class ToolError extends Error {
-  constructor(
-    message: string,
-    readonly stderr: string,
-    /** The program is not there or cannot run at all: the machine's fault, not the input's. */
-    readonly missing = false,
-  ) {
-    super(message);
-    this.name = 'ToolError';
-  }
-}
+export { ToolError };
 
 export interface RunOptions {
   /** Written to the program's standard input: one buffer, or a stream of them (backpressure respected). */
@@ -105,115 +94,34 @@ export interface RunOptions {
 export const defaultMaxMemory = 1024 * 1024 * 1024;
 export const defaultTimeoutMs = 60_000;
 
+/** Tool programs that run on the machine at once (the runner's cap, for every service process). */
 export const maxJobs = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-let running = 0;
-const waiting: (() => void)[] = [];
 
-async function slot(): Promise<() => void> {
-  if (running >= maxJobs) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  return () => {
-    running--;
-    waiting.shift()?.();
-  };
+let runner: MediaRunner | undefined;
+
+/** The runner this process starts its tools on: the service's, once it has set one. */
+export function runToolsOn(chosen: MediaRunner): void {
+  runner = chosen;
 }
 
-/** Runs `command` with `args` and resolves with its standard output. */
-export async function run(
-  command: string,
-  args: string[],
-  options: RunOptions = {},
-): Promise<Buffer> {
-  const release = await slot();
-  try {
-    return await runNow(command, args, options);
-  } finally {
-    release();
-  }
-}
+/** Outside a service (scripts, media tests) the tools run on a runner of their own. */
+const currentRunner = () =>
+  (runner ??= MediaRunner.for('scripts', {
+    places: availableParallelism(),
+    queueLength: availableParallelism() * 4,
+    toolSlots: maxJobs,
+  }));
 
-// The memory limit is set by a POSIX shell that then becomes the program (exec): the command and
-// its arguments reach it as "$0" and "$@", never as shell text.
-const limitedExec = 'ulimit -d "$ZUMBELLO_LIMIT_KB" || exit 125; exec "$0" "$@"';
-/** Exit statuses of the shell when the program is not there (127) or cannot be run (126). */
-const cannotRun = new Set([126, 127]);
-
-function runNow(command: string, args: string[], options: RunOptions): Promise<Buffer> {
-  const {
-    input,
-    timeoutMs = defaultTimeoutMs,
-    maxOutput = 64 * 1024 * 1024,
-    maxMemory = defaultMaxMemory,
-  } = options;
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', limitedExec, command, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ZUMBELLO_LIMIT_KB: String(Math.ceil(maxMemory / 1024)) },
-    });
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let stderr = '';
-    let failure: ToolError | undefined;
-    const fail = (error: ToolError) => {
-      failure ??= error;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(
-      () => fail(new ToolError(`${command} took too long`, stderr)),
-      timeoutMs,
-    );
-
-    child.stdout.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes > maxOutput) fail(new ToolError(`${command} wrote too much output`, stderr));
-      else out.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-4000);
-    });
-    // The program may stop reading early (bad input, enough frames): that is reported by its exit.
-    child.stdin.on('error', () => {});
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      fail(new ToolError(`/bin/sh cannot run ${command}: ${error.message}`, stderr, true));
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else if (code !== null && cannotRun.has(code)) {
-        reject(new ToolError(`${command} is not installed or cannot run`, stderr, true));
-      } else if (code !== 0) {
-        reject(new ToolError(`${command} failed (${signal ?? code}): ${stderr.trim()}`, stderr));
-      } else resolve(Buffer.concat(out));
-    });
-
-    if (input === undefined) child.stdin.end();
-    else if (Buffer.isBuffer(input)) child.stdin.end(input);
-    else
-      feed(child.stdin, input).catch((error: unknown) =>
-        fail(new ToolError(String(error), stderr)),
-      );
+/** Runs `command` with `args` on the machine's media runner and resolves with its standard output. */
+export function run(command: string, args: string[], options: RunOptions = {}): Promise<Buffer> {
+  return currentRunner().tool({
+    command,
+    args,
+    input: options.input,
+    timeoutMs: options.timeoutMs ?? defaultTimeoutMs,
+    maxOutput: options.maxOutput ?? 64 * 1024 * 1024,
+    maxMemory: options.maxMemory ?? defaultMaxMemory,
   });
-}
-
-async function feed(stdin: NodeJS.WritableStream, chunks: AsyncIterable<Buffer>) {
-  try {
-    for await (const chunk of chunks) {
-      if ((stdin as { destroyed?: boolean }).destroyed) return;
-      if (!stdin.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            stdin.off('drain', done);
-            stdin.off('close', done);
-            resolve();
-          };
-          stdin.once('drain', done);
-          stdin.once('close', done);
-        });
-      }
-    }
-  } finally {
-    stdin.end();
-  }
 }
 
 /** What the service found of one tool at start. */
@@ -231,7 +139,7 @@ export const neededEncoders = ['libwebp_anim', 'libx264', 'aac', 'libmp3lame'];
 export async function checkTools(tools: MediaTools): Promise<ToolCheck[]> {
   const check = async (tool: keyof MediaTools, args: string[], test?: (out: string) => string) => {
     try {
-      const out = await runNow(tools[tool], args, { timeoutMs: 15_000 });
+      const out = await run(tools[tool], args, { timeoutMs: 15_000 });
       return { tool, path: tools[tool], problem: test ? test(out.toString()) : '' };
     } catch (error) {
       const problem =

@@ -1,8 +1,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { MediaError, processingFailed } from './errors';
-import { ffmpeg, inputArgs, outputArg, secondsArg } from './ffmpeg';
+import { ffmpeg, inputArgs, outputArg, secondsArg, untagged } from './ffmpeg';
 import type { MediaTools } from './tools';
-import { image, stickerSize } from './picture';
+import { image, stickerAnimation, stickerSize } from './picture';
 
 export const videoBackgrounds = {
   white: { r: 255, g: 255, b: 255 },
@@ -20,9 +20,9 @@ async function flatFrames(
   bg: VideoBackground,
 ): Promise<{ frames: Buffer[]; delays: number[] }> {
   const bytes = await readFile(picturePath);
-  const meta = await image(bytes).metadata();
+  const meta = await stickerAnimation(bytes).metadata();
   const pages = meta.pages ?? 1;
-  const { data, info } = await image(bytes, { animated: pages > 1 })
+  const { data, info } = await stickerAnimation(bytes)
     .flatten({ background: videoBackgrounds[bg] })
     .removeAlpha()
     .raw()
@@ -92,6 +92,7 @@ export async function stickerVideo(o: {
         // the colour matrix swscale used for RGB → YUV, so players turn it back the same way
         ...['-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m'],
         ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'],
+        ...untagged,
         ...['-t', secondsArg(o.seconds), '-movflags', '+faststart', '-f', 'mp4'],
         outputArg(o.outPath),
       ],

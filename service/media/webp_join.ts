@@ -63,6 +63,58 @@ const noBlend = 0x02;
 /** Whether the WebP file is an animation (rather than one still picture). */
 export const isAnimation = (webp: Buffer) => chunksOf(webp).some((c) => c.fourcc === 'ANMF');
 
+/** The frames of an ANMF chunk (header included): an ALPH chunk, or a lossless frame using alpha. */
+function frameHasAlpha(anmf: Buffer): boolean {
+  for (let at = 8 + 16; at + 8 <= anmf.length;) {
+    const fourcc = anmf.toString('ascii', at, at + 4);
+    const size = anmf.readUInt32LE(at + 4);
+    if (fourcc === 'ALPH') return true;
+    // VP8L: signature byte, then 14 + 14 bits of size and the alpha_is_used bit
+    if (fourcc === 'VP8L' && at + 13 <= anmf.length) return ((anmf[at + 12] >> 4) & 1) === 1;
+    at += 8 + size + (size % 2);
+  }
+  return false;
+}
+
+/** Position and size of the first frame of an animation, or undefined for a still picture. */
+export function firstFrameRect(webp: Buffer) {
+  const first = chunksOf(webp).find((c) => c.fourcc === 'ANMF')?.data;
+  if (!first) return undefined;
+  return {
+    x: first.readUIntLE(0, 3) * 2,
+    y: first.readUIntLE(3, 3) * 2,
+    width: first.readUIntLE(6, 3) + 1,
+    height: first.readUIntLE(9, 3) + 1,
+  };
+}
+
+/**
+ * The animation with its first frame replaced by `still`, a still WebP of the whole canvas (the
+ * first frame as shown): WhatsApp shows the first frame as the sticker, so it must hold all of it.
+ */
+export function withWholeFirstFrame(webp: Buffer, still: Buffer, width: number, height: number) {
+  const chunks = chunksOf(webp);
+  const at = chunks.findIndex((c) => c.fourcc === 'ANMF');
+  const first = chunks[at].data;
+  const bitstream = chunksOf(still).filter((c) => ['ALPH', 'VP8 ', 'VP8L'].includes(c.fourcc));
+  const frame = Buffer.concat([
+    frameHeader(width, height, first.readUIntLE(12, 3), first[15] | noBlend),
+    ...bitstream.map((c) => chunk(c.fourcc, c.data)),
+  ]);
+  const body = Buffer.concat([
+    Buffer.from('WEBP', 'ascii'),
+    ...chunks.map((c, i) => chunk(c.fourcc, i === at ? frame : c.data)),
+  ]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'ascii');
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
+
+/** Whether the WebP file holds a metadata chunk: EXIF, XMP or a colour profile. */
+export const carriesMetadata = (webp: Buffer) =>
+  chunksOf(webp).some((c) => ['EXIF', 'XMP ', 'ICCP'].includes(c.fourcc));
+
 /**
  * Joins the pieces in order into one looping animation of `width` × `height`. `ms` is each piece's
  * length, used when the encoder turned a piece without motion into a still image.
@@ -99,9 +151,12 @@ export function joinAnimations(
       );
     }
   }
-  // VP8X: animation and alpha flags, then the canvas size; ANIM: background colour and endless loop
-  const vp8x = Buffer.concat([Buffer.of(0x12, 0, 0, 0), uint24(width - 1), uint24(height - 1)]);
+  // VP8X: the animation flag, the alpha flag only when a frame has alpha data, then the canvas
+  // size; ANIM: a transparent background colour and an endless loop
+  const flags = 0x02 | (frames.some(frameHasAlpha) ? 0x10 : 0);
+  const vp8x = Buffer.concat([Buffer.of(flags, 0, 0, 0), uint24(width - 1), uint24(height - 1)]);
   const loop = Buffer.from(anim ?? Buffer.alloc(6));
+  loop.writeUInt32LE(0, 0);
   loop.writeUInt16LE(0, 4);
   const body = Buffer.concat([
     Buffer.from('WEBP', 'ascii'),

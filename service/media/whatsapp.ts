@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { MediaError } from './errors';
 import { encodeStaticWebp, stickerSize, type Rgba } from './picture';
-import { joinAnimations } from './webp_join';
+import { carriesMetadata, joinAnimations } from './webp_join';
 
 export interface WhatsAppLimits {
   staticBytes: number;
@@ -88,7 +88,7 @@ export async function fitsWhatsApp(
   limits: WhatsAppLimits = whatsappLimits,
 ): Promise<boolean> {
   const shape = await shapeOf(file);
-  if (shape.format !== 'webp' || !isSquare(shape)) return false;
+  if (shape.format !== 'webp' || !isSquare(shape) || carriesMetadata(file)) return false;
   if (!animatedPack) return shape.frames === 1 && file.length <= limits.staticBytes;
   return (
     shape.frames >= 2 &&

@@ -56,26 +56,33 @@ const invalidFormFields = (fields: string[]) =>
 export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stickers, storage } = ctx;
 
-  app.post('/api/packs/:id/stickers', withViewer, async (request, reply) => {
-    const packId = idParam(request);
-    // Rights first, so that nobody else's upload is even stored for a moment.
-    await ctx.packs.owned(packId, viewerId(request));
-    await checkRoom(storage.workRoot);
-    const form = await needingRoom(storage.workRoot, () =>
-      readForm(request, storage, ['media', 'overlay', 'audio']),
-    );
-    let sticker;
-    try {
-      const fields = validated(newSticker, form.fields, invalidFormFields);
-      sticker = await needingRoom(storage.workRoot, () =>
-        ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form)),
+  // A full machine is said before anything else is done: no session lookup, no body read.
+  const refuseIfBusy = { onRequest: async () => ctx.mediaJobs.refuseIfBusy() };
+
+  app.post(
+    '/api/packs/:id/stickers',
+    { ...withViewer, ...refuseIfBusy },
+    async (request, reply) => {
+      const packId = idParam(request);
+      // Rights first, so that nobody else's upload is even stored for a moment.
+      await ctx.packs.owned(packId, viewerId(request));
+      await checkRoom(storage.workRoot);
+      const form = await needingRoom(storage.workRoot, () =>
+        readForm(request, storage, ['media', 'overlay', 'audio']),
       );
-    } finally {
-      await dropForm(storage, form);
-    }
-    // The sticker as added, even if another session of the owner has removed it since.
-    return reply.status(201).send(stickerJson(sticker, storage));
-  });
+      let sticker;
+      try {
+        const fields = validated(newSticker, form.fields, invalidFormFields);
+        sticker = await needingRoom(storage.workRoot, () =>
+          ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form)),
+        );
+      } finally {
+        await dropForm(storage, form);
+      }
+      // The sticker as added, even if another session of the owner has removed it since.
+      return reply.status(201).send(stickerJson(sticker, storage));
+    },
+  );
 
   app.patch('/api/stickers/:id', withViewer, async (request) => {
     const id = idParam(request, 'sticker');
