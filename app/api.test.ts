@@ -88,6 +88,18 @@ const last = (): Seen => {
   return server.seen[server.seen.length - 1];
 };
 
+/** Runs `act`, then waits until its request has reached the server, answered as `reply` says. */
+async function reaching(act: () => Promise<unknown>, reply = answer(200)): Promise<Seen> {
+  const arrived = new Promise<Seen>((resolve) =>
+    server.reply((seen, res, req) => {
+      resolve(seen);
+      return reply(seen, res, req);
+    }),
+  );
+  await act();
+  return arrived;
+}
+
 /** Answers by path: the function of the first prefix that matches. */
 function routes(table: Record<string, (seen: Seen) => ReturnType<typeof answer>>) {
   server.reply((seen, res, req) => {
@@ -169,7 +181,8 @@ describe('requests on the wire', () => {
         '/api/auth/delete-user',
         { password: ' pw 1 ' },
       ],
-      ['signOut', () => api.signOut(), '/api/auth/sign-out', {}],
+      // Sign-out does not wait for the service's answer.
+      ['signOut', () => reaching(() => api.signOut()), '/api/auth/sign-out', {}],
     ];
     for (const [name, run, path, body] of table) {
       await run();
@@ -688,11 +701,81 @@ describe('session', () => {
     assert.equal(store.values.get('creator_key'), 'c');
   });
 
+  test('signOut ends the session before the service answers, and a token in the answer is not kept', async () => {
+    const { api, store } = await signedIn();
+    let answerNow = () => {};
+    const held = new Promise<void>((resolve) => (answerNow = resolve));
+    const seen = await reaching(
+      async () => {
+        await api.signOut();
+        assert.equal(api.session.value, null, 'signed out while the service has not answered');
+        assert.deepEqual(store.log, [
+          'delete session_token',
+          'delete user_name',
+          'delete user_email',
+        ]);
+      },
+      async (request, res, req) => {
+        await held;
+        return answer(200, {}, { 'set-auth-token': 'tok-2' })(request, res, req);
+      },
+    );
+    assert.equal(seen.headers.authorization, 'Bearer tok-1');
+    answerNow();
+    const { api: other } = client({});
+    await other.forgot('x@y.z'); // a later request, once the sign-out answer has come
+    assert.equal(api._token, null);
+  });
+
+  test('an answer about the user that was on its way across a sign-out or sign-in changes nothing', async () => {
+    const cases: [string, (api: Api) => Promise<unknown>, User | null, unknown][] = [
+      // The old user would come back after the sign-out.
+      ['sign-out', (api) => api.signOut(), null, { user: ana, packs: [] }],
+      // "No user" for the old session would end the new one.
+      [
+        'sign-in',
+        (api) => api.signIn('bea@example.com', 'pw'),
+        new User('Bea', 'bea@example.com'),
+        { user: null },
+      ],
+    ];
+    for (const [what, act, expected, stale] of cases) {
+      const { api } = await signedIn();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let first = true;
+      server.reply(async (seen, res, req) => {
+        if (seen.target === '/api/me' && first) {
+          first = false;
+          await held;
+          return answer(200, stale)(seen, res, req);
+        }
+        if (seen.target === '/api/me')
+          return answer(200, { user: { name: 'Bea', email: 'bea@example.com' }, packs: [] })(
+            seen,
+            res,
+            req,
+          );
+        return answer(
+          200,
+          { user: { name: 'Bea', email: 'bea@example.com' } },
+          {
+            'set-auth-token': 'tok-2',
+          },
+        )(seen, res, req);
+      });
+      const loading = api.me();
+      await act(api);
+      release();
+      assert.deepEqual(await loading, [], what);
+      assert.deepEqual(api.session.value, expected, what);
+    }
+  });
+
   test('signOut sends the token and ends the session even on an error answer', async () => {
     const { api } = await signedIn();
-    server.reply(answer(500, {}));
-    await api.signOut();
-    assert.equal(last().headers.authorization, 'Bearer tok-1');
+    const seen = await reaching(() => api.signOut(), answer(500, {}));
+    assert.equal(seen.headers.authorization, 'Bearer tok-1');
     assert.equal(api.session.value, null);
   });
 

@@ -81,6 +81,11 @@ export class Api {
   readonly _client: HttpClient;
   _token: string | null = null;
   _creator: string | null = null;
+  /**
+   * Counts the sessions begun and ended here (sign-in, sign-up, sign-out, deletion). An answer about
+   * the user that left under another count is about a session that is over: it changes nothing.
+   */
+  _sessionCount = 0;
   /** Until `init` starts, the store is neither written nor deleted from. */
   _ready = false;
 
@@ -122,6 +127,7 @@ export class Api {
 
   /** Sign-in and sign-up: sends without credentials, keeps the answer's user and token. */
   async _enter(path: string, body: Record<string, unknown>): Promise<void> {
+    this._sessionCount += 1;
     this._token = null;
     const answer = JsonObject.of(await this._json(this._post(path, body)), 'answer');
     const user = User.read(answer.object('user'));
@@ -186,12 +192,17 @@ export class Api {
     };
   }
 
-  /** Sends with the session's headers; any failure arrives as a Spanish ApiError. */
-  async _send(request: HttpRequest): Promise<HttpAnswer> {
+  /** The request's own headers, in lower case, with the session's headers over them. */
+  _headersFor(request: HttpRequest): Record<string, string> {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers))
       headers[name.toLowerCase()] = value;
-    Object.assign(headers, this.headers);
+    return Object.assign(headers, this.headers);
+  }
+
+  /** Sends with the session's headers; any failure arrives as a Spanish ApiError. */
+  async _send(request: HttpRequest): Promise<HttpAnswer> {
+    const headers = this._headersFor(request);
     let answer: HttpAnswer;
     try {
       answer = await this._client.send({ ...request, headers });
@@ -221,7 +232,11 @@ export class Api {
 
   /** The user's own packs. Publishes the user, or ends a session the service no longer knows. */
   async me(): Promise<readonly PackCard[]> {
+    const session = this._sessionCount;
     const answer = JsonObject.of(await this._json(this._request('GET', '/api/me')), 'answer');
+    // Signed out (or in as someone else) while it was on its way: the answer would bring the old
+    // user back, or end the new session.
+    if (session !== this._sessionCount) return [];
     const user = answer.raw('user');
     if (user === undefined || user === null) {
       if (this._token !== null) {
@@ -336,13 +351,17 @@ export class Api {
 
   /** Signs out here whatever the service answers, or when it cannot be reached. */
   async signOut(): Promise<void> {
-    try {
-      await this._send(this._post('/api/auth/sign-out', {}));
-    } catch {
-      // The session ends on this phone regardless.
-    }
+    // This phone's session ends first, whatever the service answers and however long it takes:
+    // nothing waits for the service, which is told with the token that was held. Its answer is
+    // not read (a token in it must not bring the session back).
+    const request = this._post('/api/auth/sign-out', {});
+    const held = this._headersFor(request);
+    this._sessionCount += 1;
     this._token = null;
     await this._remember(null);
+    this._client.send({ ...request, headers: held }).catch(() => {
+      // The session has ended on this phone regardless.
+    });
   }
 
   /** Renames the user; the new name is published with the current e-mail. */
@@ -355,6 +374,7 @@ export class Api {
   /** Deletes the account; signs out only when the service accepted. */
   async deleteAccount(password: string): Promise<void> {
     await this._send(this._post('/api/auth/delete-user', { password }));
+    this._sessionCount += 1;
     this._token = null;
     await this._remember(null);
   }

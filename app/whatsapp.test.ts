@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { tempPath } from '../platform/temp_files';
 import { ApiError } from './models';
 import { closedPortUrl, startWireServer, type WireServer } from './testing/wire_server';
 
@@ -40,7 +40,7 @@ describe('downloadVideo', () => {
     const green = await unit.downloadVideo('s7', 'green');
     assert.equal(green.uri, white.uri);
     assert.equal(green.name, 'zumbello-s7.mp4');
-    assert.equal(dirname(green.uri), tmpdir());
+    assert.equal(dirname(green.uri), dirname(tempPath('x')));
     assert.equal(await readFile(green.uri, 'utf8'), 'mp4:green');
   });
 

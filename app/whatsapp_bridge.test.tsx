@@ -8,6 +8,7 @@ import { addToWhatsApp } from './whatsapp';
 // phone's runtime installs native modules, or removed when a case says it is missing.
 const channel = 'net.orvantica.zumbello/whatsapp';
 const mockAddPack = jest.fn();
+const done = { kind: 'none', message: null, code: null };
 const runtime = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
 beforeEach(() => {
@@ -18,7 +19,7 @@ beforeEach(() => {
 
 describe('addToWhatsApp', () => {
   test('calls "addPack" with the id, the service base URL and the token, null when signed out', async () => {
-    mockAddPack.mockResolvedValue(null);
+    mockAddPack.mockResolvedValue(done);
     await addToWhatsApp('p1');
     Api.instance._token = 'tok-123';
     await addToWhatsApp('p2');
@@ -29,28 +30,78 @@ describe('addToWhatsApp', () => {
     expect(Api.instance.baseUrl).not.toMatch(/\/$/);
   });
 
+  // The host resolves with how the add ended, as the bridge hands a native map to the app.
   test.each([
-    ['nothing: the pack went over', null, null],
-    ['nothing at all (undefined)', undefined, null],
+    ['none: the pack went over, or the user cancelled in WhatsApp', done, null],
     [
-      'a refusal text, unchanged',
-      'Necesitas al menos 3 stickers.',
-      'Necesitas al menos 3 stickers.',
+      'a refusal, with its text unchanged',
+      { kind: 'refusal', message: 'WhatsApp necesita al menos 3 stickers.', code: null },
+      'WhatsApp necesita al menos 3 stickers.',
     ],
-  ])('the host answering %s gives it back', async (_name, answer, expected) => {
+  ])('the host answering %s', async (_name, answer, expected) => {
     mockAddPack.mockResolvedValue(answer);
     await expect(addToWhatsApp('p1')).resolves.toBe(expected);
   });
 
+  const androidRejection = (cause: string, code = 'ERR_UNEXPECTED') =>
+    new CodedError(
+      code,
+      `Call to function '${channel}.addPack' has been rejected.\n→ Caused by: ${cause}`,
+    );
+  const iosRejection = new CodedError(
+    'ERR_UNEXPECTED',
+    `Call to function '${channel}.addPack' has been rejected.\n→ Caused by: ` +
+      'ZumbelloWhatsApp.HostFailure(name: "HostFailure", description: "No hay conexión con Zumbello.", ' +
+      'code: "ERR_NO_CONNECTION", file: "ZumbelloWhatsAppModule.swift", line: 88)',
+  );
+
   test.each([
     [
-      'with a message',
-      new CodedError('ERR_WHATSAPP', 'WhatsApp no está instalado.'),
-      'WhatsApp no está instalado.',
+      'an error outcome with its Spanish message',
+      () =>
+        mockAddPack.mockResolvedValue({
+          kind: 'error',
+          message: 'WhatsApp no está instalado en este teléfono.',
+          code: 'ERR_WHATSAPP_MISSING',
+        }),
+      'WhatsApp no está instalado en este teléfono.',
     ],
-    ['without a message', new CodedError('ERR_WHATSAPP', ''), 'No se ha podido abrir WhatsApp.'],
-  ])('a platform error %s becomes an ApiError', async (_name, error, message) => {
-    mockAddPack.mockRejectedValue(error);
+    [
+      'an error outcome without a message',
+      () => mockAddPack.mockResolvedValue({ kind: 'error', message: null, code: 'ERR_HOST' }),
+      'No se ha podido abrir WhatsApp.',
+    ],
+    [
+      'an answer of no known shape',
+      () => mockAddPack.mockResolvedValue('texto suelto'),
+      'No se ha podido abrir WhatsApp.',
+    ],
+    [
+      'a rejection on Android, wrapped by the bridge around a Spanish cause',
+      () =>
+        mockAddPack.mockRejectedValue(
+          androidRejection('WhatsApp no está instalado en este teléfono.'),
+        ),
+      'No se ha podido abrir WhatsApp.',
+    ],
+    [
+      'a rejection on Android of arguments the host could not read',
+      () =>
+        mockAddPack.mockRejectedValue(
+          androidRejection(
+            "Argument at index '0' of type 'AddPackArgs' could not be cast",
+            'ERR_ARGUMENT_CAST',
+          ),
+        ),
+      'No se ha podido abrir WhatsApp.',
+    ],
+    [
+      'a rejection on iOS, with the Swift error described',
+      () => mockAddPack.mockRejectedValue(iosRejection),
+      'No se ha podido abrir WhatsApp.',
+    ],
+  ])('%s: an ApiError with no developer text', async (_name, arrange, message) => {
+    arrange();
     const failure = await addToWhatsApp('p1').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).message).toBe(message);

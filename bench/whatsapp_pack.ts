@@ -1,5 +1,6 @@
 // How long the service takes to make the WhatsApp files of a 30-sticker animated pack from scratch
-// (target: at most 5 s), and how close the largest file comes to its limit.
+// (target: at most 5 s), how close the largest file comes to its limit, and the size of the iOS
+// hand-over document (the whole pack as base64 in one JSON) that the phone fetches.
 // Run: npx tsx bench/whatsapp_pack.ts [runs]
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -82,13 +83,17 @@ async function main() {
         shortestFrame = Math.min(shortestFrame, ...(meta.delay ?? []));
       }
       const tray = (await service.request('GET', record!.trayIcon, { token })).bytes.length;
+      // What an iPhone fetches and puts on the pasteboard in one piece.
+      const ios = await service.request('GET', `/api/packs/${id}/whatsapp/ios`, { token });
+      if (ios.status !== 200) throw new Error(ios.text);
       times.sort((a, b) => a - b);
       console.log(
         `${what}, ${runs} runs from scratch: median ${times[Math.floor(times.length / 2)].toFixed(2)} s, ` +
           `min ${times[0].toFixed(2)} s, max ${times[times.length - 1].toFixed(2)} s (target: at most 5 s); ` +
           `read again with its files kept: ${(kept / 1000).toFixed(0)} ms; ` +
           `largest sticker ${largest} of ${whatsappLimits.animatedBytes} bytes, ` +
-          `longest ${longest} ms, shortest frame ${shortestFrame} ms, tray ${tray} of ${whatsappLimits.trayBytes} bytes`,
+          `longest ${longest} ms, shortest frame ${shortestFrame} ms, tray ${tray} of ${whatsappLimits.trayBytes} bytes; ` +
+          `iOS hand-over document ${(ios.bytes.length / 1e6).toFixed(2)} MB`,
       );
     };
 

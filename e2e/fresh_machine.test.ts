@@ -1,11 +1,21 @@
-// `npm start` on a machine as it comes new: Node and npm, and no ffmpeg, ffprobe, Chromium or
-// espeak-ng. PATH is a folder of links to every other program, so the README's command has only
-// what such a machine has; the running app must still list packs, play sounds and make videos.
+// `npm start` in a fresh clone on a machine as it comes new: Node and npm, and no ffmpeg, ffprobe,
+// Chromium or espeak-ng. The clone is a copy of this checkout's files without node_modules or
+// dist/, so the command installs and builds everything itself. PATH is a folder of links to every
+// other program, so the README's command has only what such a machine has; the running app must
+// still list packs, play sounds and make videos.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { Listing } from '../app/models';
@@ -38,13 +48,36 @@ function freshPath(into: string): string {
   return bin;
 }
 
-test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sounds and videos', async () => {
+/** The checkout's files as a clone of it would hold them (uncommitted changes included). */
+function copyCheckout(into: string): string {
+  const files = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    {
+      cwd: root,
+    },
+  )
+    .toString()
+    .split('\0')
+    .filter(Boolean);
+  for (const file of files) {
+    if (!existsSync(join(root, file))) continue; // deleted, not yet committed
+    mkdirSync(dirname(join(into, file)), { recursive: true });
+    copyFileSync(join(root, file), join(into, file));
+  }
+  return into;
+}
+
+test('npm start in a fresh clone with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sounds and videos', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zumbello-fresh-'));
+  const clone = copyCheckout(join(dir, 'zumbello'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   // the tool settings would point past the hidden programs
   for (const name of Object.keys(env)) if (name.startsWith('ZUMBELLO_')) delete env[name];
-  const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
-    cwd: root,
+  // Its own process group, so that the stop reaches npm, the start script and the service.
+  const child = spawn('npm', ['start'], {
+    cwd: clone,
+    detached: true,
     env: { ...env, PATH: freshPath(dir), ZUMBELLO_DATA: join(dir, 'data'), ZUMBELLO_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,7 +86,11 @@ test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sou
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address after 240 s:\n${log}`)), 240_000);
+      // npm ci (with better-sqlite3 built from source) and a cold web build on a loaded machine
+      const timer = setTimeout(
+        () => reject(new Error(`no address after 15 min:\n${log}`)),
+        900_000,
+      );
       createInterface({ input: child.stdout! }).on('line', (line) => {
         const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
         if (match) {
@@ -96,7 +133,7 @@ test('npm start with no ffmpeg, ffprobe, Chromium or espeak-ng serves packs, sou
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<div id="root">/);
   } finally {
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
     await exited;
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
-// The app's temporary folder in Node (tools and tests): a folder under the system's temporary
-// directory.
-import { mkdirSync } from 'node:fs';
+// The app's temporary folder in Node (tools and tests): a folder of this process's own under the
+// system's temporary directory, removed when the process exits, so that two runs never share a file.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +10,9 @@ let folder: string | undefined;
 /** The full path of `name` in the temporary folder. */
 export function tempPath(name: string): string {
   if (folder === undefined) {
-    folder = join(tmpdir(), 'zumbello-app');
-    mkdirSync(folder, { recursive: true });
+    const made = mkdtempSync(join(tmpdir(), 'zumbello-app-'));
+    process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    folder = made;
   }
   return join(folder, name);
 }

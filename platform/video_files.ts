@@ -1,15 +1,14 @@
 // Videos from the service, kept as files, and the gallery and share sheet, for tools and tests on
-// Node: files in the system's temporary directory; no gallery or share sheet exists here.
+// Node: files in the app's temporary folder; no gallery or share sheet exists here.
 import { writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tempPath } from './temp_files';
 
 /** A video kept by the app: its path (or address) and its file name. */
 export type VideoFile = { uri: string; name: string };
 
-/** Writes `bytes` to the temporary directory's file `name`, replacing an earlier one. */
+/** Writes `bytes` to the temporary folder's file `name`, replacing an earlier one. */
 export async function writeTempFile(name: string, bytes: Uint8Array): Promise<VideoFile> {
-  const path = join(tmpdir(), name);
+  const path = tempPath(name);
   await writeFile(path, bytes);
   return { uri: path, name };
 }

@@ -38,7 +38,22 @@ export function ioniconsGlyphMap() {
   return JSON.parse(readFileSync(fullGlyphMap, 'utf8'));
 }
 
-/** The shipped source files under `folders` of `root` (tests and node_modules left out), sorted. */
+/**
+ * A plain `x.ts` beside both an `x.native.ts` and an `x.web.ts` is the Node stand-in for tools and
+ * tests: Metro bundles one of the other two on every platform.
+ */
+function isNodeOnly(path) {
+  const match = /^(.*)\.(ts|tsx|js|jsx)$/.exec(path);
+  if (!match || /\.(native|web|ios|android)$/.test(match[1])) return false;
+  const sibling = (platform) =>
+    ['ts', 'tsx', 'js', 'jsx'].some((ext) => existsSync(`${match[1]}.${platform}.${ext}`));
+  return sibling('native') && sibling('web');
+}
+
+/**
+ * The shipped source files under `folders` of `root` (tests, Node stand-ins and node_modules left
+ * out), sorted.
+ */
 export function shippedSources(root = repoRoot, folders = codeFolders) {
   const files = [];
   const visit = (path) => {
@@ -49,7 +64,7 @@ export function shippedSources(root = repoRoot, folders = codeFolders) {
       }
       return;
     }
-    if (isShippedCode(path)) files.push(path);
+    if (isShippedCode(path) && !isNodeOnly(path)) files.push(path);
   };
   for (const folder of folders) visit(join(root, folder));
   return files.sort();

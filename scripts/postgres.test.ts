@@ -23,11 +23,12 @@ const child = (end: string) => `
     });`;
 
 /** Runs the script with the command; `stop` sends SIGTERM once the command has printed. */
-function runScript(end: string, stop = false) {
+function runScript(end: string, stop = false, env: NodeJS.ProcessEnv = process.env) {
   return new Promise<{ code: number | null; seen: { dir: string; n: number; url: string } }>(
     (resolve, reject) => {
       const run = spawn(process.execPath, [script, process.execPath, '-e', child(end)], {
         cwd: root,
+        env,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -61,13 +62,22 @@ async function serverAnswers(url: string): Promise<boolean> {
 }
 
 test('the command gets a working server; its exit code is the script’s, and the cluster is gone after', async () => {
-  const cases: [string, string, boolean, number][] = [
-    ['succeeds', '0', false, 0],
-    ['fails', '3', false, 3],
-    ['is interrupted', 'wait', true, 130],
+  // A PATH without the sbin folders (where Debian keeps runuser), as some shells and runners have.
+  const noSbin = {
+    ...process.env,
+    PATH: (process.env.PATH ?? '')
+      .split(':')
+      .filter((dir: string) => !dir.endsWith('/sbin'))
+      .join(':'),
+  };
+  const cases: [string, string, boolean, number, NodeJS.ProcessEnv][] = [
+    ['succeeds', '0', false, 0, process.env],
+    ['fails', '3', false, 3, process.env],
+    ['is interrupted', 'wait', true, 130, process.env],
+    ['succeeds with no sbin folder on PATH', '0', false, 0, noSbin],
   ];
-  for (const [what, end, stop, code] of cases) {
-    const run = await runScript(end, stop);
+  for (const [what, end, stop, code, env] of cases) {
+    const run = await runScript(end, stop, env);
     assert.equal(run.seen.n, 1, what);
     assert.match(run.seen.url, /^postgres:\/\/zumbello@127\.0\.0\.1:\d+\/postgres$/, what);
     assert.equal(run.code, code, what);

@@ -1,26 +1,27 @@
 // A throwaway PostgreSQL server: a new cluster in a temporary folder on a free port of 127.0.0.1,
 // stopped and removed by `stop`. Used by the test command (postgres.mjs) and the benchmarks.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { findPostgres } from './test_tools.mjs';
 
-/** The folder of initdb and pg_ctl: on PATH, else the newest of Debian's versioned folders. */
+/** The folder of initdb and pg_ctl. */
 function binaries() {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
-  }
-  const debian = '/usr/lib/postgresql';
-  const versions = existsSync(debian)
-    ? readdirSync(debian)
-        .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (versions.length === 0) {
-    throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
-  }
-  return join(debian, versions[0], 'bin');
+  const bin = findPostgres();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
+  return bin;
+}
+
+/**
+ * A program of Debian's own: on PATH, else where Debian puts it (a PATH without the sbin folders,
+ * as non-login shells and some CI runners have, still finds runuser).
+ */
+export function systemProgram(name, path = process.env.PATH ?? '') {
+  const dirs = [...path.split(':'), '/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+  for (const dir of dirs) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  throw new Error(`${name} is not installed`);
 }
 
 const freePort = () =>
@@ -46,7 +47,7 @@ export async function startCluster() {
   const data = join(folder, 'data');
   const pgRun = (program, args) =>
     execFileSync(
-      asRoot ? 'runuser' : join(bin, program),
+      asRoot ? systemProgram('runuser') : join(bin, program),
       asRoot ? ['-u', serverUser, '--', join(bin, program), ...args] : args,
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
@@ -65,7 +66,7 @@ export async function startCluster() {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    if (asRoot) chownSync(folder, Number(execFileSync('id', ['-u', serverUser])), 0);
+    if (asRoot) chownSync(folder, Number(execFileSync(systemProgram('id'), ['-u', serverUser])), 0);
     const port = await freePort();
     pgRun('initdb', [
       '-D',

@@ -27,7 +27,17 @@ if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);
 }
-const testArgs = ['--import', 'tsx', '--test', ...flags, ...files];
+// Under `npm test` every finished test is also written to the file the summary reads, beside the
+// usual report.
+const counts = process.env.ZUMBELLO_TEST_COUNTS
+  ? [
+      `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${new URL('./count_reporter.mjs', import.meta.url).href}`,
+      `--test-reporter-destination=${process.env.ZUMBELLO_TEST_COUNTS}`,
+    ]
+  : [];
+const testArgs = ['--import', 'tsx', '--test', ...counts, ...flags, ...files];
 if (process.env.ZUMBELLO_TEST_STORAGE === 's3' && !process.env.ZUMBELLO_TEST_S3_ENDPOINT) {
   // The service tests keep their media in buckets of a local S3-compatible server, started here
   // for the length of the run.

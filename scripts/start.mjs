@@ -2,10 +2,14 @@
 // lock file, builds the web export when its sources changed, then runs the service and passes its
 // address line through ("Zumbello: http://127.0.0.1:8787/"). The service's log names the ffmpeg
 // and ffprobe it uses: the system's, or else the static builds of the npm packages.
+// Until the install is done this file may import nothing but Node's own modules: on a fresh clone
+// there is no node_modules yet.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { repoRoot } from './web_build.mjs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const log = (text) => console.error(text);
 
@@ -32,6 +36,16 @@ function installIsCurrent() {
   );
 }
 
+// A stop during the install or the build ends this process through process.exit, so that the
+// build's lock and its children go with it; once the service runs, the signal is handed to it.
+let service;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (service) service.kill(signal);
+    else process.exit(130);
+  });
+}
+
 if (!installIsCurrent()) {
   log('Zumbello: instalando los paquetes (npm ci)…');
   const npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
@@ -44,7 +58,7 @@ if (!installIsCurrent()) {
   }
 }
 
-// Imported only now: the build helper may need what was just installed.
+// Imported only now: the build helper needs what was just installed.
 const { ensureWebBuild } = await import('./web_build.mjs');
 try {
   await ensureWebBuild({ log });
@@ -53,9 +67,8 @@ try {
   process.exit(1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'main.ts')], {
+service = spawn(process.execPath, ['--import', 'tsx', join('service', 'main.ts')], {
   cwd: repoRoot,
   stdio: ['ignore', 'inherit', 'inherit'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -2,7 +2,7 @@
 // Used by `npm start` and by the end-to-end tests.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -98,43 +98,57 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /**
- * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of `dir`, at the
- * highest levels since this runs once per build; the service picks one by the request's
- * Accept-Encoding. A copy that would not be smaller is not written (and an older one is removed).
- * Answers the files written.
+ * Brotli's highest quality costs about 16 ms per 100 KB and grows faster than the file: 23 s for
+ * CanvasKit's 8 MB wasm, against 1.5 s at quality 9 for a copy 14 % larger. Files up to this size
+ * (the scripts of the first screen among them) get the highest quality; larger ones, loaded only by
+ * the sticker editor, quality 9.
+ */
+const brotliMaxQualityBytes = 2 * 1024 * 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of `dir`; the
+ * service picks one by the request's Accept-Encoding. The files are compressed at once, on libuv's
+ * threads. A copy that would not be smaller is not written (and an older one is removed). Answers
+ * the files written.
  */
 export async function precompress(dir) {
-  const written = [];
+  const files = [];
   const visit = async (folder) => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await visit(path);
-      else if (entry.isFile() && compressible.test(entry.name)) {
-        const data = await readFile(path);
-        const copies = [
-          [
-            '.br',
-            brotli(data, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
-              },
-            }),
-          ],
-          ['.gz', gzipAsync(data, { level: zlib.Z_BEST_COMPRESSION })],
-        ];
-        for (const [extension, compressing] of copies) {
-          const packed = await compressing;
-          if (packed.length < data.length) {
-            await writeFile(path + extension, packed);
-            written.push(path + extension);
-          } else await rm(path + extension, { force: true });
-        }
-      }
+      else if (entry.isFile() && compressible.test(entry.name)) files.push(path);
     }
   };
   await visit(dir);
-  return written;
+  const written = await Promise.all(
+    files.map(async (path) => {
+      const data = await readFile(path);
+      const quality = data.length <= brotliMaxQualityBytes ? zlib.BROTLI_MAX_QUALITY : 9;
+      const copies = [
+        [
+          '.br',
+          brotli(data, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: quality,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        ],
+        ['.gz', gzipAsync(data, { level: zlib.Z_BEST_COMPRESSION })],
+      ];
+      const done = [];
+      for (const [extension, compressing] of copies) {
+        const packed = await compressing;
+        if (packed.length < data.length) {
+          await writeFile(path + extension, packed);
+          done.push(path + extension);
+        } else await rm(path + extension, { force: true });
+      }
+      return done;
+    }),
+  );
+  return written.flat();
 }
 
 function runExport(root, outDir) {
@@ -144,28 +158,57 @@ function runExport(root, outDir) {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 2, 2],
     });
+    // A build cut short by a stop of this process stops with it.
+    const stopChild = () => child.kill('SIGTERM');
+    process.on('exit', stopChild);
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolvePromise() : reject(new Error(`expo export failed (${signal ?? code})`)),
-    );
+    child.on('exit', (code, signal) => {
+      process.off('exit', stopChild);
+      if (code === 0) resolvePromise();
+      else reject(new Error(`expo export failed (${signal ?? code})`));
+    });
   });
 }
 
-/** A lock folder; one left by a stopped build is taken over after ten minutes. */
-async function lock(path) {
-  const stale = 10 * 60 * 1000;
+/** True while the process `pid` runs (a signal 0 reaches it, or it belongs to another user). */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * A lock folder holding its owner's pid. It is removed when the owner releases it and when the
+ * owner's process exits, whatever the reason (a signal handler must end the process with
+ * `process.exit` for that). A folder whose owner is gone is taken over at once; one without an
+ * owner's pid (a crash between the two steps) after a minute.
+ */
+export async function lock(path) {
+  const ownerless = 60 * 1000;
+  const owner = join(path, 'pid');
   for (;;) {
     try {
       await mkdir(path);
-      return () => rm(path, { recursive: true, force: true });
+      const removeNow = () => rmSync(path, { recursive: true, force: true });
+      process.on('exit', removeNow);
+      await writeFile(owner, `${process.pid}\n`);
+      return async () => {
+        process.off('exit', removeNow);
+        removeNow();
+      };
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const since = await stat(path).then(
+      const pid = Number(await readFile(owner, 'utf8').catch(() => ''));
+      const age = await stat(path).then(
         (s) => Date.now() - s.mtimeMs,
         () => 0,
       );
-      if (since > stale) await rm(path, { recursive: true, force: true });
-      else await new Promise((r) => setTimeout(r, 500));
+      if (pid > 0 ? !running(pid) : age > ownerless) {
+        await rm(path, { recursive: true, force: true });
+      } else await new Promise((r) => setTimeout(r, 500));
     }
   }
 }

@@ -10,12 +10,15 @@ import {
   mkdirSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { precompress, sourceFingerprint, webBuildIsFresh } from './web_build.mjs';
+import { lock, precompress, sourceFingerprint, webBuildIsFresh } from './web_build.mjs';
 
 test('the web export is rebuilt after any change to its sources or its address', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'zumbello-web-build-'));
@@ -81,4 +84,45 @@ test('the export gets a brotli and a gzip copy of each text, font and wasm file 
   }
   assert.equal(existsSync(join(dir, 'noise.js.br')), false);
   assert.equal(existsSync(join(dir, 'picture.png.br')), false);
+});
+
+test('the build lock goes with its owner: on a stop, and at once when its process is gone', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'zumbello-lock-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'build.lock');
+  // An owner that holds the lock until it is stopped, ending as start.mjs does on a signal.
+  const holder = (onSignal: string) =>
+    spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { lock } = await import(${JSON.stringify(join(__dirname, 'web_build.mjs'))});
+         await lock(${JSON.stringify(path)});
+         process.on('SIGTERM', () => { ${onSignal} });
+         console.log('held');
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+  const held = async (child: ChildProcess) => {
+    await once(createInterface({ input: child.stdout! }), 'line');
+    assert.ok(existsSync(join(path, 'pid')));
+  };
+
+  const stopped = holder('process.exit(130)');
+  await held(stopped);
+  stopped.kill('SIGTERM');
+  await once(stopped, 'exit');
+  assert.equal(existsSync(path), false, 'a stopped owner removes its lock');
+
+  const killed = holder('');
+  await held(killed);
+  killed.kill('SIGKILL');
+  await once(killed, 'exit');
+  assert.ok(existsSync(path), 'a killed owner cannot remove it');
+  const release = await lock(path);
+  assert.equal(readFileSync(join(path, 'pid'), 'utf8').trim(), String(process.pid));
+  await release();
+  assert.equal(existsSync(path), false);
 });

@@ -63,6 +63,11 @@ export async function buildService(
     },
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
+  // Every answer gathers 'close' listeners that all go when it ends: Fastify's for each await of
+  // the reply, and those of multipart, static files and the stalled-upload watch. A file sent from
+  // an async handler reaches eleven, past Node's leak warning of ten: not a leak, so the warning
+  // is raised for answers, not turned off.
+  app.server.on('request', (_request, response) => response.setMaxListeners(20));
   // The machine's media runner for this data folder, shared with the service's other processes.
   const runner = MediaRunner.for(config.dataDir, {
     places: config.mediaJobs,

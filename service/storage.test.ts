@@ -360,7 +360,7 @@ test('changes stand when the store refuses to remove the files they freed; the n
 });
 
 test('storage settings', () => {
-  const data = join(tmpdir(), 'zumbello-storage-settings');
+  const data = join(dir, 'settings');
   const s3 = { ZUMBELLO_STORAGE: 's3', ZUMBELLO_S3_BUCKET: 'zumbello-medios' };
   const good: [string, Record<string, string>, StorageSettings][] = [
     ['nothing set: the data folder', {}, { kind: 'disk' }],

@@ -262,6 +262,9 @@ export class StorageUnavailable extends HttpError {
 
 /** The client of the object store, as the service and the tests use it. */
 export function s3Client(settings: Extract<StorageSettings, { kind: 's3' }>): S3Client {
+  // The SDK warns on Node 20 that its versions published from 2027 on will want Node 22; the
+  // version pinned here supports Node 20, so the warning says nothing about this service.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   return new S3Client({
     region: settings.region,
     endpoint: settings.endpoint,

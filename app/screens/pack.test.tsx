@@ -30,7 +30,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50))
 
 beforeEach(() => {
   runtime.expo.modules['net.orvantica.zumbello/whatsapp'] = { addPack: mockAddPack };
-  mockAddPack.mockReset().mockResolvedValue(null);
+  mockAddPack.mockReset().mockResolvedValue({ kind: 'none', message: null, code: null });
   jest
     .spyOn(Api.instance, 'explore')
     .mockResolvedValue(
@@ -76,7 +76,7 @@ describe('PackScreen', () => {
 
   test('a 3-sticker pack from a link adds itself once loaded: one download, the refusal in the dialog', async () => {
     answerPack = async () => pack('p3', { stickers: three });
-    let refuse!: (text: string) => void;
+    let refuse!: (outcome: { kind: string; message: string; code: null }) => void;
     mockAddPack.mockImplementation(() => new Promise((resolve) => (refuse = resolve)));
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await openPackPage('p3', true);
@@ -88,7 +88,9 @@ describe('PackScreen', () => {
       token: null,
     });
     expect(disabled(addButton())).toBe(true);
-    await act(async () => refuse('Ese pack ya está en WhatsApp.'));
+    await act(async () =>
+      refuse({ kind: 'refusal', message: 'Ese pack ya está en WhatsApp.', code: null }),
+    );
     expect(alert).toHaveBeenCalledWith(
       'WhatsApp no ha aceptado el pack',
       'Ese pack ya está en WhatsApp.',

@@ -107,8 +107,8 @@ describe('the app as Expo prebuild makes it', () => {
       assert.ok(source.includes('Name("net.orvantica.zumbello/whatsapp")'), what);
       assert.ok(source.includes('AsyncFunction("addPack")'), what);
     }
-    // The native code cannot be compiled here: at least the names the plugin and the module share
-    // must agree.
+    // The names the plugin and the modules share must agree (the Kotlin is compiled by
+    // `npm run test:native`; the Swift cannot be compiled here).
     assert.ok(
       kotlin('ZumbelloWhatsAppModule.kt').includes(
         `AUTHORITY_SUFFIX = "${plugin.authoritySuffix}"`,

@@ -234,6 +234,91 @@ describe('packs in WhatsApp form', () => {
   });
 });
 
+// WhatsApp's iOS contract: the pasteboard holds one JSON document with these keys, the tray icon
+// as base64 PNG and every sticker as base64 WebP, 3 to 30 stickers of at most 3 emojis, name and
+// publisher of at most 128 characters, an identifier of letters, digits, "_", "-", "." and " "
+// shorter than 128, and "animated_sticker_pack" for a pack of animated stickers.
+describe('the iOS hand-over document', () => {
+  const readIos = (id: string, token?: string) =>
+    service.request('GET', `/api/packs/${id}/whatsapp/ios`, { token });
+  const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+  const cases = [
+    { name: 'a static pack', kinds: ['static', 'static', 'static'], animated: false },
+    { name: 'an animated pack', kinds: ['animated', 'animated', 'animated'], animated: true },
+    { name: 'a mixed pack', kinds: ['static', 'animated', 'static'], animated: true },
+  ] as const;
+  for (const c of cases) {
+    test(`${c.name}: WhatsApp's keys and limits, the same files as the Android record`, async () => {
+      const { id } = await packOf([...c.kinds]);
+      const answer = await readIos(id, owner.token);
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.headers.get('cache-control'), 'private, no-store');
+      const doc = answer.json as Record<string, unknown> & {
+        stickers: { image_data: string; emojis: string[] }[];
+        tray_image: string;
+      };
+      assert.deepEqual(Object.keys(doc).sort(), [
+        'animated_sticker_pack',
+        'identifier',
+        'name',
+        'publisher',
+        'stickers',
+        'tray_image',
+      ]);
+      assert.equal(doc.animated_sticker_pack, c.animated);
+      assert.match(doc.identifier as string, /^[A-Za-z0-9_. -]{1,127}$/);
+      assert.equal(doc.name, 'Gatos raros');
+      assert.equal(doc.publisher, 'Zoe Ñandú');
+      for (const key of ['name', 'publisher'] as const) {
+        assert.ok((doc[key] as string).length <= 128, key);
+      }
+      assert.match(doc.tray_image, base64);
+      await assertTray(Buffer.from(doc.tray_image, 'base64'));
+      assert.ok(doc.stickers.length >= 3 && doc.stickers.length <= 30);
+
+      const record = await ready(id);
+      assert.equal(doc.identifier, record.identifier);
+      assert.deepEqual(
+        Buffer.from(doc.tray_image, 'base64'),
+        (await download(record.trayIcon)).bytes,
+      );
+      for (const [i, sticker] of doc.stickers.entries()) {
+        assert.deepEqual(Object.keys(sticker).sort(), ['emojis', 'image_data']);
+        assert.match(sticker.image_data, base64);
+        const bytes = Buffer.from(sticker.image_data, 'base64');
+        await assertWhatsAppSticker(bytes, c.animated, `sticker ${i + 1}`);
+        assert.deepEqual(bytes, (await download(record.stickers[i].url)).bytes, 'in order');
+        assert.ok(sticker.emojis.length >= 1 && sticker.emojis.length <= 3);
+        assert.deepEqual(sticker.emojis, record.stickers[i].emojis);
+      }
+    });
+  }
+
+  test('the rights of the WhatsApp record: a draft of someone else does not exist', async () => {
+    const stranger = await service.signUp('Extraña');
+    const unlisted = await packOf(['static', 'static', 'static']);
+    const draft = await packOf(['static', 'static', 'static'], 'draft');
+    assert.equal((await readIos(unlisted.id)).status, 200, 'signed out, with the link');
+    assert.equal((await readIos(draft.id, owner.token)).status, 200, 'its owner');
+    for (const token of [stranger.token, undefined]) {
+      const answer = await readIos(draft.id, token);
+      assert.equal(answer.status, 404);
+      assertSpanish(failure(answer).message, 'draft');
+      assert.ok(!answer.text.includes('tray_image'));
+    }
+  });
+
+  test('a pack WhatsApp cannot take: the Spanish refusal of the record, and no document', async () => {
+    const two = await packOf(['static', 'static']);
+    const answer = await readIos(two.id, owner.token);
+    assert.equal(answer.status, 200, answer.text);
+    const { refusal } = answer.json as { refusal: string };
+    assert.match(refusal, /al menos 3/);
+    assert.deepEqual(Object.keys(answer.json as object), ['refusal']);
+  });
+});
+
 /** The kept WhatsApp files with their modification times. */
 async function cached(): Promise<Map<string, number>> {
   const root = join(service.config.dataDir, 'cache', 'whatsapp');

@@ -4,7 +4,7 @@
 // and the record's version follows every change WhatsApp must see.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../db';
 import { HttpError, notFound } from '../errors';
@@ -40,6 +40,20 @@ export type WhatsAppPackJson =
       stickers: WhatsAppStickerJson[];
     }
   | { refusal: string };
+
+/**
+ * What an iPhone hands to WhatsApp on the pasteboard, with the keys of WhatsApp's iOS contract: the
+ * tray icon as base64 PNG and each sticker as base64 WebP. No store links are given, so their
+ * optional keys are left out.
+ */
+export interface WhatsAppIosDocument {
+  identifier: string;
+  name: string;
+  publisher: string;
+  tray_image: string;
+  animated_sticker_pack: boolean;
+  stickers: { image_data: string; emojis: string[] }[];
+}
 
 interface StickerState {
   id: string;
@@ -83,6 +97,13 @@ export function refusalFor(count: number): string | null {
   }
   return null;
 }
+
+const packChanged = () =>
+  new HttpError(
+    409,
+    'PACK_CHANGED',
+    'El pack ha cambiado mientras se añadía. Vuelve a intentarlo.',
+  );
 
 const tooBigRefusal =
   'Un sticker de este pack tiene demasiado detalle para WhatsApp. Cámbialo por otro más sencillo.';
@@ -166,6 +187,33 @@ export class WhatsAppPacks {
     };
   }
 
+  /**
+   * The pack as one document for WhatsApp on iOS, with the same rights and refusals as the record.
+   * Built here, from the very files the record names, so the phone only fetches and hands it on.
+   */
+  async iosDocument(
+    id: string,
+    viewerId: string | null,
+  ): Promise<WhatsAppIosDocument | { refusal: string }> {
+    const record = await this.pack(id, viewerId);
+    if (record.refusal !== null) return { refusal: record.refusal };
+    const pack = await this.state(id, viewerId);
+    if (pack.version !== record.imageDataVersion) throw packChanged();
+    const base64 = async (path: Promise<string>) => (await readFile(await path)).toString('base64');
+    const [tray, ...stickers] = await Promise.all([
+      base64(this.trayFile(pack.stickers[0])),
+      ...pack.stickers.map((s) => base64(this.stickerFile(s, pack.animated))),
+    ]);
+    return {
+      identifier: record.identifier,
+      name: record.name,
+      publisher: record.publisher,
+      tray_image: tray,
+      animated_sticker_pack: record.animated,
+      stickers: record.stickers.map((s, i) => ({ image_data: stickers[i], emojis: s.emojis })),
+    };
+  }
+
   /** A file of the pack at `version`, as the record named it; made again when it went missing. */
   async file(
     id: string,
@@ -177,11 +225,7 @@ export class WhatsAppPacks {
     if (!match || !versionPattern.test(version)) throw notFound();
     const pack = await this.state(id, viewerId);
     if (pack.version !== version) {
-      throw new HttpError(
-        409,
-        'PACK_CHANGED',
-        'El pack ha cambiado mientras se añadía. Vuelve a intentarlo.',
-      );
+      throw packChanged();
     }
     if (refusalFor(pack.stickers.length)) throw notFound();
     if (file === trayFile)

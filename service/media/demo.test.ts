@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -34,15 +35,22 @@ describe('demoSticker', () => {
 });
 
 describe('demoSound', () => {
+  // Without espeak-ng the first case would only repeat the jingle's.
+  const speaks = !spawnSync(tools.espeak, ['--version'], { stdio: 'ignore' }).error;
   const variants = [
-    { name: 'spoken by espeak-ng', espeak: undefined },
+    {
+      name: 'spoken by espeak-ng',
+      espeak: undefined,
+      skip: speaks ? false : 'espeak-ng is not installed',
+    },
     {
       name: 'a jingle when no speech synthesiser is installed',
       espeak: join(dir, 'no-such-espeak'),
+      skip: false,
     },
   ];
   for (const variant of variants) {
-    it(`writes a short mono MP3: ${variant.name}`, async () => {
+    it(`writes a short mono MP3: ${variant.name}`, { skip: variant.skip }, async () => {
       const outPath = join(dir, `${variant.name.length}.mp3`);
       const { seconds } = await demoSound({
         tools: { ...tools, espeak: variant.espeak ?? tools.espeak },

@@ -1,9 +1,6 @@
 // Art and voices of the demo catalogue, drawn and spoken by our own code: a coloured shape with a
 // face and a bold caption, and a Spanish phrase from espeak-ng (or a little jingle without it).
-import { randomUUID } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, image, stickerSize } from './picture';
@@ -216,7 +213,8 @@ export async function demoSound(o: {
   seed: number;
   outPath: string;
 }): Promise<{ seconds: number }> {
-  const wavPath = join(tmpdir(), `zumbello-voice-${randomUUID()}.wav`);
+  // Beside the result, in the caller's work folder: a stop in the middle leaves nothing elsewhere.
+  const wavPath = `${o.outPath}.voice.wav`;
   try {
     if (!(await speak(o.tools.espeak, o.phrase, o.seed, wavPath)))
       await writeFile(wavPath, jingleWav(o.seed));

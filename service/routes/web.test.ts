@@ -130,6 +130,24 @@ describe('the web export on the wire', () => {
     }
   });
 
+  test('over HTTP the app page and a pack link go out without a listener-leak warning', async () => {
+    const warnings: string[] = [];
+    const seen = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', seen);
+    try {
+      for (const path of ['/', '/p/abcd1234', bundlePath]) {
+        const answer = await fetch(service.url + path, { headers: { 'accept-encoding': 'br' } });
+        assert.equal(answer.status, 200, path);
+        await answer.arrayBuffer();
+      }
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', seen);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
   test('a pack link gets the compressed app page', async () => {
     const answer = await get('/p/abcd1234?add=1', { 'accept-encoding': 'gzip, br' });
     assert.equal(answer.statusCode, 200);

@@ -1,5 +1,5 @@
 // /api/packs/:id/whatsapp: a pack in WhatsApp's form and its files, read by the phone's native
-// host (never by the app's service client) with the rights of the pack page.
+// host (never by the app's service client) with the rights of the pack page, and the iOS form.
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -13,6 +13,13 @@ export function whatsappRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // Makes the pack's WhatsApp pictures when they are missing: media work.
     const pack = await ctx.mediaJobs.run(() => ctx.whatsapp.pack(id, viewerId(request)));
     return reply.header('cache-control', 'private, no-cache').send(pack);
+  });
+
+  // The same pack as one document for WhatsApp on iOS: the phone puts it on the pasteboard as is.
+  app.get('/api/packs/:id/whatsapp/ios', withViewer, async (request, reply) => {
+    const id = idParam(request);
+    const document = await ctx.mediaJobs.run(() => ctx.whatsapp.iosDocument(id, viewerId(request)));
+    return reply.header('cache-control', 'private, no-store').send(document);
   });
 
   app.get('/api/packs/:id/whatsapp/:version/:file', withViewer, async (request, reply) => {

@@ -7,19 +7,8 @@ private enum Texts {
   static let noConnection = "No hay conexión con Zumbello."
   static let serviceFailed = "Algo ha fallado en Zumbello. Inténtalo de nuevo."
   static let notSecure = "La dirección de Zumbello no es segura."
+  static let busy = "Ya se está añadiendo un pack a WhatsApp."
   static let cannotOpen = "No se ha podido abrir WhatsApp."
-}
-
-/// A failure the app shows to the user as it stands; `code` is for the app's logs and tests.
-final class HostFailure: Exception, @unchecked Sendable {
-  private let message: String
-
-  init(_ code: String, _ message: String) {
-    self.message = message
-    super.init(name: "HostFailure", description: message, code: code)
-  }
-
-  override var reason: String { message }
 }
 
 struct AddPackArgs: Record {
@@ -28,33 +17,25 @@ struct AddPackArgs: Record {
   @Field var token: String?
 }
 
-/// A pack in WhatsApp's form, as the service answers it (every value already within WhatsApp's limits).
-private struct WhatsAppPack: Decodable {
-  struct Sticker: Decodable {
-    let file: String
-    let url: String
-    let emojis: [String]
+/// How one add ended, as the app's platform adapter reads it: the host resolves with this rather
+/// than rejecting, because a rejection reaches the app wrapped in the bridge's developer text.
+private enum Outcome {
+  case done
+  case refused(String)
+  case failed(code: String, message: String)
+
+  var value: [String: Any?] {
+    switch self {
+    case .done: return ["kind": "none", "message": nil, "code": nil]
+    case .refused(let text): return ["kind": "refusal", "message": text, "code": nil]
+    case .failed(let code, let message): return ["kind": "error", "message": message, "code": code]
+    }
   }
-  let identifier: String
-  let name: String
-  let publisher: String
-  let animated: Bool
-  let trayIcon: String
-  let stickers: [Sticker]
 }
 
-private struct Refusal: Decodable {
-  let refusal: String?
-}
-
-private struct ServiceError: Decodable {
-  let code: String?
-  let message: String?
-}
-
-/// The app's native host for WhatsApp: "addPack" fetches the pack in WhatsApp's form from the
-/// service, puts it on the pasteboard in the form WhatsApp reads and opens WhatsApp on it. The
-/// async function ends exactly once, so every call gets exactly one answer.
+/// The app's native host for WhatsApp on iOS. The service builds the pack's hand-over document
+/// (WhatsApp's JSON, with the pictures in it); "addPack" fetches it, puts it on the pasteboard as
+/// it came and opens WhatsApp on it. One add at a time: two would race on the pasteboard.
 public class ZumbelloWhatsAppModule: Module {
   private static let pasteboardType = "net.whatsapp.third-party.sticker-pack"
   private static let addURL = URL(string: "whatsapp://stickerPack")!
@@ -62,110 +43,87 @@ public class ZumbelloWhatsAppModule: Module {
   /// WhatsApp reads the pack at once; it must not stay on the pasteboard after that.
   private static let pasteboardSeconds: TimeInterval = 60
 
+  @MainActor private var adding = false
+
   public func definition() -> ModuleDefinition {
     Name("net.orvantica.zumbello/whatsapp")
 
-    AsyncFunction("addPack") { (args: AddPackArgs) async throws -> String? in
-      try await self.addPack(args)
+    AsyncFunction("addPack") { (args: AddPackArgs) async -> [String: Any?] in
+      await self.addPack(args).value
     }
   }
 
-  private func addPack(_ args: AddPackArgs) async throws -> String? {
-    guard await Self.whatsAppInstalled() else {
-      throw HostFailure("ERR_WHATSAPP_MISSING", Texts.notInstalled)
+  @MainActor
+  private func addPack(_ args: AddPackArgs) async -> Outcome {
+    guard UIApplication.shared.canOpenURL(Self.schemeURL) else {
+      return .failed(code: "ERR_WHATSAPP_MISSING", message: Texts.notInstalled)
     }
+    guard !adding else { return .failed(code: "ERR_BUSY", message: Texts.busy) }
+    adding = true
+    defer { adding = false }
 
-    let service = try Service(baseUrl: args.baseUrl, token: args.token)
-    let id = args.id.addingPercentEncoding(withAllowedCharacters: .alphanumerics) ?? ""
-    let record = try await service.get("/api/packs/\(id)/whatsapp", accept: "application/json")
-    if let refusal = try? JSONDecoder().decode(Refusal.self, from: record).refusal {
-      return refusal
+    let document: Data
+    switch await Self.fetchDocument(args) {
+    case .success(let data): document = data
+    case .failure(let error): return error.outcome
     }
-    guard let pack = try? JSONDecoder().decode(WhatsAppPack.self, from: record) else {
-      throw HostFailure("ERR_SERVICE", Texts.serviceFailed)
+    if let answer = try? JSONSerialization.jsonObject(with: document) as? [String: Any],
+      let refusal = answer["refusal"] as? String
+    {
+      return .refused(refusal)
     }
-
-    let tray = try await service.get(pack.trayIcon, accept: "image/png")
-    var stickers: [[String: Any]] = []
-    for sticker in pack.stickers {
-      let image = try await service.get(sticker.url, accept: "image/webp")
-      stickers.append(["image_data": image.base64EncodedString(), "emojis": sticker.emojis])
-    }
-    let contents: [String: Any] = [
-      "identifier": pack.identifier,
-      "name": pack.name,
-      "publisher": pack.publisher,
-      "tray_image": tray.base64EncodedString(),
-      "animated": pack.animated,
-      "stickers": stickers,
-    ]
-    guard let data = try? JSONSerialization.data(withJSONObject: contents) else {
-      throw HostFailure("ERR_FILES", Texts.cannotOpen)
-    }
-
-    guard await Self.handOver(data) else {
-      throw HostFailure("ERR_OPEN_FAILED", Texts.cannotOpen)
+    UIPasteboard.general.setItems(
+      [[Self.pasteboardType: document]],
+      options: [.localOnly: true, .expirationDate: Date(timeIntervalSinceNow: Self.pasteboardSeconds)])
+    guard await UIApplication.shared.open(Self.addURL) else {
+      return .failed(code: "ERR_OPEN_FAILED", message: Texts.cannotOpen)
     }
     // WhatsApp tells an iOS app nothing more: once it is open on the pack, the pack went over.
-    return nil
+    return .done
   }
 
-  @MainActor
-  private static func whatsAppInstalled() -> Bool {
-    UIApplication.shared.canOpenURL(schemeURL)
-  }
-
-  /// Puts the pack on the pasteboard, for this device only and for a short while, and opens WhatsApp.
-  @MainActor
-  private static func handOver(_ data: Data) async -> Bool {
-    UIPasteboard.general.setItems(
-      [[pasteboardType: data]],
-      options: [.localOnly: true, .expirationDate: Date(timeIntervalSinceNow: pasteboardSeconds)])
-    return await UIApplication.shared.open(addURL)
-  }
-}
-
-/// The service: plain GETs with the session's bearer token.
-private struct Service {
-  let base: String
-  let token: String?
-
-  init(baseUrl: String, token: String?) throws {
-    var base = baseUrl
+  /// The service's hand-over document, or the outcome to answer with.
+  private static func fetchDocument(_ args: AddPackArgs) async -> Result<Data, OutcomeError> {
+    var base = args.baseUrl
     while base.hasSuffix("/") { base.removeLast() }
-    // The token travels with every request: never in clear, except to the phone itself, where a
+    // The token travels with the request: never in clear, except to the phone itself, where a
     // development build reaches the service through a forwarded port.
     let loopback = base.range(
       of: "^http://(localhost|127\\.0\\.0\\.1)(:[0-9]+)?$", options: .regularExpression)
     guard base.hasPrefix("https://") || loopback != nil else {
-      throw HostFailure("ERR_NOT_SECURE", Texts.notSecure)
+      return .failure(OutcomeError(.failed(code: "ERR_NOT_SECURE", message: Texts.notSecure)))
     }
-    self.base = base
-    self.token = token
-  }
-
-  func get(_ path: String, accept: String) async throws -> Data {
-    guard let url = URL(string: base + path) else {
-      throw HostFailure("ERR_SERVICE", Texts.serviceFailed)
+    let id = args.id.addingPercentEncoding(withAllowedCharacters: .alphanumerics) ?? ""
+    guard let url = URL(string: "\(base)/api/packs/\(id)/whatsapp/ios") else {
+      return .failure(OutcomeError(.failed(code: "ERR_SERVICE", message: Texts.serviceFailed)))
     }
-    var request = URLRequest(url: url, timeoutInterval: 60)
-    request.setValue(accept, forHTTPHeaderField: "accept")
+    var request = URLRequest(url: url, timeoutInterval: 120)
+    request.setValue("application/json", forHTTPHeaderField: "accept")
     request.setValue(base, forHTTPHeaderField: "origin")
-    if let token { request.setValue("Bearer \(token)", forHTTPHeaderField: "authorization") }
-    let answer: (Data, URLResponse)
-    do {
-      answer = try await URLSession.shared.data(for: request)
-    } catch {
-      throw HostFailure("ERR_NO_CONNECTION", Texts.noConnection)
+    if let token = args.token {
+      request.setValue("Bearer \(token)", forHTTPHeaderField: "authorization")
+    }
+    guard let answer = try? await URLSession.shared.data(for: request) else {
+      return .failure(OutcomeError(.failed(code: "ERR_NO_CONNECTION", message: Texts.noConnection)))
     }
     let (data, response) = answer
     let status = (response as? HTTPURLResponse)?.statusCode ?? 0
-    if !(200..<300).contains(status) {
+    guard (200..<300).contains(status) else {
       // The service's own {code, message}, whose message is meant for the user.
-      let error = try? JSONDecoder().decode(ServiceError.self, from: data)
-      let message = error?.message.flatMap { $0.isEmpty ? nil : $0 } ?? Texts.serviceFailed
-      throw HostFailure(error?.code ?? "ERR_SERVICE", message)
+      let error = (try? JSONSerialization.jsonObject(with: data)) as? [String: Any]
+      let message = (error?["message"] as? String).flatMap { $0.isEmpty ? nil : $0 }
+      return .failure(
+        OutcomeError(
+          .failed(
+            code: (error?["code"] as? String) ?? "ERR_SERVICE",
+            message: message ?? Texts.serviceFailed)))
     }
-    return data
+    return .success(data)
   }
+}
+
+/// An outcome carried through `Result`.
+private struct OutcomeError: Error {
+  let outcome: Outcome
+  init(_ outcome: Outcome) { self.outcome = outcome }
 }

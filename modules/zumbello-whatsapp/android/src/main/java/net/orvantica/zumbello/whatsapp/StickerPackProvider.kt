@@ -2,34 +2,32 @@ package net.orvantica.zumbello.whatsapp
 
 import android.content.ContentProvider
 import android.content.ContentValues
-import android.content.UriMatcher
 import android.content.res.AssetFileDescriptor
 import android.database.Cursor
 import android.database.MatrixCursor
 import android.net.Uri
 import android.os.ParcelFileDescriptor
-import java.io.File
 import java.io.FileNotFoundException
+import net.orvantica.zumbello.whatsapp.core.ProviderAnswers
 
 /**
- * How WhatsApp reads the packs this app handed it: their metadata, their stickers and the files,
- * at the four paths of WhatsApp's sticker contract. Only WhatsApp holds the read permission the
- * manifest gives this provider. Everything it answers was laid out by [PackFiles].
+ * How WhatsApp reads the packs this app handed it, at the paths of WhatsApp's sticker contract.
+ * Only WhatsApp holds the read permission the manifest gives this provider; every answer comes
+ * from [ProviderAnswers].
  */
 class StickerPackProvider : ContentProvider() {
   private lateinit var authority: String
-  private val matcher = UriMatcher(UriMatcher.NO_MATCH)
 
   override fun onCreate(): Boolean {
     authority = context!!.packageName + AUTHORITY_SUFFIX
-    matcher.addURI(authority, "metadata", METADATA)
-    matcher.addURI(authority, "metadata/*", METADATA_ONE)
-    matcher.addURI(authority, "stickers/*", STICKERS)
-    matcher.addURI(authority, "stickers_asset/*/*", ASSET)
     return true
   }
 
-  private fun files() = PackFiles(context!!)
+  private fun answers() = ProviderAnswers(packStore(context!!))
+
+  /** The path's decoded segments, for this provider's authority only. */
+  private fun segments(uri: Uri): List<String> =
+    if (uri.authority == authority) uri.pathSegments else emptyList()
 
   override fun query(
     uri: Uri,
@@ -38,75 +36,15 @@ class StickerPackProvider : ContentProvider() {
     selectionArgs: Array<out String>?,
     sortOrder: String?,
   ): Cursor {
-    val cursor = when (matcher.match(uri)) {
-      METADATA -> metadata(files().all())
-      METADATA_ONE -> metadata(listOfNotNull(files().read(uri.lastPathSegment.orEmpty())))
-      STICKERS -> stickers(files().read(uri.lastPathSegment.orEmpty()))
-      else -> throw IllegalArgumentException("Unknown URI: $uri")
-    }
+    val table = answers().query(segments(uri)) ?: throw IllegalArgumentException("Unknown URI: $uri")
+    val cursor = MatrixCursor(table.columns.toTypedArray())
+    for (row in table.rows) cursor.addRow(row.toTypedArray())
     cursor.setNotificationUri(context!!.contentResolver, uri)
     return cursor
   }
 
-  private fun metadata(packs: List<WhatsAppPack>): Cursor {
-    val cursor = MatrixCursor(
-      arrayOf(
-        "sticker_pack_identifier",
-        "sticker_pack_name",
-        "sticker_pack_publisher",
-        "sticker_pack_icon",
-        "android_play_store_link",
-        "ios_app_download_link",
-        "sticker_pack_publisher_email",
-        "sticker_pack_publisher_website",
-        "sticker_pack_privacy_policy_website",
-        "sticker_pack_license_agreement_website",
-        "image_data_version",
-        "whatsapp_will_not_cache_stickers",
-        "animated_sticker_pack",
-      ),
-    )
-    for (pack in packs) {
-      cursor.addRow(
-        arrayOf<Any>(
-          pack.identifier,
-          pack.name,
-          pack.publisher,
-          PackFiles.TRAY_FILE,
-          "",
-          "",
-          "",
-          "",
-          "",
-          "",
-          pack.imageDataVersion,
-          0,
-          if (pack.animated) 1 else 0,
-        ),
-      )
-    }
-    return cursor
-  }
-
-  private fun stickers(pack: WhatsAppPack?): Cursor {
-    val cursor = MatrixCursor(arrayOf("sticker_file_name", "sticker_emoji"))
-    pack?.stickers?.forEach { cursor.addRow(arrayOf<Any>(it.file, it.emojis.joinToString(","))) }
-    return cursor
-  }
-
   override fun openAssetFile(uri: Uri, mode: String): AssetFileDescriptor {
-    val segments = uri.pathSegments
-    if (matcher.match(uri) != ASSET || segments.size != 3) {
-      throw FileNotFoundException("Unknown URI: $uri")
-    }
-    val identifier = segments[1]
-    val name = segments[2]
-    val pack = files().read(identifier) ?: throw FileNotFoundException("No pack $identifier")
-    // Only the files the pack names, so no path can reach outside its folder.
-    if (name != PackFiles.TRAY_FILE && pack.stickers.none { it.file == name }) {
-      throw FileNotFoundException("No file $name in $identifier")
-    }
-    val file = File(files().folder(identifier), name)
+    val file = answers().file(segments(uri)) ?: throw FileNotFoundException("Unknown URI: $uri")
     return AssetFileDescriptor(
       ParcelFileDescriptor.open(file, ParcelFileDescriptor.MODE_READ_ONLY),
       0,
@@ -114,13 +52,7 @@ class StickerPackProvider : ContentProvider() {
     )
   }
 
-  override fun getType(uri: Uri): String? = when (matcher.match(uri)) {
-    METADATA -> "vnd.android.cursor.dir/vnd.$authority.metadata"
-    METADATA_ONE -> "vnd.android.cursor.item/vnd.$authority.metadata"
-    STICKERS -> "vnd.android.cursor.dir/vnd.$authority.stickers"
-    ASSET -> if (uri.lastPathSegment == PackFiles.TRAY_FILE) "image/png" else "image/webp"
-    else -> null
-  }
+  override fun getType(uri: Uri): String? = answers().type(segments(uri), authority)
 
   override fun insert(uri: Uri, values: ContentValues?): Uri? =
     throw UnsupportedOperationException("Read only")
@@ -134,11 +66,4 @@ class StickerPackProvider : ContentProvider() {
     selection: String?,
     selectionArgs: Array<out String>?,
   ): Int = throw UnsupportedOperationException("Read only")
-
-  private companion object {
-    const val METADATA = 1
-    const val METADATA_ONE = 2
-    const val STICKERS = 3
-    const val ASSET = 4
-  }
 }

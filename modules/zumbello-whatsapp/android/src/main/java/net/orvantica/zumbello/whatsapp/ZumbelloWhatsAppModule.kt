@@ -2,26 +2,33 @@ package net.orvantica.zumbello.whatsapp
 
 import android.app.Activity
 import android.content.ActivityNotFoundException
+import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.util.Log
-import expo.modules.kotlin.events.OnActivityResultPayload
-import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
-import java.util.concurrent.atomic.AtomicReference
-import kotlinx.coroutines.CompletableDeferred
+import java.io.File
 import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.withContext
+import net.orvantica.zumbello.whatsapp.core.AddOutcome
+import net.orvantica.zumbello.whatsapp.core.AddRequest
+import net.orvantica.zumbello.whatsapp.core.HostFailure
+import net.orvantica.zumbello.whatsapp.core.PackStore
+import net.orvantica.zumbello.whatsapp.core.Texts
+import net.orvantica.zumbello.whatsapp.core.WhatsAppHost
 
 /** The provider's authority: the app's package name and this suffix (the config plugin uses it too). */
 const val AUTHORITY_SUFFIX = ".whatsapp.stickers"
 
 private const val ENABLE_STICKER_PACK = "com.whatsapp.intent.action.ENABLE_STICKER_PACK"
-private val WHATSAPP_PACKAGES = listOf("com.whatsapp", "com.whatsapp.w4b")
 private const val REQUEST_ADD_PACK = 0x5a57
+
+/** Where the packs handed to WhatsApp live: the app's own files, read by [StickerPackProvider]. */
+internal fun packStore(context: Context) = PackStore(File(context.filesDir, "whatsapp"))
 
 class AddPackArgs : Record {
   @Field val id: String = ""
@@ -30,80 +37,59 @@ class AddPackArgs : Record {
 }
 
 /**
- * The app's native host for WhatsApp: "addPack" fetches the pack in WhatsApp's form from the
- * service, lays out its files for [StickerPackProvider] and asks WhatsApp to add it. The coroutine
- * ends exactly once, so every call gets exactly one answer: null when WhatsApp took the pack, a
- * Spanish text when it did not, or an error with a Spanish message.
+ * The app's native host for WhatsApp: "addPack" hands over to [WhatsAppHost] and resolves with its
+ * outcome, which the app's platform adapter turns into nothing, a refusal text or an error.
  */
 class ZumbelloWhatsAppModule : Module() {
-  private val waiting = AtomicReference<CompletableDeferred<OnActivityResultPayload>?>(null)
+  private var host: WhatsAppHost? = null
+
+  private fun hostFor(context: Context) = host ?: WhatsAppHost(packStore(context)).also { host = it }
 
   override fun definition() = ModuleDefinition {
     Name("net.orvantica.zumbello/whatsapp")
 
     AsyncFunction("addPack") Coroutine { args: AddPackArgs ->
-      try {
-        addPack(args)
-      } catch (failure: HostFailure) {
-        throw CodedException(failure.code, failure.message, null)
-      }
+      val context = appContext.reactContext
+        ?: return@Coroutine AddOutcome.Failed("ERR_NO_CONTEXT", Texts.cannotOpen).toMap()
+      val installed = WhatsAppHost.WHATSAPP_PACKAGES.filter { installed(context.packageManager, it) }
+      hostFor(context).add(args.id, args.baseUrl, args.token, installed) { request ->
+        open(context, request)
+      }.toMap()
     }
 
     OnActivityResult { _, payload ->
-      if (payload.requestCode == REQUEST_ADD_PACK) waiting.get()?.complete(payload)
+      if (payload.requestCode != REQUEST_ADD_PACK) return@OnActivityResult
+      val validationError = payload.data?.getStringExtra("validation_error")
+      // WhatsApp's reason is written for developers, in English: logged, not shown.
+      if (validationError != null) Log.w("ZumbelloWhatsApp", "WhatsApp refused the pack: $validationError")
+      host?.answered(payload.resultCode == Activity.RESULT_OK, validationError)
+    }
+
+    OnActivityEntersForeground {
+      host?.inForeground()
     }
   }
 
-  private fun installedWhatsApps(packageManager: PackageManager): List<String> =
-    WHATSAPP_PACKAGES.filter { name ->
+  private fun installed(packageManager: PackageManager, name: String) = try {
+    packageManager.getPackageInfo(name, 0)
+    true
+  } catch (e: PackageManager.NameNotFoundException) {
+    false
+  }
+
+  private suspend fun open(context: Context, request: AddRequest) {
+    val intent = Intent(ENABLE_STICKER_PACK)
+      .putExtra("sticker_pack_id", request.identifier)
+      .putExtra("sticker_pack_authority", context.packageName + AUTHORITY_SUFFIX)
+      .putExtra("sticker_pack_name", request.name)
+    request.whatsApp?.let { intent.setPackage(it) }
+    val activity = appContext.currentActivity ?: throw HostFailure("ERR_NO_ACTIVITY", Texts.cannotOpen)
+    withContext(Dispatchers.Main) {
       try {
-        packageManager.getPackageInfo(name, 0)
-        true
-      } catch (e: PackageManager.NameNotFoundException) {
-        false
+        activity.startActivityForResult(intent, REQUEST_ADD_PACK)
+      } catch (e: ActivityNotFoundException) {
+        throw HostFailure("ERR_WHATSAPP_MISSING", Texts.notInstalled)
       }
-    }
-
-  private suspend fun addPack(args: AddPackArgs): String? {
-    val context = appContext.reactContext ?: throw HostFailure("ERR_NO_CONTEXT", Texts.cannotOpen)
-    val installed = installedWhatsApps(context.packageManager)
-    if (installed.isEmpty()) throw HostFailure("ERR_WHATSAPP_MISSING", Texts.notInstalled)
-
-    val result = CompletableDeferred<OnActivityResultPayload>()
-    // One add at a time: WhatsApp's answer names no pack, so two could not be told apart.
-    if (!waiting.compareAndSet(null, result)) throw HostFailure("ERR_BUSY", Texts.busy)
-    try {
-      val service = Service(args.baseUrl, args.token)
-      val (pack, refusal) = withContext(Dispatchers.IO) { service.whatsappPack(args.id) }
-      if (pack == null) return refusal
-      withContext(Dispatchers.IO) { PackFiles(context).store(pack, service) }
-
-      val intent = Intent(ENABLE_STICKER_PACK).apply {
-        putExtra("sticker_pack_id", pack.identifier)
-        putExtra("sticker_pack_authority", context.packageName + AUTHORITY_SUFFIX)
-        putExtra("sticker_pack_name", pack.name)
-        // With both WhatsApp and WhatsApp Business installed, the system asks which one.
-        if (installed.size == 1) setPackage(installed[0])
-      }
-      val activity = appContext.currentActivity ?: throw HostFailure("ERR_NO_ACTIVITY", Texts.cannotOpen)
-      withContext(Dispatchers.Main) {
-        try {
-          activity.startActivityForResult(intent, REQUEST_ADD_PACK)
-        } catch (e: ActivityNotFoundException) {
-          throw HostFailure("ERR_WHATSAPP_MISSING", Texts.notInstalled)
-        }
-      }
-      val answer = result.await()
-      if (answer.resultCode == Activity.RESULT_OK) return null
-      val validationError = answer.data?.getStringExtra("validation_error")
-      if (validationError != null) {
-        // WhatsApp's reason is written for developers, in English: logged, not shown.
-        Log.w("ZumbelloWhatsApp", "WhatsApp refused pack ${pack.identifier}: $validationError")
-        return Texts.refused
-      }
-      return Texts.cancelled
-    } finally {
-      waiting.set(null)
     }
   }
 }

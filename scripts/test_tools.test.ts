@@ -13,13 +13,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, test } from 'node:test';
 
-const dir = mkdtempSync(join(tmpdir(), 'zumbello-browser-'));
+const dir = mkdtempSync(join(tmpdir(), 'zumbello-test-tools-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const script = join(__dirname, 'browser.mjs');
+const script = join(__dirname, 'test_tools.mjs');
 
 test('Chromium is the setting, else the first runnable chromium or chromium-browser on PATH', async () => {
-  const { findChromium } = (await import('./browser.mjs')) as {
+  const { findChromium } = (await import('./test_tools.mjs')) as {
     findChromium: (env: Record<string, string | undefined>) => string | undefined;
   };
   const folder = (name: string, files: Record<string, boolean>) => {
@@ -43,6 +43,33 @@ test('Chromium is the setting, else the first runnable chromium or chromium-brow
   for (const [name, env, expected] of cases) assert.equal(findChromium(env), expected, name);
 });
 
+test("PostgreSQL is initdb and pg_ctl on PATH, else the newest of Debian's versioned folders", async () => {
+  const { findPostgres } = (await import('./test_tools.mjs')) as {
+    findPostgres: (env: Record<string, string | undefined>, debian: string) => string | undefined;
+  };
+  const programs = (path: string, names: string[]) => {
+    mkdirSync(path, { recursive: true });
+    for (const name of names) {
+      writeFileSync(join(path, name), '#!/bin/sh\n');
+      chmodSync(join(path, name), 0o755);
+    }
+    return path;
+  };
+  const debian = join(dir, 'postgresql');
+  programs(join(debian, '9', 'bin'), ['initdb', 'pg_ctl']);
+  const newest = programs(join(debian, '15', 'bin'), ['initdb', 'pg_ctl']);
+  programs(join(debian, '16', 'bin'), ['initdb']); // half an install
+  const onPath = programs(join(dir, 'pg-bin'), ['initdb', 'pg_ctl']);
+  const empty = join(dir, 'no-postgresql');
+  const cases: [string, Record<string, string>, string, string | undefined][] = [
+    ['on PATH first', { PATH: onPath }, debian, onPath],
+    ["Debian's newest complete version", { PATH: '' }, debian, newest],
+    ['not installed', { PATH: '' }, empty, undefined],
+  ];
+  for (const [name, env, folder, expected] of cases)
+    assert.equal(findPostgres(env, folder), expected, name);
+});
+
 test('without Chromium, and unable to install it, the tests stop at once with the command to run', () => {
   // Not root: nothing may be installed. As root, the check runs as the user "nobody".
   const asUser =
@@ -55,7 +82,7 @@ test('without Chromium, and unable to install it, the tests stop at once with th
   mkdirSync(readable);
   chmodSync(dir, 0o755);
   chmodSync(readable, 0o755);
-  const copy = join(readable, 'browser.mjs');
+  const copy = join(readable, 'test_tools.mjs');
   copyFileSync(script, copy);
   chmodSync(copy, 0o644);
   const started = Date.now();
@@ -66,8 +93,8 @@ test('without Chromium, and unable to install it, the tests stop at once with th
     timeout: 20_000,
   });
   assert.equal(run.status, 1, run.stderr);
-  assert.match(run.stderr, /falta Chromium/);
-  assert.match(run.stderr, /^ {2}sudo apt-get install -y chromium$/m);
+  assert.match(run.stderr, /falta Chromium para las pruebas en el navegador[.;]/);
+  assert.match(run.stderr, /Instálalo con:\n {2}sudo apt-get install -y chromium( |$)/m);
   assert.ok(Date.now() - started < 5000);
 });
 

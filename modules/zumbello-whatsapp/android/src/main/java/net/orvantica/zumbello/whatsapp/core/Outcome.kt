@@ -1,0 +1,26 @@
+package net.orvantica.zumbello.whatsapp.core
+
+/** A failure the app shows to the user as it stands; `code` is for the app's logs and tests. */
+class HostFailure(val code: String, override val message: String) : Exception(message)
+
+/**
+ * How one add ended, as the app receives it: the host resolves with this value rather than
+ * rejecting, because a rejected native call reaches the app wrapped in the bridge's English text.
+ */
+sealed class AddOutcome {
+  /** The pack went to WhatsApp, or the user chose not to add it: nothing to show. */
+  object Done : AddOutcome()
+
+  /** WhatsApp (or the service, for WhatsApp) will not take the pack, and why. */
+  data class Refused(val text: String) : AddOutcome()
+
+  /** The add could not be made. */
+  data class Failed(val code: String, val message: String) : AddOutcome()
+
+  /** The value handed over the bridge: {"kind": "none" | "refusal" | "error", "message", "code"}. */
+  fun toMap(): Map<String, Any?> = when (this) {
+    Done -> mapOf("kind" to "none", "message" to null, "code" to null)
+    is Refused -> mapOf("kind" to "refusal", "message" to text, "code" to null)
+    is Failed -> mapOf("kind" to "error", "message" to message, "code" to code)
+  }
+}

@@ -1,0 +1,3 @@
+package expo.modules.kotlin.exception
+
+open class CodedException(val code: String, message: String?, cause: Throwable?) : Exception(message, cause)
