@@ -35,6 +35,9 @@ import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
 import { maxJobs, runToolsOn } from './media/tools';
 import { MediaRunner } from './media_runner/client';
+import { modelProblem } from './media_runner/cutout.cjs';
+import { cutoutModel } from './cutout_model';
+import { cutoutRoutes } from './routes/cutout';
 import { openStorage } from './storage';
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
@@ -82,6 +85,8 @@ export async function buildService(
   runToolsOn(runner);
   app.addHook('onClose', async () => runner.close());
   await logTools(app.log, config);
+  const cutoutProblem = modelProblem();
+  if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
   const { db, kind, file, othersWrote } = openDatabase(
     config.dataDir,
@@ -197,11 +202,13 @@ export async function buildService(
     whatsapp,
     storage,
     mediaJobs: new MediaJobs(runner),
+    cutout: cutoutModel(runner, config.cutout),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
+  cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 

@@ -212,6 +212,14 @@ const kinds = {
   hello: () => {},
   place,
   tool,
+  /** The background cut-out's model (cutout.cjs), loaded on first use. */
+  cutout: (socket, request, frames) => {
+    active++;
+    require('./cutout.cjs').cutout(socket, request, frames, () => {
+      active--;
+      settle();
+    });
+  },
 };
 
 function onConnection(socket) {
