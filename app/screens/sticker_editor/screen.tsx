@@ -25,6 +25,7 @@ import { showError, showMessage } from '../../ui/messages';
 import { Player } from '../../ui/player';
 import { AudioPicker } from '../audio';
 import { Controls } from './controls';
+import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';
 import { Look } from './look';
 
@@ -245,14 +246,18 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
           >
-            <PreviewSquare
-              state={s}
-              painter={painter}
-              changes={previewChanges.current}
-              onChange={redraw}
-            />
+            <View>
+              <PreviewSquare
+                state={s}
+                painter={painter}
+                changes={previewChanges.current}
+                onChange={redraw}
+              />
+              <CutoutWorking state={s} />
+            </View>
             <Controls
               state={s}
+              painter={painter}
               onChange={redraw}
               onPreviewChange={() => previewChanges.current.notify()}
             />
