@@ -70,7 +70,7 @@ describe('background cut-out', () => {
       ]) {
         assert.ok(at(x, y)[3] < 20, `the table at ${x},${y}: ${at(x, y)}`);
       }
-      assert.ok(at(256, 256)[3] > 240 && !white(at(256, 256)), `the cup: ${at(256, 256)}`);
+      assert.ok(at(232, 193)[3] > 240 && !white(at(232, 193)), `the coffee: ${at(232, 193)}`);
       // Across the middle from the left: clear, then the white band, then the saucer.
       const row = Array.from({ length: 256 }, (_, x) => at(x, 256));
       const band = row.findIndex((p) => p[3] > 200);
@@ -78,6 +78,27 @@ describe('background cut-out', () => {
       assert.ok(white(row[band + 3]), `the band: ${row[band + 3]}`);
       const saucer = row.findIndex((p, x) => x > band && p[3] > 200 && !white(p));
       assert.ok(saucer > band + 4, `the saucer at ${saucer}, after a band from ${band}`);
+    },
+  );
+
+  browserCase(
+    'the editor closed while the background goes: the answer is dropped, a new editor starts off',
+    running,
+    async ({ page, url }) => {
+      await signedIn(page, url);
+      await createPack(page, 'Cerradas');
+      await openInEditor(page, photo);
+      const answered = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/api/cutout',
+      );
+      await page.getByRole('checkbox', { name: 'Quitar fondo' }).click();
+      await page.getByText('Quitando el fondo…').waitFor();
+      await page.getByRole('button', { name: 'Cerrar' }).click();
+      await page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo').waitFor();
+      assert.equal((await answered).status(), 200);
+      await openInEditor(page, photo);
+      await page.getByRole('checkbox', { name: 'Quitar fondo', checked: false }).waitFor();
+      assert.equal(await page.getByText('No se ha podido quitar el fondo.').count(), 0);
     },
   );
 

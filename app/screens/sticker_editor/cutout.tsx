@@ -110,7 +110,7 @@ export function CutoutWorking({ state: s }: { state: EditorState }) {
   return (
     <View style={styles.cover} pointerEvents="none" accessibilityLiveRegion="polite">
       <View style={[styles.badge, { backgroundColor: brand.surface }]}>
-        <ActivityIndicator color={brand.accent} />
+        <ActivityIndicator color={brand.accent} accessibilityLabel={cutoutWorkingText} />
         <Text style={text.labelLarge}>{cutoutWorkingText}</Text>
       </View>
     </View>
