@@ -133,10 +133,7 @@ export function dropSpecks(mask: Buffer, width: number, height: number): Buffer 
     return Math.hypot(gapX, gapY) > far;
   });
   const out = Buffer.from(mask);
-  for (let i = 0; i < out.length; i++) {
-    // the faint values around a shape, below the threshold, go with it only when they touch it:
-    // left alone they are a haze no one sees
-    if (labels[i] !== -1 && dropped[labels[i]]) out[i] = 0;
-  }
+  // (a dropped speck's faint rim, below the threshold, stays: it is all but transparent)
+  for (let i = 0; i < out.length; i++) if (labels[i] !== -1 && dropped[labels[i]]) out[i] = 0;
   return out;
 }

@@ -1,6 +1,6 @@
 // The background cut-out's model, held by the media runner: one copy of U²-Netp on the machine
 // (it needs about 0.6 GB while it runs), however many service processes there are. Loaded on the
-// first request and gone with the runner when nobody has used it for a while.
+// first request, let go a minute after the last one.
 //
 // One request is one picture already reduced by the service to the model's 320 × 320 RGB; the
 // answer is the model's mask at that size, 0–255, soft edges as they came. One run at a time (the
@@ -98,10 +98,26 @@ async function infer(rgb, threads) {
   return mask;
 }
 
+/** With no cut-out for this long the model is let go: its memory is the machine's. */
+const keepModelMs = 60_000;
+let unloadTimer;
+
 function next() {
   const job = waiting.shift();
   if (job) job();
-  else running = false;
+  else {
+    running = false;
+    clearTimeout(unloadTimer);
+    unloadTimer = setTimeout(unload, keepModelMs);
+    unloadTimer.unref();
+  }
+}
+
+function unload() {
+  if (running || !session) return;
+  const loaded = session;
+  session = undefined;
+  loaded.then((model) => model.release()).catch(() => {});
 }
 
 /**
