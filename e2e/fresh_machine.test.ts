@@ -92,6 +92,7 @@ test('npm start in a fresh clone with no ffmpeg, ffprobe, Chromium or espeak-ng 
         900_000,
       );
       createInterface({ input: child.stdout! }).on('line', (line) => {
+        log += `${line}\n`;
         const match = /^Zumbello: (http:\/\/\S+?)\/?$/.exec(line);
         if (match) {
           clearTimeout(timer);
@@ -101,8 +102,8 @@ test('npm start in a fresh clone with no ffmpeg, ffprobe, Chromium or espeak-ng 
       child.once('exit', (code) => reject(new Error(`npm start stopped (${code}):\n${log}`)));
     });
     // The log says which builds it runs.
-    assert.match(log, /"tool":"ffmpeg","path":"[^"]*@ffmpeg-installer[^"]*","from":"package"/);
-    assert.match(log, /"tool":"ffprobe","path":"[^"]*@ffprobe-installer[^"]*","from":"package"/);
+    assert.match(log, /media tools: .*\bffmpeg [^,\n]*@ffmpeg-installer[^,\n]* \(npm package\)/);
+    assert.match(log, /media tools: .*\bffprobe [^,\n]*@ffprobe-installer[^,\n]* \(npm package\)/);
 
     const listing = Listing.fromJson(await (await fetch(`${url}/api/packs?sort=popular`)).json());
     assert.ok(listing.packs.length >= 12, `${listing.packs.length} packs`);

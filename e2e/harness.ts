@@ -5,7 +5,7 @@
  * e2e/artifacts/ and prints its path.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -196,9 +196,13 @@ export function browserCase(
     const browser = await openBrowser(options);
     const pageErrors: string[] = [];
     browser.page.on('pageerror', (error) => pageErrors.push(error.message));
+    const refused = await watchContentPolicy(browser.context);
     try {
       await body({ page: browser.page, url: service().url, browser });
       if (pageErrors.length > 0) throw new Error(`errors in the page:\n${pageErrors.join('\n')}`);
+      if (refused.length > 0) {
+        throw new Error(`the page's content security policy refused:\n${refused.join('\n')}`);
+      }
     } catch (error) {
       mkdirSync(artifacts, { recursive: true });
       const shot = join(artifacts, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
@@ -211,6 +215,33 @@ export function browserCase(
       await browser.close();
     }
   });
+}
+
+/**
+ * Every load, style, script or WebAssembly compile that a page's content security policy refuses,
+ * as Chromium reports it to the page and to its console, in every page of `context`.
+ */
+async function watchContentPolicy(context: BrowserContext): Promise<string[]> {
+  const refused: string[] = [];
+  await context.exposeBinding('zumbelloPolicyRefused', (_source, text: string) => {
+    refused.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { zumbelloPolicyRefused: (text: string) => void })
+        .zumbelloPolicyRefused;
+      report(
+        `${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return refused;
 }
 
 /** Asks `read` again until it gives `expected` (compared as JSON); fails with the last value after `timeout` ms. */
@@ -248,7 +279,8 @@ type AxeViolation = {
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated rather than added as a script tag, which the page's content policy would refuse.
+  if (!loaded) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {

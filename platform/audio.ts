@@ -22,6 +22,17 @@ export interface AudioOutput {
   onFinish(handler: () => void): void;
 }
 
+// In the browser expo-audio starts its <audio> element without catching the promise of play(): a
+// sound stopped before it began (a second tile tapped at once, on a slow page) rejects it with the
+// browser's AbortError, which here only means that it was stopped as asked.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    const reason: unknown = event.reason;
+    if (reason instanceof Error && reason.name === 'AbortError' && /play\(\)/.test(reason.message))
+      event.preventDefault();
+  });
+}
+
 /** Loading a source and seeking give up after this long. */
 export const audioWaitLimit = 30_000;
 

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server: a new cluster in a temporary folder on a free port of 127.0.0.1,
 // stopped and removed by `stop`. Used by the test command (postgres.mjs) and the benchmarks.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,15 @@ export function systemProgram(name, path = process.env.PATH ?? '') {
   throw new Error(`${name} is not installed`);
 }
 
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const freePort = () =>
   new Promise((resolve, reject) => {
     const server = createServer();
@@ -38,7 +47,7 @@ const freePort = () =>
  * Starts the cluster (about 2 s). Its URL names the server's own "postgres" database; `stop`
  * can be called any number of times and never throws.
  */
-export async function startCluster() {
+export async function startCluster({ maxConnections = 400 } = {}) {
   const bin = binaries();
   // initdb refuses to run as root: then the server runs as the postgres user.
   const asRoot = process.getuid?.() === 0;
@@ -80,17 +89,31 @@ export async function startCluster() {
       '--locale=C.UTF-8',
     ]);
     started = true;
-    pgRun('pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
-      '-l',
-      join(folder, 'server.log'),
-      '-w',
-      'start',
-    ]);
-    return { url: `postgres://zumbello@127.0.0.1:${port}/postgres`, stop };
+    const start = () =>
+      pgRun('pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=${maxConnections}`,
+        '-l',
+        join(folder, 'server.log'),
+        '-w',
+        'start',
+      ]);
+    start();
+    // For tests of the database going away: the server stopped as an operator stops it, or killed,
+    // and started again on the same port with the same data.
+    const halt = (mode = 'fast') => {
+      if (mode === 'kill') {
+        const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid, 'SIGKILL');
+        const pause = new Int32Array(new SharedArrayBuffer(4));
+        for (let i = 0; i < 200 && alive(pid); i++) Atomics.wait(pause, 0, 0, 20);
+        return;
+      }
+      pgRun('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    };
+    return { url: `postgres://zumbello@127.0.0.1:${port}/postgres`, stop, halt, resume: start };
   } catch (error) {
     stop();
     throw new Error(error.stderr ? String(error.stderr) : String(error));

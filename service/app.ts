@@ -9,6 +9,7 @@ import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth'
 import { mountAuth } from './auth/mount';
 import { resolveViewer } from './auth/viewer';
 import { SessionCache } from './auth/session_cache';
+import { SignInFailures } from './auth/sign_in_failures';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
 import { Packs } from './catalog/packs';
@@ -16,16 +17,19 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { migrate, oneAtATime, openDatabase } from './db';
+import { isDatabaseAway, migrate, oneAtATime, openDatabase } from './db';
 import { CacheChanges } from './cache_changes';
 import { MediaJobs } from './media_jobs';
 import { droppingKeptCopies, MediaCache } from './media_cache';
 import { compressJson } from './json_compression';
 import { ReadPool } from './read_pool';
-import { installErrorHandler } from './errors';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
+import { logStream } from './log';
+import { DatabaseWatch, healthRoute, refuseWhileStopping } from './availability';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
+import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { seedOnce, undoCutSeed } from './seed';
@@ -40,7 +44,8 @@ import { cutoutModel } from './cutout_model';
 import { cutoutRoutes } from './routes/cutout';
 import { openStorage } from './storage';
 
-const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+/** Where `npm run web` (Expo's dev server) serves the app during development. */
+export const devServerOrigin = 'http://localhost:8081';
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
@@ -54,10 +59,14 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
-    logger: { level: 'info', stream: process.stderr },
+    logger: { level: 'info', stream: logStream(config.production) },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Requests that come while it stops get the service's own Spanish 503 (availability.ts).
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
     requestTimeout: timeouts.request,
     http: {
       headersTimeout: timeouts.headers,
@@ -84,21 +93,35 @@ export async function buildService(
     );
   runToolsOn(runner);
   app.addHook('onClose', async () => runner.close());
-  await logTools(app.log, config);
+  // Each process checks its own tools; the one doing the start-up work says what it found (in
+  // production every process does, for the machines that read the log).
+  const sayStart = startUp || config.production;
+  await logTools(app.log, config, sayStart);
   const cutoutProblem = modelProblem();
   if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
-  const { db, kind, file, othersWrote } = openDatabase(
+  const { db, kind, file, othersWrote, ping } = openDatabase(
     config.dataDir,
     config.databaseUrl,
     config.databaseConnections,
   );
+  const database = new DatabaseWatch(ping, app.log);
+  app.addHook('onClose', async () => database.close());
+  // A service started before its database server, or while the server has no connection to
+  // spare, waits for it at each step of its start instead of failing.
+  const patiently = <T>(step: () => Promise<T>) => whileDatabaseAway(step, app.log);
+  await patiently(ping).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   // Made by whichever process starts first; on PostgreSQL two at once would clash.
-  await oneAtATime(db, kind, () => makeCoordinationTables(db));
-  const instance = await Instance.register(db);
-  const changes = new CacheChanges(db, othersWrote, (error) =>
-    app.log.error({ err: error }, 'a cache change could not be written for the other processes'),
-  );
+  await patiently(() => oneAtATime(db, kind, () => makeCoordinationTables(db)));
+  const instance = await patiently(() => Instance.register(db));
+  const changes = new CacheChanges(db, othersWrote, (error) => {
+    if (isDatabaseAway(error)) database.failed(error);
+    else
+      app.log.error({ err: error }, 'a cache change could not be written for the other processes');
+  });
   // What this request changed is told to the other processes before its answer goes out.
   app.addHook('onSend', async () => changes.flush());
   app.addHook('onClose', async () => {
@@ -112,7 +135,12 @@ export async function buildService(
     keptMedia,
   );
   app.addHook('onClose', async () => storage.close());
-  app.log.info(storage.where, 'media storage');
+  if (sayStart) {
+    app.log.info(
+      { database: kind, storage: storage.where },
+      startLine(config, kind, storage.where),
+    );
+  }
   const videos = new Videos(config.dataDir, storage, config.tools);
   // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
   // The machine's cores are shared by every service process and their reader threads.
@@ -126,7 +154,7 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, kind, changes);
+  const packs = new Packs(db, storage, dropMade, reads, kind, changes, config.reportsToHide);
   const stickers = new Stickers(db, storage, packs, config.tools);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
@@ -137,10 +165,9 @@ export async function buildService(
     const port = address && typeof address === 'object' ? address.port : config.port;
     return `http://${urlHost(config.host)}:${port}`;
   };
-  // The app sends its base URL as origin; during development the app may also come from a
-  // local dev server on another port.
-  const isTrustedOrigin = (origin: string) =>
-    origin === baseUrl() || (!config.production && loopbackOrigin.test(origin));
+  // The app sends its base URL as origin; during development the app comes from the dev server.
+  // No other origin, in any mode: any other page of the machine could act for a signed-in user.
+  const isTrustedOrigin = (origin: string) => origin === baseUrl() || origin === devServerOrigin;
 
   const setup = (url: string): AuthSetup => ({
     db,
@@ -157,11 +184,13 @@ export async function buildService(
   });
 
   if (startUp) {
-    await withLock(db, 'start-up', () =>
-      oneAtATime(db, kind, async () => {
-        await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-        await migrate(db, kind);
-      }),
+    await patiently(() =>
+      withLock(db, 'start-up', () =>
+        oneAtATime(db, kind, async () => {
+          await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
+          await migrate(db, kind);
+        }),
+      ),
     );
   }
 
@@ -170,6 +199,7 @@ export async function buildService(
   const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
   const sessions = new SessionCache(auth, changes);
 
+  securityHeaders(app);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;
@@ -187,13 +217,13 @@ export async function buildService(
     }
   });
 
-  installErrorHandler(app);
+  refuseWhileStopping(app);
+  installErrorHandler(app, database);
   compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
-  // For load balancers and for comparison in benchmarks: answers without touching anything.
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  healthRoute(app, database);
   resolveViewer(app, sessions.lookup);
-  mountAuth(app, auth);
+  mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);
   const ctx: RouteContext = {
     packs,
@@ -201,7 +231,7 @@ export async function buildService(
     videos,
     whatsapp,
     storage,
-    mediaJobs: new MediaJobs(runner),
+    mediaJobs: new MediaJobs(runner, app.log),
     cutout: cutoutModel(runner, config.cutout),
     listingDelays: config.listingDelays,
   };
@@ -212,7 +242,7 @@ export async function buildService(
   mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 
-  if (startUp) await withLock(db, 'start-up', () => recover());
+  if (startUp) await patiently(() => withLock(db, 'start-up', () => recover()));
   return app;
 
   // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
@@ -246,12 +276,27 @@ export async function buildService(
   }
 }
 
+/** Where the data are, in one line: the database and the media storage. */
+function startLine(config: Config, kind: string, where: Record<string, string>): string {
+  const database =
+    kind === 'sqlite'
+      ? `SQLite in ${config.dataDir}`
+      : `PostgreSQL at ${new URL(config.databaseUrl ?? '').host}`;
+  const media = where.folder ?? `bucket ${where.bucket ?? ''}`;
+  return `data: ${database}; media: ${media}`;
+}
+
 /** Says in the log which media tools the service runs, and what is missing or broken. */
-async function logTools(log: FastifyInstance['log'], config: Config): Promise<void> {
-  for (const check of await checkTools(config.tools)) {
+async function logTools(log: FastifyInstance['log'], config: Config, say: boolean): Promise<void> {
+  if (!say) return;
+  const checks = await checkTools(config.tools);
+  const ready: string[] = [];
+  for (const check of checks) {
     const from = config.toolSources[check.tool];
     if (check.problem === '') {
-      log.info({ tool: check.tool, path: check.path, from }, `${check.tool} ready`);
+      ready.push(
+        `${check.tool === 'espeak' ? 'espeak-ng' : check.tool} ${check.path}${from === 'package' ? ' (npm package)' : ''}`,
+      );
     } else if (check.tool === 'espeak') {
       log.info({ path: check.path }, 'espeak-ng is not installed: the demo sounds are jingles');
     } else {
@@ -260,5 +305,27 @@ async function logTools(log: FastifyInstance['log'], config: Config): Promise<vo
         `${check.tool} ${check.problem}: sounds, animated stickers and videos answer MEDIA_UNAVAILABLE until it works`,
       );
     }
+  }
+  const tools = checks.filter((c) => c.problem === '').map(({ tool, path }) => ({ tool, path }));
+  if (ready.length > 0) log.info({ tools }, `media tools: ${ready.join(', ')}`);
+}
+
+/** Runs `step` again, after a growing pause, while it fails for the database being away. */
+async function whileDatabaseAway<T>(
+  step: () => Promise<T>,
+  log: FastifyInstance['log'],
+): Promise<T> {
+  let loggedAt = 0;
+  for (let pause = 100; ; pause = Math.min(2_000, pause * 2)) {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isDatabaseAway(error)) throw error;
+      if (Date.now() - loggedAt > 10_000) {
+        loggedAt = Date.now();
+        log.warn(`waiting for the database: ${(error as Error).message}`);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }

@@ -3,13 +3,14 @@
 // written to the cache_changes table, and each process reads the rows it has not seen before it
 // answers from a cache. On SQLite a pragma tells at almost no cost whether anyone else wrote at
 // all, so the table is read only after another process's write.
-import type { CacheChangeTable, Db } from './db';
+import { isDatabaseAway, type CacheChangeTable, type Db } from './db';
 
 export type CacheChange = Pick<CacheChangeTable, 'kind' | 'pack_id'>;
 
 /** Rows older than this are removed; a process that has not looked for longer forgets everything. */
 const keptMs = 10 * 60_000;
 const pruneEveryMs = 60_000;
+const retryMs = 1_000;
 
 export class CacheChanges {
   private queued: CacheChange[] = [];
@@ -63,7 +64,14 @@ export class CacheChanges {
             .execute();
         }
       })
-      .catch(this.log);
+      .catch((error: unknown) => {
+        this.log(error);
+        // The changes themselves committed: the others must still hear of them once the database
+        // is back, or their caches would keep the old data.
+        if (!isDatabaseAway(error)) return;
+        this.queued.unshift(...rows);
+        setTimeout(() => void this.flush(), retryMs).unref();
+      });
     return this.writing;
   }
 

@@ -1,9 +1,10 @@
 // Settings of the service, read from the environment once at start.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
+import { hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './storage';
 
@@ -37,6 +38,8 @@ export interface Config {
   cutout: CutoutSettings;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
+  /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
+  reportsToHide: number;
   /**
    * Benchmarks only, handed in by the code that builds the service (never read from the
    * environment): the public listing of each sort named answers this many milliseconds late.
@@ -58,32 +61,55 @@ export const defaultTimeouts: Timeouts = { headers: 20_000, request: 150_000, up
 
 type Env = Record<string, string | undefined>;
 
+/** A start that cannot go on for a reason the person starting it can mend: said without a stack. */
+export class StartError extends Error {}
+
+/**
+ * The data folder, made when missing, and written once to be sure it can be: a folder that cannot
+ * be written is said at once, with the setting that names it.
+ */
+function writableDataDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-test-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StartError(
+      `Zumbello no puede escribir en su carpeta de datos ${dataDir} (${reason}). ` +
+        'Dale permiso de escritura o indica otra con la variable ZUMBELLO_DATA.',
+    );
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const dataDir = resolve(env.ZUMBELLO_DATA || './data');
-  mkdirSync(dataDir, { recursive: true });
+  writableDataDir(dataDir);
 
   const port = Number(env.ZUMBELLO_PORT ?? '8787');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`ZUMBELLO_PORT must be a port number, not "${env.ZUMBELLO_PORT}"`);
+    throw new StartError(`ZUMBELLO_PORT must be a port number, not "${env.ZUMBELLO_PORT}"`);
   }
   const seed = env.ZUMBELLO_SEED || 'demo';
   if (seed !== 'demo' && seed !== 'none') {
-    throw new Error(`ZUMBELLO_SEED must be "demo" or "none", not "${seed}"`);
+    throw new StartError(`ZUMBELLO_SEED must be "demo" or "none", not "${seed}"`);
   }
   const baseUrl = env.ZUMBELLO_BASE_URL ? env.ZUMBELLO_BASE_URL.replace(/\/+$/, '') : undefined;
   if (baseUrl !== undefined && !/^https?:\/\/[^/]+$/.test(baseUrl)) {
-    throw new Error(`ZUMBELLO_BASE_URL must be an origin such as https://zumbello.example`);
+    throw new StartError(`ZUMBELLO_BASE_URL must be an origin such as https://zumbello.example`);
   }
 
   const databaseUrl = env.ZUMBELLO_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('ZUMBELLO_DATABASE_URL must be a postgres:// URL');
+    throw new StartError('ZUMBELLO_DATABASE_URL must be a postgres:// URL');
   }
 
   let authSecret = env.ZUMBELLO_AUTH_SECRET;
   if (!authSecret) {
-    if (production) throw new Error('ZUMBELLO_AUTH_SECRET is required when NODE_ENV=production');
+    if (production)
+      throw new StartError('ZUMBELLO_AUTH_SECRET is required when NODE_ENV=production');
     authSecret = devSecret(dataDir);
   }
 
@@ -124,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
       threads: Math.min(4, Math.max(1, Math.floor(cores / 2))),
     },
     storage: storageSettings(env),
+    reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
   };
 }
 
@@ -133,11 +160,11 @@ const bucketName = /^(?!xn--)(?!.*\.\.)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 function storageSettings(env: Env): StorageSettings {
   const kind = env.ZUMBELLO_STORAGE || 'disk';
   if (kind === 'disk') return { kind };
-  if (kind !== 's3') throw new Error(`ZUMBELLO_STORAGE must be "disk" or "s3", not "${kind}"`);
+  if (kind !== 's3') throw new StartError(`ZUMBELLO_STORAGE must be "disk" or "s3", not "${kind}"`);
 
   const bucket = env.ZUMBELLO_S3_BUCKET ?? '';
   if (!bucketName.test(bucket)) {
-    throw new Error(
+    throw new StartError(
       bucket
         ? `ZUMBELLO_S3_BUCKET "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)`
         : 'ZUMBELLO_S3_BUCKET is required when ZUMBELLO_STORAGE=s3',
@@ -145,24 +172,26 @@ function storageSettings(env: Env): StorageSettings {
   }
   const region = env.ZUMBELLO_S3_REGION || 'us-east-1';
   if (!/^[a-z0-9-]+$/.test(region)) {
-    throw new Error(`ZUMBELLO_S3_REGION must be a region name such as eu-west-1, not "${region}"`);
+    throw new StartError(
+      `ZUMBELLO_S3_REGION must be a region name such as eu-west-1, not "${region}"`,
+    );
   }
   const endpoint = env.ZUMBELLO_S3_ENDPOINT
     ? env.ZUMBELLO_S3_ENDPOINT.replace(/\/+$/, '')
     : undefined;
   if (endpoint !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint)) {
-    throw new Error('ZUMBELLO_S3_ENDPOINT must be an address such as https://s3.example:9000');
+    throw new StartError('ZUMBELLO_S3_ENDPOINT must be an address such as https://s3.example:9000');
   }
   const accessKeyId = env.ZUMBELLO_S3_ACCESS_KEY_ID || undefined;
   const secretAccessKey = env.ZUMBELLO_S3_SECRET_ACCESS_KEY || undefined;
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
-    throw new Error(
+    throw new StartError(
       'ZUMBELLO_S3_ACCESS_KEY_ID and ZUMBELLO_S3_SECRET_ACCESS_KEY go together: set both or neither',
     );
   }
   const prefix = (env.ZUMBELLO_S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '');
   if (prefix !== '' && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix)) {
-    throw new Error(
+    throw new StartError(
       `ZUMBELLO_S3_PREFIX must be folder names of letters, digits, ".", "_" and "-", not "${prefix}"`,
     );
   }
@@ -182,7 +211,7 @@ function count(env: Env, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 256) {
-    throw new Error(`${name} must be a whole number from 1 to 256, not "${text}"`);
+    throw new StartError(`${name} must be a whole number from 1 to 256, not "${text}"`);
   }
   return value;
 }

@@ -15,9 +15,12 @@ import {
   type Generated,
   type Migration,
   type QueryResult,
+  type Transaction,
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
+import { searchText } from './catalog/pack_rules';
+import { keptTag, tagKey } from './text';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -43,7 +46,10 @@ export interface PackTable {
 
 export interface PackTagTable {
   pack_id: string;
+  /** As shown: composed (NFC) and lower-cased. */
   tag: string;
+  /** As matched: `tagKey` of the tag (see text.ts). */
+  tag_key: string;
   position: number;
 }
 
@@ -84,6 +90,20 @@ export interface UserTable {
   email: string;
 }
 
+/** Wrong passwords in a row per account (see auth/sign_in_failures.ts). */
+export interface SignInFailureTable {
+  /** Trimmed and lower-cased. */
+  email: string;
+  failures: number;
+  last_at: number;
+}
+
+/** better-auth's one-time values: a reset link is "reset-password:" + its token, for a user id. */
+export interface VerificationTable {
+  identifier: string;
+  value: string;
+}
+
 /** The running service processes (see instances.ts). */
 export interface ServiceInstanceTable {
   id: string;
@@ -118,6 +138,8 @@ export interface Tables {
   reports: ReportTable;
   downloads: DownloadTable;
   user: UserTable;
+  verification: VerificationTable;
+  sign_in_failures: SignInFailureTable;
   service_instances: ServiceInstanceTable;
   service_locks: ServiceLockTable;
   cache_changes: CacheChangeTable;
@@ -134,11 +156,12 @@ export interface OpenDatabase {
   file: string | null;
   /** SQLite: whether another connection wrote since the last call (see `othersWrote`). */
   othersWrote?: () => boolean;
+  /** Resolves when the database answers a trivial query; fails as the database does. */
+  ping: () => Promise<void>;
 }
 
 export const databaseFile = 'zumbello.sqlite';
 
-/** How many connections one service keeps to PostgreSQL: enough for 50 requests in flight. */
 /** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
 export function openDatabase(
   dataDir: string,
@@ -150,6 +173,8 @@ export function openDatabase(
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: connections,
+      // A server that does not answer at all (a network cut) fails the request instead of holding it.
+      connectionTimeoutMillis: connectTimeoutMs,
       // Counts and millisecond times are int8; every one of ours fits a JavaScript number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -158,12 +183,18 @@ export function openDatabase(
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection the server dropped is replaced on the next query; it must not stop the process.
+    // A connection the server dropped (a restart, an operator, a crash) is left out of the pool and
+    // a new one is made for the next query; the queries it was running fail as the database being
+    // away. Its error event must not stop the process, whether the connection was idle or in use.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return {
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
       kind: 'postgres',
       file: null,
+      ping: async () => {
+        await pool.query('SELECT 1');
+      },
     };
   }
   const file = join(dataDir, databaseFile);
@@ -175,7 +206,49 @@ export function openDatabase(
   // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
-  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite) };
+  // Straight on the connection, not behind a write that waits for another process's lock.
+  const schema = sqlite.prepare('SELECT count(*) FROM sqlite_master').pluck();
+  const ping = async () => {
+    schema.get();
+  };
+  return { db, kind: 'sqlite', file, othersWrote: othersWrote(sqlite), ping };
+}
+
+const connectTimeoutMs = 5_000;
+
+/** pg's errors of a connection that broke or could not be made (they carry no SQL state). */
+const brokenConnection =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether `error` means the database cannot answer now rather than that the request is wrong: the
+ * PostgreSQL server is unreachable, stopping, starting or out of connections; SQLite's file stays
+ * locked by another process, or its disk is full. Such a request may succeed a little later.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string') {
+      // SQL states: 08 connection exceptions, 53 insufficient resources (too many clients, disk
+      // full), 57P01-57P03 shutdown and start-up.
+      if (/^(08...|53...|57P0[123])$/.test(code) || networkCodes.has(code)) return true;
+      if (/^SQLITE_(BUSY|FULL)/.test(code)) return true;
+    }
+    if (typeof message === 'string' && brokenConnection.test(message)) return true;
+    if (e instanceof AggregateError && e.errors.some(isDatabaseAway)) return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** A row that broke the unique key `column` of `table`, on either database. */
@@ -422,7 +495,79 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
       await db.schema.createIndex('cache_changes_at').on('cache_changes').column('at').execute();
     },
   },
+  '003_sign_in_failures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('email', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_at', columnTypes(kind).time, (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Tags are matched by their folded key, and the search text is folded further (compatibility
+  // forms, marks of any letter): what was stored before is made again by the same rules.
+  '004_folded_text': {
+    async up(untyped: Kysely<unknown>) {
+      const db = untyped as unknown as Db;
+      await db.schema
+        .alterTable('pack_tags')
+        .addColumn('tag_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await refoldStoredText(db);
+      await db.schema.dropIndex('pack_tags_tag').execute();
+      await db.schema
+        .createIndex('pack_tags_key')
+        .on('pack_tags')
+        .columns(['tag_key', 'pack_id'])
+        .execute();
+    },
+  },
 });
+
+/** Stored tags and search texts made again by the rules of text.ts (tags with one key merge). */
+export async function refoldStoredText(db: Db | Transaction<Tables>): Promise<void> {
+  const rows = await db
+    .selectFrom('pack_tags')
+    .select(['pack_id', 'tag', 'position'])
+    .orderBy('pack_id')
+    .orderBy('position')
+    .execute();
+  const byPack = new Map<string, string[]>();
+  for (const row of rows) byPack.set(row.pack_id, [...(byPack.get(row.pack_id) ?? []), row.tag]);
+  for (const [packId, stored] of byPack) {
+    const tags = new Map<string, string>();
+    for (const tag of stored.map(keptTag)) {
+      const key = tagKey(tag);
+      if (key !== '' && !tags.has(key)) tags.set(key, tag);
+    }
+    await db.deleteFrom('pack_tags').where('pack_id', '=', packId).execute();
+    if (tags.size === 0) continue;
+    await db
+      .insertInto('pack_tags')
+      .values(
+        [...tags].map(([key, tag], position) => ({
+          pack_id: packId,
+          tag,
+          tag_key: key,
+          position,
+        })),
+      )
+      .execute();
+  }
+  const packs = await db
+    .selectFrom('packs as p')
+    .innerJoin('user as u', 'u.id', 'p.owner_id')
+    .select(['p.id', 'p.name', 'u.name as author'])
+    .execute();
+  for (const pack of packs) {
+    await db
+      .updateTable('packs')
+      .set({ search_text: searchText(pack.name, pack.author) })
+      .where('id', '=', pack.id)
+      .execute();
+  }
+}
 
 /** Any fixed number of our own: the key of the advisory lock of the start-up migrations. */
 const migrationLock = 7_301_014;

@@ -1,18 +1,50 @@
 // Every failure answer of the service is {"code", "message"}, the message in Spanish and meant
 // for the person using the app, who sees it as written.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { DatabaseWatch } from './availability';
+import { isDatabaseAway } from './db';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {
+  /** Headers of the answer (a 503's Retry-After). */
+  readonly headers: Record<string, string>;
+  /** Said in the log where it happens, not once per answer. */
+  readonly logged: boolean;
+
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    o: { headers?: Record<string, string>; logged?: boolean } = {},
   ) {
     super(message);
+    this.headers = o.headers ?? {};
+    this.logged = o.logged ?? false;
   }
 }
+
+/** How long a client is asked to wait while the database is away or the service restarts. */
+const retrySeconds = 5;
+
+/** The database does not answer now (see `isDatabaseAway`): the request may be sent again soon. */
+export const databaseAway = () =>
+  new HttpError(
+    503,
+    'DATABASE_UNAVAILABLE',
+    'Zumbello no puede llegar a sus datos ahora mismo. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(retrySeconds) }, logged: true },
+  );
+
+/** The service is stopping (a restart or an update): another process or its next start answers. */
+export const stopping = () =>
+  new HttpError(
+    503,
+    'STOPPING',
+    'Zumbello se está reiniciando. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(retrySeconds), connection: 'close' }, logged: true },
+  );
 
 export const notFound = (what = 'pack') =>
   new HttpError(
@@ -27,6 +59,10 @@ export const notOwner = () =>
 export const badRequest = (message: string, code = 'BAD_REQUEST') =>
   new HttpError(400, code, message);
 
+/** The refusal of a body or query: it names the fields that broke the rules. */
+export const invalidFields = (fields: string[]) =>
+  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+
 /** Spanish texts for the statuses of failures that carry no text of ours. */
 export function statusMessage(status: number): string {
   if (status === 404) return 'No encontramos lo que buscas.';
@@ -38,16 +74,81 @@ export function statusMessage(status: number): string {
   return 'La petición no es válida.';
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+/** Sends `error` as the service's failure answer. */
+export function sendHttpError(reply: FastifyReply, error: HttpError) {
+  return reply
+    .status(error.status)
+    .headers(error.headers)
+    .send({ code: error.code, message: error.message });
+}
+
+/**
+ * Fastify's refusals before any route runs (an address with a broken %-escape, a parameter over
+ * the length limit), in the service's words.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const badUrl = error.code === 'FST_ERR_BAD_URL';
+  void reply
+    .status(400)
+    .header('x-content-type-options', 'nosniff')
+    .send({
+      code: badUrl ? 'BAD_URL' : 'BAD_REQUEST',
+      message: badUrl ? 'La dirección no es válida.' : statusMessage(400),
+    });
+}
+
+/**
+ * Requests Node's parser refuses (a method it does not know, such as TRACK, broken headers, too
+ * many of them, a request that took too long): the answer is written on the socket itself.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'HPE_INVALID_METHOD'
+          ? 405
+          : 400;
+  const message =
+    status === 408
+      ? 'La petición ha tardado demasiado en llegar.'
+      : status === 431
+        ? 'La petición trae demasiadas cabeceras.'
+        : statusMessage(status);
+  const code =
+    status === 405 ? 'METHOD_NOT_ALLOWED' : status === 400 ? 'BAD_REQUEST' : `HTTP_${status}`;
+  const body = Buffer.from(JSON.stringify({ code, message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${body.length}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
+export function installErrorHandler(app: FastifyInstance, database?: DatabaseWatch): void {
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     // A refused upload may still be on its way: the answer goes at once, and the rest of the body
     // is then read and forgotten (the form reader no longer takes it), so that the client gets the
     // answer instead of a broken connection.
     request.raw.unpipe();
     reply.raw.once('finish', () => void drain(request.raw));
+    if (isDatabaseAway(error)) {
+      database?.failed(error);
+      return sendHttpError(reply, databaseAway());
+    }
     if (error instanceof HttpError) {
-      if (error.status >= 500) request.log.error(error.cause ?? error);
-      return reply.status(error.status).send({ code: error.code, message: error.message });
+      if (error.status >= 500 && !error.logged) request.log.error(error.cause ?? error);
+      return sendHttpError(reply, error);
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);

@@ -4,9 +4,10 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { HttpError } from './errors';
+import Fastify from 'fastify';
+import { HttpError, installErrorHandler } from './errors';
 import { tempDir } from './media/test_fixtures';
-import { MediaJobs } from './media_jobs';
+import { busyRetrySeconds, MediaJobs } from './media_jobs';
 import { MediaRunner } from './media_runner/client';
 import { assertSpanish } from './testing';
 
@@ -145,4 +146,43 @@ test("media tools run outside the service's process group: a stop signal to the 
   await service.said('finished');
   const [code] = await once(service.child, 'exit');
   assert.equal(code, 0);
+});
+
+test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {
+  const lines: [string, string][] = [];
+  const log = {
+    warn: (_: object, message: string) => lines.push(['warn', message]),
+    info: (_: object, message: string) => lines.push(['info', message]),
+  };
+  const jobs = new MediaJobs(
+    MediaRunner.for(join(dir, 'burst'), { places: 1, queueLength: 1, toolSlots: 1 }),
+    log,
+  );
+  const app = Fastify({ logger: false });
+  installErrorHandler(app);
+  app.post('/job', () => jobs.run(async () => 'hecho'));
+
+  for (const burst of [1, 2]) {
+    const started: string[] = [];
+    const held = ['a', 'b'].map((name) => heldJob(started, name));
+    const answers = held.map((job) => jobs.run(job.run));
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, () => app.inject({ method: 'POST', url: '/job' })),
+    );
+    for (const answer of refused) {
+      assert.equal(answer.statusCode, 503);
+      assert.equal(answer.headers['retry-after'], String(busyRetrySeconds));
+      assert.equal(answer.json().code, 'BUSY');
+    }
+    assert.deepEqual(
+      lines.filter(([level]) => level === 'warn').length,
+      burst,
+      'one warning for the burst',
+    );
+    held.forEach((job) => job.finish());
+    await Promise.all(answers);
+    assert.equal(lines.at(-1)?.[0], 'info', 'the end of the burst is said once');
+  }
+  assert.equal((await app.inject({ method: 'POST', url: '/job' })).statusCode, 200);
+  await app.close();
 });

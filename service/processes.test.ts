@@ -161,8 +161,9 @@ describe('two service processes on one data folder', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 24; i++) {
         const url = i % 2 === 0 ? one.url : other.url;
+        // One account each time: the limit per address is what is measured.
         const answer = await requestTo(url, 'POST', '/api/auth/sign-in/email', {
-          json: { email: 'nadie@test.es', password: 'contraseña-larga' },
+          json: { email: `nadie-${i}@test.es`, password: 'contraseña-larga' },
         });
         statuses.push(answer.status);
       }
@@ -177,7 +178,12 @@ describe('two service processes on one data folder', () => {
 
 test('several service processes on one port (ZUMBELLO_PROCESSES) show one state', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-processes-'));
-  const service = await spawnService(dataDir, { ZUMBELLO_PROCESSES: '3' });
+  // In production every process logs, as JSON lines.
+  const service = await spawnService(dataDir, {
+    ZUMBELLO_PROCESSES: '3',
+    NODE_ENV: 'production',
+    ZUMBELLO_AUTH_SECRET: 'una-clave-de-prueba-bastante-larga-0123456789',
+  });
   try {
     const signUp = await requestTo(service.url, 'POST', '/api/auth/sign-up/email', {
       json: { name: 'Varios', email: 'varios@test.es', password: 'contraseña-larga' },
@@ -201,8 +207,12 @@ test('several service processes on one port (ZUMBELLO_PROCESSES) show one state'
     });
     assert.equal(renamed.status, 200, renamed.text);
     assert.deepEqual(new Set(await names()), new Set(['Segundo']));
-    const log = service.log();
-    assert.equal(log.match(/Server listening/g)?.length, 3, 'three processes listen');
+    const listening = service
+      .log()
+      .split('\n')
+      .filter((line) => line.includes('Server listening'))
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    assert.equal(new Set(listening).size, 3, 'three processes listen');
   } finally {
     await stop(service);
     await rm(dataDir, { recursive: true, force: true });

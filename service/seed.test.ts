@@ -89,7 +89,7 @@ test('a seed cut off by a kill at a random point: the next start seeds the whole
       // somewhere inside the seed: it makes the authors at once and then 14 packs in a few seconds
       const delay = Math.round(Math.random() * 2500);
       await new Promise((resolve) => setTimeout(resolve, delay));
-      const finished = /Server listening/.test(child.log());
+      const finished = /Zumbello: http/.test(child.log());
       await child.kill();
       const again = await TestService.start({ seed: 'demo', dataDir });
       try {

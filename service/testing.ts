@@ -383,7 +383,7 @@ export function assertSpanish(message: string, what = ''): void {
 export interface ServiceProcess {
   url: string;
   child: import('node:child_process').ChildProcess;
-  /** Its log (standard error) so far. */
+  /** Its log (standard error) so far, with the address line of standard output where it came. */
   log: () => string;
   /** Resolves once a line matching `pattern` is in the log. */
   logged: (pattern: RegExp, timeoutMs?: number) => Promise<void>;
@@ -398,7 +398,8 @@ export interface ServiceProcess {
 export async function spawnService(
   dataDir: string,
   env: Record<string, string> = {},
-  o: { listening?: boolean } = {},
+  /** `group`: in a process group of its own (its pid is the group's id), as a system service runs. */
+  o: { listening?: boolean; group?: boolean } = {},
 ): Promise<ServiceProcess> {
   const { spawn } = await import('node:child_process');
   const databaseUrl = await databaseUrlFor(dataDir);
@@ -416,13 +417,16 @@ export async function spawnService(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: o.group ?? false,
   });
   let log = '';
   const watchers = new Set<() => void>();
-  child.stderr!.on('data', (chunk: Buffer) => {
+  const take = (chunk: Buffer) => {
     log += chunk.toString();
     for (const watch of watchers) watch();
-  });
+  };
+  child.stderr!.on('data', take);
+  child.stdout!.on('data', take);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const logged = (pattern: RegExp, timeoutMs = 60_000) =>
     new Promise<void>((resolve, reject) => {

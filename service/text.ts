@@ -1,26 +1,39 @@
 // Rules for the texts people type: search text, tags, emojis.
 import { badRequest } from './errors';
 
-/** Lower case without accents or marks, blanks collapsed: "Camión  Rojo" -> "camion rojo". */
+/**
+ * The form texts are compared in, for the search and for tags: compatibility forms joined
+ * (full-width letters, ligatures: "ＧＡＴＯ" -> "gato", "ﬁesta" -> "fiesta"), lower case without
+ * accents or marks ("İstanbul" -> "istanbul", "Camión  Rojo" -> "camion rojo"), blanks collapsed.
+ * Both databases store and are asked in this form, so they match alike.
+ */
 export function folded(text: string): string {
   return text
+    .normalize('NFKC')
+    .toLowerCase()
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
-    .toLowerCase()
+    .normalize('NFC')
     .replace(/\s+/g, ' ')
     .trim();
 }
 
 /**
  * Characters that show nothing on their own: blanks, controls, zero-width and other ignorable
- * characters (U+200B, U+2060, U+FEFF, variation selectors, Hangul fillers) and the blank braille
- * pattern.
+ * characters (U+200B, U+2060, U+FEFF, variation selectors, Hangul fillers), the blank braille
+ * pattern and combining marks (which only change the letter before them).
  */
-const invisible = /[\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const invisible = /[\p{White_Space}\p{Cc}\p{Default_Ignorable_Code_Point}\u2800\p{M}]/gu;
+
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
 
 /** How many characters of the text can be seen; a name with none is blank. */
 export function visibleLength(text: string): number {
-  return [...text.replace(invisible, '')].length;
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (segment.replace(invisible, '') !== '') count++;
+  }
+  return count;
 }
 
 /** The text trimmed, or '' when nothing in it can be seen. */
@@ -29,15 +42,57 @@ export function unlessBlank(text: string): string {
   return visibleLength(clean) === 0 ? '' : clean;
 }
 
+/**
+ * Controls of the writing direction (embeddings, overrides, isolates and marks): in a name they
+ * can make it read as another ("\u202Eabc" shows as "cba").
+ */
+const directionControls = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+export const hasDirectionControls = (text: string) => text.search(directionControls) >= 0;
+
+export const directionControlsMessage =
+  'El texto no puede llevar caracteres que cambian la dirección de escritura.';
+
+/**
+ * A text people typed, as it is kept: composed (NFC, so that "é" typed either way is one text),
+ * refused with `code` when it holds direction controls.
+ */
+export function typedText(text: string, code = 'INVALID_TEXT'): string {
+  if (hasDirectionControls(text)) throw badRequest(directionControlsMessage, code);
+  return text.normalize('NFC');
+}
+
 export const maxTags = 8;
 export const maxTagLength = 24;
 
-/** Tags typed as one text: split at commas, trimmed, a leading "#" dropped, lower-cased, no repeats. */
+/** The form a tag is matched in: "Café", "cafe" and "CAFÉ" are one tag. */
+export const tagKey = (tag: string) => folded(tag.trim().replace(/^#+/, ''));
+
+/** One tag as shown: without a leading "#", lower-cased, blanks collapsed; '' when blank. */
+function tagText(piece: string): string {
+  // "İ" lower-cased is "i" with a dot above: the dot is already there.
+  return unlessBlank(piece.trim().replace(/^#+/, ''))
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i')
+    .replace(/\s+/g, ' ');
+}
+
+/** A tag kept before these rules, as they make it now (direction controls dropped). */
+export const keptTag = (tag: string) =>
+  tagText(tag.replace(directionControls, '').normalize('NFC'));
+
+/**
+ * Tags typed as one text: split at commas, trimmed, a leading "#" dropped, lower-cased, without
+ * repeats (tags with the same `tagKey` are one).
+ */
 export function parseTags(text: string): string[] {
   const tags: string[] = [];
-  for (const piece of text.split(',')) {
-    const tag = unlessBlank(piece.trim().replace(/^#+/, '')).toLowerCase().replace(/\s+/g, ' ');
-    if (tag === '' || tags.includes(tag)) continue;
+  const keys = new Set<string>();
+  for (const piece of typedText(text, 'INVALID_TAGS').split(',')) {
+    const tag = tagText(piece);
+    const key = tagKey(tag);
+    if (tag === '' || key === '' || keys.has(key)) continue;
+    keys.add(key);
     if ([...tag].length > maxTagLength) {
       throw badRequest(
         `Cada etiqueta puede tener como mucho ${maxTagLength} caracteres.`,
@@ -52,12 +107,11 @@ export function parseTags(text: string): string[] {
 
 export const maxEmojis = 3;
 const emojiPattern = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
-const segmenter = new Intl.Segmenter('es', { granularity: 'grapheme' });
 
 /** The emojis of a text as typed, one per grapheme; blanks and commas between them are allowed. */
 export function parseEmojis(text: string): string[] {
   const emojis: string[] = [];
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of graphemes.segment(text)) {
     if (/^[\s,]+$/u.test(segment)) continue;
     if (!emojiPattern.test(segment)) {
       throw badRequest(`Escribe solo emojis, hasta ${maxEmojis}.`, 'INVALID_EMOJIS');

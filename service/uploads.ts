@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, badRequest } from './errors';
+import { HttpError, badRequest, invalidFields } from './errors';
 import type { Storage } from './storage';
 
 const MiB = 1024 * 1024;
@@ -81,17 +81,20 @@ export async function dropForm(storage: Storage, form: Form): Promise<void> {
   form.dir = null;
 }
 
-/** The same text fields sent as a JSON object (a client without multipart). */
+/**
+ * The same text fields sent as a JSON object (a client without multipart). Every field of a form
+ * is text: a number, true or null is refused, never made into text ({"name": 1e309} is not a pack
+ * called "Infinity").
+ */
 function jsonForm(body: unknown): Form {
   const fields: Record<string, string> = {};
   if (body !== undefined && body !== null) {
     if (typeof body !== 'object' || Array.isArray(body))
       throw badRequest('El formulario no es válido.');
-    for (const [name, value] of Object.entries(body)) {
-      if (typeof value === 'string') fields[name] = value.replace(/\r\n?/g, '\n');
-      else if (typeof value === 'number' || typeof value === 'boolean')
-        fields[name] = String(value);
-      else throw badRequest('El formulario no es válido.');
+    const notText = Object.entries(body).filter(([, value]) => typeof value !== 'string');
+    if (notText.length > 0) throw invalidFields(notText.map(([name]) => name));
+    for (const [name, value] of Object.entries(body as Record<string, string>)) {
+      fields[name] = value.replace(/\r\n?/g, '\n');
     }
   }
   return { fields, files: {}, dir: null };

@@ -271,9 +271,10 @@ describe('rate limits', () => {
     const fresh = await TestService.start();
     try {
       const statuses: number[] = [];
+      // A different account each time: the limit per account is not what is measured here.
       for (let i = 0; i < 24; i++) {
         const answer = await fresh.request('POST', '/api/auth/sign-in/email', {
-          json: { email: 'nadie@test.es', password: 'contraseña-larga' },
+          json: { email: `nadie-${i}@test.es`, password: 'contraseña-larga' },
           headers: { 'x-forwarded-for': `10.0.0.${i}` },
         });
         statuses.push(answer.status);
@@ -293,7 +294,7 @@ describe('rate limits', () => {
         url: '/api/auth/sign-in/email',
         remoteAddress: '192.0.2.7',
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ email: 'nadie@test.es', password: 'contraseña-larga' }),
+        payload: JSON.stringify({ email: 'otra@test.es', password: 'contraseña-larga' }),
       });
       assert.equal(other.statusCode, 401);
     } finally {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { DatabaseKind, Db } from '../db';
 import { randomName } from '../storage';
-import { visibleLength } from '../text';
+import { directionControlsMessage, hasDirectionControls, visibleLength } from '../text';
 import { changesSessions } from './session_cache';
 
 export const minPasswordLength = 8;
@@ -41,9 +41,10 @@ function refuse(code: string, message: string): never {
   throw new APIError('BAD_REQUEST', { code, message });
 }
 
-/** Public names: trimmed, 2 to 40 characters, at least 2 of them visible. */
+/** Public names: trimmed, 2 to 40 characters, at least 2 of them visible, no direction controls. */
 function checkName(value: unknown): void {
   const name = typeof value === 'string' ? value.trim() : '';
+  if (hasDirectionControls(name)) refuse('INVALID_NAME', directionControlsMessage);
   if (visibleLength(name) < nameLength.min) {
     refuse('INVALID_NAME', 'El nombre necesita al menos 2 letras.');
   }
@@ -60,6 +61,9 @@ export function authOptions(setup: AuthSetup) {
     secret: setup.secret,
     database: { db: setup.db, type: setup.databaseKind },
     telemetry: { enabled: false },
+    // Failures that are not better-auth's own answers (the database away, a fault) reach the
+    // service's error handler, which tells them apart, instead of becoming a bare 500.
+    onAPIError: { throw: true },
     // Into the service's log (standard error); a failed sign-in is not worth a line.
     logger: {
       level: 'error',
@@ -75,7 +79,16 @@ export function authOptions(setup: AuthSetup) {
       minPasswordLength,
       maxPasswordLength: 128,
       autoSignIn: true,
+      // A new password ends every session and every other reset link of the account: whoever
+      // held the old password, a session or an older mail loses the account with it.
       revokeSessionsOnPasswordReset: true,
+      onPasswordReset: async ({ user }) => {
+        await setup.db
+          .deleteFrom('verification')
+          .where('identifier', 'like', 'reset-password:%')
+          .where('value', '=', user.id)
+          .execute();
+      },
       sendResetPassword: async ({ user, url }) => {
         writeResetMail(setup.dataDir, user.email, url);
         setup.log.info({ to: user.email, url }, 'password reset mail written to the outbox');
@@ -90,12 +103,21 @@ export function authOptions(setup: AuthSetup) {
     },
     databaseHooks: {
       user: {
+        // Names are kept composed, as every other text typed: "José" typed either way is one name.
+        create: {
+          before: async (user) => ({ data: { ...user, name: user.name.normalize('NFC').trim() } }),
+        },
         update: {
+          before: async (user) =>
+            typeof user.name === 'string'
+              ? { data: { ...user, name: user.name.normalize('NFC').trim() } }
+              : { data: user },
           after: async (user) => setup.afterUserRenamed(user.id),
         },
       },
     },
-    plugins: [bearer()],
+    // Only the whole signed token: the bare session id before its "." must not open the session.
+    plugins: [bearer({ requireSignature: true })],
     rateLimit: {
       enabled: true,
       // In the database: every service process counts against the same limits.

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statusMessage } from '../errors';
 import type { Auth } from './auth';
+import type { SignInFailures } from './sign_in_failures';
 
 /** Spanish texts for better-auth's codes; the app maps a few of them itself, by code. */
 const messages: Record<string, string> = {
@@ -54,7 +55,26 @@ export function spanishError(status: number, body: unknown): { code: string; mes
   return { code, message: messages[code] ?? statusMessage(status) };
 }
 
-export function mountAuth(app: FastifyInstance, auth: () => Auth): void {
+/**
+ * The auth endpoints the app and the reset mail use; better-auth's others (the list of sessions
+ * with their tokens among them) are not part of this service.
+ */
+const openPaths = [
+  '/api/auth/sign-in/email',
+  '/api/auth/sign-up/email',
+  '/api/auth/sign-out',
+  '/api/auth/request-password-reset',
+  '/api/auth/update-user',
+  '/api/auth/delete-user',
+];
+const isOpen = (path: string) =>
+  openPaths.includes(path) || /^\/api\/auth\/reset-password\/[^/]+$/.test(path);
+
+export function mountAuth(
+  app: FastifyInstance,
+  auth: () => Auth,
+  signInFailures: SignInFailures,
+): void {
   app.register(async (scope) => {
     // better-auth reads the body itself: hand it the raw bytes.
     scope.removeAllContentTypeParsers();
@@ -68,7 +88,27 @@ export function mountAuth(app: FastifyInstance, auth: () => Auth): void {
       method: ['GET', 'POST'],
       url: '/api/auth/*',
       handler: async (request, reply) => {
+        const path = request.url.split('?')[0];
+        if (!isOpen(path)) {
+          return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
+        }
+        const email = path === '/api/auth/sign-in/email' ? emailOf(request.body) : undefined;
+        if (email !== undefined) {
+          const waitMs = await signInFailures.attempt(email);
+          if (waitMs > 0) {
+            return reply
+              .status(429)
+              .header('retry-after', String(Math.ceil(waitMs / 1000)))
+              .send(spanishError(429, null));
+          }
+        }
         const response = await auth().handler(toFetchRequest(request));
+        if (email !== undefined) {
+          if (response.status < 400) await signInFailures.succeeded(email);
+          // Only a wrong password counts: a refusal before the check (a bad address, the limit
+          // per address) does not.
+          else if (response.status !== 401) await signInFailures.notCounted(email);
+        }
         reply.status(response.status);
         response.headers.forEach((value, name) => {
           if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
@@ -90,6 +130,17 @@ export function mountAuth(app: FastifyInstance, auth: () => Auth): void {
       },
     });
   });
+}
+
+/** The "email" of a JSON body, when it has one. */
+function emailOf(body: unknown): string | undefined {
+  if (!Buffer.isBuffer(body)) return undefined;
+  try {
+    const email = (JSON.parse(body.toString('utf8')) as { email?: unknown } | null)?.email;
+    return typeof email === 'string' && email.trim() !== '' ? email : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function toFetchRequest(request: FastifyRequest): Request {

@@ -1,21 +1,37 @@
 // The page the password-reset mail leads to: a plain form (no script) where the new password is set.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
+import { pagePolicy } from '../routes/security_headers';
 import type { Auth } from './auth';
 import { minPasswordLength } from './auth';
 import { spanishError } from './mount';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const style = `
+body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1430 }
+label { display: block; margin-top: 1rem } input { width: 100%; padding: .6rem; font-size: 1rem; box-sizing: border-box }
+button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem } .error { color: #b3261e }
+`;
+
+/** The page's one inline style, allowed by its hash; nothing else inline runs. */
+const policy = pagePolicy([`'sha256-${createHash('sha256').update(style).digest('base64')}'`]);
+
 function page(body: string): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Nueva contraseña · Zumbello</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #1b1430 }
-label { display: block; margin-top: 1rem } input { width: 100%; padding: .6rem; font-size: 1rem; box-sizing: border-box }
-button { margin-top: 1.5rem; padding: .7rem 1.2rem; font-size: 1rem } .error { color: #b3261e }
-</style></head><body><main><h1>Zumbello</h1>${body}</main></body></html>`;
+<style>${style}</style></head><body><main><h1>Zumbello</h1>${body}</main></body></html>`;
 }
+
+/** An answer of this page: never kept, never framed, and its address (the token) never sent on. */
+const asPage = (reply: FastifyReply) =>
+  reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', policy)
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'no-referrer');
 
 function form(token: string, error?: string): string {
   return page(`<h2>Elige una contraseña nueva</h2>
@@ -49,7 +65,7 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
   app.get('/reset', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const token = typeof query.token === 'string' ? query.token : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    asPage(reply);
     // A used or expired link says so at once, not after a new password was typed in vain.
     if (token === '' || query.error || !(await usable(auth(), token))) return dead;
     return form(token);
@@ -59,7 +75,7 @@ export function resetPage(app: FastifyInstance, auth: () => Auth): void {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    asPage(reply);
     if (token === '') return reply.status(400).send(dead);
     if (password !== body.repeat) {
       return reply.status(400).send(form(token, 'Las dos contraseñas no coinciden.'));

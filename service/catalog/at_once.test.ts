@@ -92,16 +92,19 @@ test('moves at once leave every sticker in a place of its own', async () => {
   assert.deepEqual((await packOf(id)).stickers.map((s) => s.id).sort(), [...stickers].sort());
 });
 
-test('reports from three addresses at once hide the pack; downloads at once from one address count once', async () => {
+test('reports of three accounts from three addresses at once hide the pack; downloads at once from one address count once', async () => {
   const { id } = await service.makePack(owner.token, { stickers: 3, visibility: 'public' });
-  const post = (path: string, address: string, body?: object) =>
+  const reporters = await Promise.all(['Rita', 'Raúl', 'Rosa'].map((n) => service.signUp(n)));
+  const post = (path: string, address: string, body?: object, token?: string) =>
     service.app.inject({
       method: 'POST',
       url: `/api/packs/${id}/${path}`,
       remoteAddress: address,
-      ...(body
-        ? { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }
-        : {}),
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body ? { payload: JSON.stringify(body) } : {}),
     });
 
   const downloads = await Promise.all(
@@ -120,8 +123,8 @@ test('reports from three addresses at once hide the pack; downloads at once from
   assert.equal(row.downloads, 1);
 
   const reports = await Promise.all(
-    ['203.0.113.1', '203.0.113.2', '203.0.113.3'].map((address) =>
-      post('report', address, { reason: 'odio', details: '' }),
+    ['203.0.113.1', '203.0.113.2', '203.0.113.3'].map((address, i) =>
+      post('report', address, { reason: 'odio', details: '' }, reporters[i].token),
     ),
   );
   assert.deepEqual(

@@ -1,6 +1,7 @@
 // The reads and writes of pack rows that several parts of the catalogue share.
 import type { Selectable, Transaction } from 'kysely';
 import type { Db, PackTable, Tables } from '../db';
+import { tagKey } from '../text';
 
 export type PackRow = Selectable<PackTable> & { author: string };
 export type Reader = Db | Transaction<Tables>;
@@ -38,6 +39,6 @@ export async function writeTags(trx: Transaction<Tables>, packId: string, tags: 
   if (tags.length === 0) return;
   await trx
     .insertInto('pack_tags')
-    .values(tags.map((tag, position) => ({ pack_id: packId, tag, position })))
+    .values(tags.map((tag, position) => ({ pack_id: packId, tag, tag_key: tagKey(tag), position })))
     .execute();
 }

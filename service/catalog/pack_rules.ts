@@ -1,6 +1,6 @@
 // What a pack may hold and the limits of what users send about packs.
 import { badRequest } from '../errors';
-import { folded, unlessBlank } from '../text';
+import { folded, typedText, unlessBlank } from '../text';
 
 export const pageSize = 24;
 export const previewSize = 4;
@@ -9,7 +9,10 @@ export const minPublicStickers = 3;
 export const maxNameLength = 60;
 export const maxDescriptionLength = 300;
 export const maxDetailsLength = 500;
-/** Reports from this many different addresses take a pack out of every list. */
+/**
+ * Reports from this many signed-in accounts, other than the owner and from as many different
+ * addresses, take a pack out of every list (a setting; this is its default).
+ */
 export const hideAfterReports = 3;
 export const reportReasons = [
   'copyright',
@@ -24,7 +27,7 @@ export const maxPage = 1000;
 export const maxQueryLength = 100;
 
 export function checkName(name: string): string {
-  const clean = unlessBlank(name).replace(/\s+/g, ' ');
+  const clean = unlessBlank(typedText(name, 'INVALID_NAME')).replace(/\s+/g, ' ');
   if (clean === '') throw badRequest('Ponle un nombre al pack.', 'INVALID_NAME');
   if ([...clean].length > maxNameLength) {
     throw badRequest(

@@ -381,9 +381,11 @@ describe('reports and downloads', () => {
       payload: JSON.stringify({ reason: o.reason ?? 'odio', details: o.details ?? '' }),
     });
 
-  test('bad reports are refused; one per person; reports from three addresses hide the pack', async () => {
+  test('bad reports are refused; one per person; only accounts from three addresses hide the pack', async () => {
     const owner = await service.signUp('Wanda');
-    const reporter = await service.signUp('Xavi');
+    const accounts = await Promise.all(
+      ['Xavi', 'Yoli', 'Zoe', 'Abel'].map((n) => service.signUp(n)),
+    );
     const { id } = await service.makePack(owner.token, {
       name: 'Polémico',
       stickers: 3,
@@ -404,34 +406,55 @@ describe('reports and downloads', () => {
     ]);
     assert.deepEqual(await codes(await report(id, { token: owner.token })), [400, 'OWN_PACK']);
 
-    assert.equal(
-      (await report(id, { token: reporter.token, address: '198.51.100.1' })).statusCode,
-      204,
-    );
-    assert.deepEqual(
-      await codes(await report(id, { token: reporter.token, address: '198.51.100.9' })),
-      [409, 'ALREADY_REPORTED'],
-    );
-    // Signed out, from the same address: a different reporter, but the same address.
-    assert.equal(
-      (await report(id, { address: '198.51.100.1', details: 'Muy feo' })).statusCode,
-      204,
-    );
-    assert.equal((await readPack(id)).hidden, false);
-    assert.equal((await report(id, { address: '198.51.100.2' })).statusCode, 204);
-    assert.equal((await readPack(id)).hidden, false);
-    assert.equal(
-      (await report(id, { address: '198.51.100.3', reason: 'copyright' })).statusCode,
-      204,
-    );
+    // Each report in turn: who sends it, from where, the answer, and whether the pack is hidden.
+    const [xavi, yoli, zoe, abel] = accounts.map((a) => a.token);
+    const steps: [string, string | undefined, string, number, boolean][] = [
+      ['an account', xavi, '198.51.100.1', 204, false],
+      ['the same account from elsewhere', xavi, '198.51.100.9', 409, false],
+      ['signed out, the same address', undefined, '198.51.100.1', 204, false],
+      ['signed out, a second address', undefined, '198.51.100.2', 204, false],
+      ['signed out, a third address', undefined, '198.51.100.3', 204, false],
+      ['a second account, the first address', yoli, '198.51.100.1', 204, false],
+      ['a third account, a second address', zoe, '198.51.100.2', 204, false],
+      ['a fourth account, a third address', abel, '198.51.100.3', 204, true],
+    ];
+    for (const [who, token, address, status, hidden] of steps) {
+      const answer = await report(id, { token, address, details: who });
+      assert.equal(answer.statusCode, status, `${who}: ${answer.body}`);
+      if (status === 409) assert.equal(answer.json().code, 'ALREADY_REPORTED');
+      assert.equal((await readPack(id, owner.token)).hidden, hidden, who);
+    }
+    // Every report is kept, signed in or not.
+    const { db } = await service.db();
+    const kept = await db
+      .selectFrom('reports')
+      .select('reporter')
+      .where('pack_id', '=', id)
+      .execute();
+    assert.equal(kept.length, 7);
 
     assert.equal((await service.request('GET', `/api/packs/${id}`)).status, 404);
     const listing = Listing.fromJson(
       (await service.request('GET', '/api/packs?q=polemico&sort=popular')).json,
     );
     assert.deepEqual(listing.packs, []);
-    const own = await readPack(id, owner.token);
-    assert.equal(own.hidden, true);
+  });
+
+  test('how many accounts hide a pack is a setting', async () => {
+    const strict = await TestService.start({ reportsToHide: 1 });
+    try {
+      const owner = await strict.signUp('Dueña');
+      const reporter = await strict.signUp('Denunciante');
+      const { id } = await strict.makePack(owner.token, { stickers: 3, visibility: 'public' });
+      const send = (token?: string) =>
+        strict.request('POST', `/api/packs/${id}/report`, { token, json: { reason: 'odio' } });
+      assert.equal((await send()).status, 204);
+      assert.equal((await strict.request('GET', `/api/packs/${id}`)).status, 200);
+      assert.equal((await send(reporter.token)).status, 204);
+      assert.equal((await strict.request('GET', `/api/packs/${id}`)).status, 404);
+    } finally {
+      await strict.stop();
+    }
   });
 
   test('a download counts once per address, pack and day', async () => {

@@ -11,7 +11,7 @@ import {
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import type { ReadPool } from '../read_pool';
 import { randomName, type Storage } from '../storage';
-import { parseTags, unlessBlank } from '../text';
+import { parseTags, tagKey, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
 import {
   checkName,
@@ -60,6 +60,8 @@ export class Packs {
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
+    /** Signed-in reports that hide a pack. */
+    private readonly reportsToHide = hideAfterReports,
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
@@ -164,9 +166,9 @@ export class Packs {
     if (words && this.kind === 'postgres') select = select.where(postgresSearch(words));
     if (query.sound) select = select.where('p.sound_count', '>', 0);
     if (query.tag !== '') {
-      const tag = query.tag.trim().replace(/^#+/, '').toLowerCase();
+      const key = tagKey(query.tag);
       select = select.where('p.id', 'in', (db) =>
-        db.selectFrom('pack_tags').select('pack_id').where('tag', '=', tag),
+        db.selectFrom('pack_tags').select('pack_id').where('tag_key', '=', key),
       );
     }
     select =
@@ -262,7 +264,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = unlessBlank(changes.description);
+        const description = unlessBlank(typedText(changes.description));
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
@@ -371,13 +373,16 @@ export class Packs {
         .insertInto('reports')
         .values({ pack_id: id, reporter, address, reason, details, created_at: Date.now() })
         .execute();
-      // Several accounts from one address count once, so one person alone cannot hide a pack.
+      // Only accounts hide a pack (anyone can have several addresses; reports signed out are kept
+      // for whoever reviews them), and several accounts from one address count once, so one
+      // person alone cannot take a pack out of the catalogue.
       const { addresses } = await trx
         .selectFrom('reports')
         .select((eb) => eb.fn.count<number>('address').distinct().as('addresses'))
         .where('pack_id', '=', id)
+        .where('reporter', 'like', 'u:%')
         .executeTakeFirstOrThrow();
-      if (addresses >= hideAfterReports && row.hidden === 0) {
+      if (Number(addresses) >= this.reportsToHide && row.hidden === 0) {
         await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();
         this.forget(id);
       }

@@ -17,12 +17,13 @@ export class PopularTags {
     const rows = await this.db
       .selectFrom('pack_tags as t')
       .innerJoin('packs as p', 'p.id', 't.pack_id')
-      .select(['t.tag', (eb) => eb.fn.countAll<number>().as('uses')])
+      // Tags typed differently ("café", "cafe") are one tag, shown in one of its forms.
+      .select([(eb) => eb.fn.min('t.tag').as('tag'), (eb) => eb.fn.countAll<number>().as('uses')])
       .where('p.visibility', '=', 'public')
       .where('p.hidden', '=', 0)
-      .groupBy('t.tag')
+      .groupBy('t.tag_key')
       .orderBy('uses', 'desc')
-      .orderBy('t.tag')
+      .orderBy('t.tag_key')
       .limit(popularTagCount)
       .execute();
     this.kept = rows.map((r) => r.tag);

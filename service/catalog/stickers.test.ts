@@ -121,6 +121,35 @@ describe('new stickers', () => {
     assert.ok((picture.pages ?? 0) > 1, 'animated');
   });
 
+  test('a clip or a sound too short to make is said to be too short', async () => {
+    const { id } = await service.makePack(owner.token);
+    const clip = await media(videoBytes({ seconds: 2 }), 'clip.mp4');
+    const cases: [string, Record<string, string>][] = [
+      ['a clip of 0.0000001 s', { kind: 'animated', start: '0.0', duration: '0.0000001' }],
+      ['a clip of 0.05 s', { kind: 'animated', start: '0.0', duration: '0.05' }],
+      [
+        'its own sound of 0.01 s',
+        {
+          kind: 'animated',
+          start: '0.0',
+          duration: '1.0',
+          audioSource: 'video',
+          audioStart: '0.00',
+          audioDuration: '0.01',
+        },
+      ],
+    ];
+    const kept = await service.storedFiles();
+    for (const [what, fields] of cases) {
+      const answer = await upload(id, fields, [clip]);
+      assert.equal(answer.status, 400, `${what}: ${answer.text}`);
+      const { code, message } = failure(answer);
+      assert.equal(code, 'TOO_SHORT', what);
+      assert.match(message, /demasiado corto/, what);
+    }
+    assert.deepEqual(await service.storedFiles(), kept);
+  });
+
   test('an audio file trimmed to its fragment becomes the sound', async () => {
     const { id } = await service.makePack(owner.token);
     const sticker = await added(

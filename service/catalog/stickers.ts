@@ -14,7 +14,7 @@ import {
   staticSticker,
 } from '../media/index';
 import { randomName, type Storage } from '../storage';
-import { parseEmojis, unlessBlank } from '../text';
+import { parseEmojis, typedText, unlessBlank } from '../text';
 import type { Form } from '../uploads';
 import { maxStickers, minPublicStickers } from './pack_rules';
 import type { Packs } from './packs';
@@ -22,7 +22,7 @@ import type { Packs } from './packs';
 export const maxLabelLength = 80;
 
 function checkLabel(label: string): string {
-  const clean = unlessBlank(label);
+  const clean = unlessBlank(typedText(label));
   if ([...clean].length > maxLabelLength) {
     throw badRequest(`El nombre del sticker puede tener como mucho ${maxLabelLength} caracteres.`);
   }

@@ -249,6 +249,11 @@ describe('animatedSticker', () => {
         'BAD_RANGE',
       ],
       [
+        'a duration of 0.0000001 s',
+        { tools, mediaPath: video, start: 0, duration: 0.0000001, fit: 'contain', outPath: '' },
+        'TOO_SHORT',
+      ],
+      [
         'a zero duration',
         { tools, mediaPath: video, start: 0, duration: 0, fit: 'contain', outPath: '' },
         'BAD_RANGE',

@@ -198,10 +198,19 @@ export async function probeSeconds(tools: MediaTools, path: string): Promise<num
   return info.seconds;
 }
 
-/** Checks a requested clip: start from 0 on, a positive length. */
+/** The shortest clip or sound cut: under it there is not one frame of an animation to make. */
+export const minClipSeconds = 0.1;
+
+/** Checks a requested clip: start from 0 on, a positive length of at least `minClipSeconds`. */
 export function checkRange(start: number, duration: number): void {
   if (!Number.isFinite(start) || start < 0 || !Number.isFinite(duration) || duration <= 0) {
     throw new MediaError('BAD_RANGE', 'El inicio y la duración del recorte no son válidos.');
+  }
+  if (duration < minClipSeconds) {
+    throw new MediaError(
+      'TOO_SHORT',
+      'El recorte es demasiado corto: tiene que durar al menos una décima de segundo.',
+    );
   }
 }
 

@@ -5,7 +5,7 @@ import type { Packs } from '../catalog/packs';
 import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
 import type { WhatsAppPacks } from '../catalog/whatsapp';
-import { type HttpError, badRequest, notFound } from '../errors';
+import { type HttpError, invalidFields, notFound } from '../errors';
 import type { CutoutModel } from '../cutout_model';
 import type { MediaJobs } from '../media_jobs';
 import type { Storage } from '../storage';
@@ -41,9 +41,7 @@ export const flag = z
   .default('')
   .transform((v) => v === '1' || v === 'true');
 
-/** The refusal of a body or query: it names the fields that broke the rules. */
-export const invalidFields = (fields: string[]) =>
-  badRequest(`Hay datos no válidos: ${fields.join(', ')}.`, 'INVALID_FIELD');
+export { invalidFields };
 
 /**
  * The one way a route reads a body or query: the value as `schema` makes it, or a 400 made by

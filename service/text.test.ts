@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { HttpError } from './errors';
+import { folded, parseTags, tagKey, typedText, visibleLength } from './text';
+
+describe('folded: the form texts are matched in', () => {
+  const cases: [string, string][] = [
+    ['Camión  Rojo', 'camion rojo'],
+    ['cafe\u0301', 'cafe'],
+    ['café', 'cafe'],
+    ['İstanbul', 'istanbul'],
+    ['ＧＡＴＯ', 'gato'],
+    ['ﬁesta', 'fiesta'],
+    ['Ⅻ ²', 'xii 2'],
+    ['\u0301\u0301', ''],
+    [' Ñandú\n', 'nandu'],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.equal(folded(text), expected));
+  }
+});
+
+test('visibleLength counts what can be seen', () => {
+  const cases: [string, number][] = [
+    ['Ana', 3],
+    ['Jose\u0301', 4],
+    ['\u0301\u0301\u0301', 0],
+    ['a\u0301\u0301\u0301', 1],
+    ['\u200b\u2060\ufeff \u2800', 0],
+    ['👍🏽', 1],
+    ['🇪🇸', 1],
+  ];
+  for (const [text, count] of cases) assert.equal(visibleLength(text), count, JSON.stringify(text));
+});
+
+test('typedText keeps texts composed and refuses direction controls', () => {
+  assert.equal(typedText('Jose\u0301'), 'José');
+  assert.equal(typedText('Jose\u0301').length, 4);
+  for (const control of ['\u202e', '\u202a', '\u2066', '\u2069', '\u200f', '\u061c']) {
+    assert.throws(
+      () => typedText(`ab${control}cd`, 'INVALID_NAME'),
+      (e) => e instanceof HttpError && e.status === 400 && e.code === 'INVALID_NAME',
+      JSON.stringify(control),
+    );
+  }
+});
+
+test('parseTags: one tag however it is typed', () => {
+  const cases: [string, string[]][] = [
+    ['café, cafe\u0301, CAFÉ, Cafe', ['café']],
+    ['İstanbul, istanbul', ['istanbul']],
+    ['\u0301\u0301, #risa', ['risa']],
+    ['ＧＡＴＯ, gato', ['ｇａｔｏ']],
+  ];
+  for (const [text, tags] of cases) assert.deepEqual(parseTags(text), tags, text);
+  assert.equal(tagKey('#ＧＡＴＯ'), 'gato');
+  assert.throws(() => parseTags('risa, \u202eolle'), /dirección/);
+});
