@@ -232,7 +232,7 @@ export async function buildService(
     whatsapp,
     storage,
     mediaJobs: new MediaJobs(runner, app.log),
-    cutout: cutoutModel(runner, config.cutout),
+    cutout: cutoutModel(runner, config.cutout, app.log),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);

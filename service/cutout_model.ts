@@ -16,12 +16,27 @@ export function cutoutUnavailable(cause?: unknown): MediaError {
   return error;
 }
 
-export function cutoutModel(runner: MediaRunner, settings: CutoutSettings): CutoutModel {
+export function cutoutModel(
+  runner: MediaRunner,
+  settings: CutoutSettings,
+  log?: { warn: (object: object, message: string) => void },
+): CutoutModel {
+  /** Refusals since the last cut-out made: a burst is one warning. */
+  let refused = 0;
   return async (modelInput) => {
     const mask = await runner.cutout(modelInput, settings).catch((error: unknown) => {
       throw cutoutUnavailable(error);
     });
-    if (mask === 'busy') throw busy();
+    if (mask === 'busy') {
+      if (refused++ === 0) {
+        log?.warn(
+          { queue: settings.queueLength },
+          'background cut-outs full: they answer 503 BUSY',
+        );
+      }
+      throw busy();
+    }
+    refused = 0;
     return mask;
   };
 }
