@@ -26,7 +26,7 @@ import { LegalScreen } from './screens/legal';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
-import { BackControl, ModalPage, PageMain, PageTitle } from './ui/frame';
+import { BackControl, ModalPage, PageBanner, PageMain, PageTitle } from './ui/frame';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
 
@@ -106,13 +106,13 @@ function Root() {
                   ),
                   // The title bar is the page's banner landmark.
                   header: ({ options, route, back }) => (
-                    <View role="banner">
+                    <PageBanner>
                       <Header
                         {...(options as HeaderOptions)}
                         back={back}
                         title={getHeaderTitle(options, route.name)}
                       />
-                    </View>
+                    </PageBanner>
                   ),
                   headerLeft: ({ canGoBack, tintColor }) =>
                     canGoBack ? (

@@ -4,6 +4,7 @@
  */
 import { invokeAddPack } from '../platform/whatsapp';
 import {
+  savedMessage,
   saveVideoToGallery,
   shareVideoFile,
   writeTempFile,
@@ -54,9 +55,10 @@ export async function downloadVideo(
   return writeTempFile(videoFileName(stickerId), bytes);
 }
 
-/** Adds the video to the gallery's album "Zumbello". */
-export async function saveToGallery(file: VideoFile): Promise<void> {
+/** Adds the video to the gallery's album "Zumbello"; gives what to tell the user. */
+export async function saveToGallery(file: VideoFile): Promise<string> {
   await saveVideoToGallery(file, galleryAlbum);
+  return savedMessage;
 }
 
 /** Opens the share sheet with the video alone. */

@@ -110,12 +110,25 @@ describe('signing up and in', () => {
       assert.equal(await secret.getAttribute('type'), 'password');
       await expectAccessible(page, 'the sign-in page');
 
+      // The mode switch says which of its two options is on.
+      assert.equal(await modeOption(page, 'Crear cuenta').getAttribute('aria-pressed'), 'false');
       await modeOption(page, 'Crear cuenta').click();
       await page.getByRole('heading', { name: 'Crea tu cuenta' }).waitFor({ state: 'visible' });
+      assert.equal(await modeOption(page, 'Crear cuenta').getAttribute('aria-pressed'), 'true');
       const name = page.getByLabel('Nombre público');
       assert.equal(await name.getAttribute('autocomplete'), 'nickname');
       assert.equal(await secret.getAttribute('autocomplete'), 'new-password');
       await expectAccessible(page, 'the sign-up page');
+
+      // A field's problem is tied to its input.
+      await mainButton(page, 'Crear cuenta').click();
+      const problem = (field: typeof name) =>
+        field.evaluate((el) => [
+          el.getAttribute('aria-invalid'),
+          document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? null,
+        ]);
+      await eventually(() => problem(name), ['true', 'Al menos 2 letras']);
+      await expectAccessible(page, 'the sign-up page with its problems');
 
       // The Enter key moves from field to field, and in the password field it submits.
       const focused = (field: typeof name) => field.evaluate((el) => el === document.activeElement);

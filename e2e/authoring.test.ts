@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { copyFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe } from 'node:test';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
@@ -55,11 +56,42 @@ async function storedPixels(address: string) {
   return { size: [info.width, info.height], at };
 }
 
+/** From the next page load on, keeps every WebGL context the page makes. */
+async function recordWebGlContexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const made: (WebGLRenderingContext | WebGL2RenderingContext)[] = [];
+    (window as unknown as { madeGl: typeof made }).madeGl = made;
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (
+      this: HTMLCanvasElement,
+      ...args: Parameters<typeof original>
+    ) {
+      const context = original.apply(this, args) as ReturnType<typeof original>;
+      if (
+        (context instanceof WebGLRenderingContext || context instanceof WebGL2RenderingContext) &&
+        !made.includes(context)
+      ) {
+        made.push(context);
+      }
+      return context;
+    } as typeof original;
+  });
+}
+
+/** Whether the page made WebGL contexts, and how many of them are not lost yet. */
+function openWebGlContexts(page: Page): Promise<{ made: boolean; open: number }> {
+  return page.evaluate(() => {
+    const made = (window as unknown as { madeGl: WebGLRenderingContext[] }).madeGl;
+    return { made: made.length > 0, open: made.filter((c) => !c.isContextLost()).length };
+  });
+}
+
 describe('authoring', () => {
   browserCase(
     'a picture with a caption and the white border becomes a 512 × 512 sticker',
     running,
     async ({ page, url }) => {
+      await recordWebGlContexts(page);
       const account = await signedIn(page, url);
       await expectAccessible(page, 'create form');
       // A pasted name of 80 characters keeps its first 60.
@@ -74,6 +106,8 @@ describe('authoring', () => {
       await addToPack(page);
       await page.getByText('1 de 30 stickers · faltan 2 para poder publicarlo').waitFor();
       await page.getByTestId('sticker-cell').first().waitFor();
+      // The closed editor gave back the WebGL contexts of its canvases.
+      assert.deepEqual(await openWebGlContexts(page), { made: true, open: 0 });
 
       const pack = await onlyPack(account);
       assert.equal(pack.stickers.length, 1);
@@ -174,7 +208,7 @@ describe('authoring', () => {
       await page.getByRole('button', { name: 'Editar' }).last().click();
       await page.getByRole('button', { name: 'Borrar sticker' }).click();
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
-      await page.getByText('2 de 30 stickers · faltan 1 para poder publicarlo').waitFor();
+      await page.getByText('2 de 30 stickers · falta 1 para poder publicarlo').waitFor();
       await eventuallyLabels(account, ['gato uno', 'lunes']);
 
       await page.getByRole('button', { name: 'Borrar pack' }).click();

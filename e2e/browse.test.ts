@@ -10,7 +10,14 @@ import type { Page } from 'playwright-core';
 
 import { databaseFile } from '../service/db';
 import { TestService } from '../service/testing';
-import { browserCase, ensureWebExport, eventually, expectAccessible, root } from './harness';
+import {
+  browserCase,
+  ensureWebExport,
+  eventually,
+  expectAccessible,
+  fullyShown,
+  root,
+} from './harness';
 import { firstFramePixel } from '../service/media/test_fixtures';
 
 let service: TestService | undefined;
@@ -167,7 +174,7 @@ describe('explore', () => {
 
 describe('the pack page', () => {
   browserCase(
-    'a link with "add=1" on a 3-sticker pack counts one download and shows the web refusal',
+    'a link with "add=1" on a 3-sticker pack shows the web refusal and, adding nothing, counts nothing',
     running,
     async ({ page, url }) => {
       const { id } = await api().makePack(owner.token, {
@@ -175,15 +182,21 @@ describe('the pack page', () => {
         stickers: 3,
         visibility: 'public',
       });
+      const counts: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/download')) counts.push(request.url());
+      });
       await page.goto(`${url}/p/${id}?add=1`);
       await page
         .getByText('WhatsApp no ha aceptado el pack')
         .waitFor({ state: 'visible', timeout: 20_000 });
       await page.getByText(/en tu móvil/).waitFor({ state: 'visible' });
       await expectAccessible(page, 'the refusal dialog');
-      await eventually(async () => (await listing('q=Tres para el enlace')).packs[0]?.downloads, 1);
       await button(page, 'Vale').click();
       await eventually(() => button(page, 'Añadir a WhatsApp').isEnabled(), true);
+      // The count would have been sent before the notice was shown.
+      assert.deepEqual(counts, []);
+      assert.equal((await listing('q=Tres para el enlace')).packs[0]?.downloads, 0);
     },
   );
 
@@ -237,7 +250,7 @@ describe('the pack page', () => {
       const video = await readFile((await download.path())!);
       const [r, g, b] = await firstFramePixel(video, 2, 2);
       assert.ok(r < 40 && g > 200 && b < 40, `corner pixel ${[r, g, b]} is not green`);
-      await page.getByText('Vídeo guardado en tu galería.').waitFor({ state: 'visible' });
+      await page.getByText('Vídeo descargado.').waitFor({ state: 'visible' });
     },
   );
 
@@ -258,6 +271,250 @@ describe('the pack page', () => {
         animals.packs.map((p) => p.name),
       );
       assert.equal(new URL(page.url()).pathname, '/');
+    },
+  );
+});
+
+describe('a first visit, by keyboard and on small screens', () => {
+  browserCase(
+    'a tag that explore does not offer shows as the first chip, selected, and turns the filter off',
+    running,
+    async ({ page, url }) => {
+      const { id } = await api().makePack(owner.token, {
+        name: 'Ñandúes de paseo',
+        tags: 'ñandú',
+        stickers: 3,
+        visibility: 'public',
+      });
+      assert.ok(!(await listing('sort=popular')).tags.includes('ñandú'));
+      await page.goto(`${url}/p/${id}`);
+      await page.getByRole('heading', { name: 'Ñandúes de paseo' }).waitFor({ timeout: 20_000 });
+      await button(page, '#ñandú').click();
+      await eventually(() => tileNames(page), ['Ñandúes de paseo']);
+      const chipNames = () =>
+        page
+          .getByRole('button', { name: /^#/ })
+          .evaluateAll((chips) =>
+            chips
+              .filter((c) => (c as HTMLElement).offsetParent !== null)
+              .map((c) => `${c.getAttribute('aria-label')}:${c.getAttribute('aria-pressed')}`),
+          );
+      assert.equal((await chipNames())[0], '#ñandú:true');
+      await expectAccessible(page, 'explore filtered by a tag it does not offer');
+
+      await button(page, '#ñandú').click();
+      const popular = await listing('sort=popular');
+      await eventually(
+        async () => (await tileNames(page)).slice(0, 4),
+        popular.packs.slice(0, 4).map((p) => p.name),
+      );
+      assert.deepEqual(
+        await chipNames(),
+        popular.tags.map((tag) => `#${tag}:false`),
+      );
+    },
+  );
+
+  browserCase(
+    'a search typed offline waits for the connection and runs when it returns',
+    running,
+    async ({ page, url, browser }) => {
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      const popular = await listing('sort=popular');
+      await eventually(
+        async () => (await tileNames(page)).slice(0, 2),
+        popular.packs.slice(0, 2).map((p) => p.name),
+      );
+      await browser.context.setOffline(true);
+      await page.getByPlaceholder('Busca por nombre o autor').fill('futbol');
+      const waiting = page.getByText('Sin conexión: la búsqueda se hará cuando vuelva.');
+      await waiting.waitFor({ state: 'visible' });
+      await expectAccessible(page, 'explore with a search waiting for the connection');
+      await browser.context.setOffline(false);
+      await eventually(() => tileNames(page), ['Fútbol en el bar']);
+      await waiting.waitFor({ state: 'detached' });
+    },
+  );
+
+  browserCase(
+    'the keyboard: the pack page opens on its title and focus comes back from the menu, the report sheet, the notice and the page',
+    running,
+    async ({ page, url }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await api().makePack(owner.token, {
+        name: 'Para el teclado',
+        stickers: 3,
+        sound: true,
+        visibility: 'public',
+      });
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? null;
+        });
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      await page.getByPlaceholder('Busca por nombre o autor').fill('Para el teclado');
+      await eventually(() => tileNames(page), ['Para el teclado']);
+      const tile = page.locator('[data-testid="pack-tile"]:visible').getByRole('button').first();
+      // The card says what its numbers count.
+      assert.equal(
+        await tile.evaluate(
+          (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+        ),
+        '3 con sonido',
+      );
+      await tile.evaluate((el) => el.setAttribute('data-opener', ''));
+      await tile.focus();
+      await page.keyboard.press('Enter');
+
+      // The page reads from its title, and no tooltip opens that nobody asked for.
+      await page.getByRole('heading', { name: 'Para el teclado' }).waitFor({ timeout: 20_000 });
+      await eventually(focused, 'Para el teclado');
+      assert.equal(await page.getByTestId('tooltip').count(), 0);
+      await expectAccessible(page, 'the pack page opened from the keyboard');
+
+      // The menu keeps Tab inside it and gives the focus back to its button.
+      const more = button(page, 'Más opciones');
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await eventually(focused, 'Denunciar pack');
+      await expectAccessible(page, 'the open menu');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'Denunciar pack');
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('menu').count(), 0);
+      assert.equal(await focused(), 'Más opciones');
+
+      // The report sheet: the arrows choose among the reasons, Space chooses; Escape returns.
+      await page.keyboard.press('Enter');
+      await eventually(focused, 'Denunciar pack');
+      await page.keyboard.press('Enter');
+      const radio = (name: string) => page.getByRole('radio', { name });
+      await eventually(focused, 'Usa contenido mío o con derechos');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await focused(), 'Contenido sexual');
+      assert.equal(await radio('Contenido sexual').getAttribute('aria-checked'), 'true');
+      await page.keyboard.press('ArrowUp');
+      assert.equal(
+        await radio('Aparece alguien sin su permiso').getAttribute('aria-checked'),
+        'true',
+      );
+      await radio('Otro').focus();
+      await page.keyboard.press('Space');
+      assert.equal(await radio('Otro').getAttribute('aria-checked'), 'true');
+      assert.equal(
+        await radio('Aparece alguien sin su permiso').getAttribute('aria-checked'),
+        'false',
+      );
+      await expectAccessible(page, 'the report sheet');
+      await page.keyboard.press('Escape');
+      await eventually(() => page.getByRole('radio').count(), 0);
+      await eventually(focused, 'Más opciones');
+
+      // The notice of "Añadir a WhatsApp" gives the focus back to the button.
+      await button(page, 'Añadir a WhatsApp').focus();
+      await page.keyboard.press('Enter');
+      await eventually(focused, 'Vale');
+      await page.keyboard.press('Enter');
+      await eventually(() => button(page, 'Vale').count(), 0);
+      await eventually(focused, 'Añadir a WhatsApp');
+
+      // Back from the page, the focus is on the tile that opened it.
+      await button(page, 'Volver').focus();
+      await page.keyboard.press('Enter');
+      await eventually(
+        () => page.evaluate(() => document.activeElement?.hasAttribute('data-opener') ?? false),
+        true,
+      );
+      await expectAccessible(page, 'explore, back from the pack page');
+    },
+  );
+
+  browserCase(
+    'every label of the pack page is whole at 390 px and in every grid width',
+    running,
+    async ({ page, url }) => {
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      /** The texts of the shown controls that are cut short (drawn wider than their box). */
+      const cut = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('[role="button"] [dir="auto"]')]
+            .filter((t) => t.offsetParent !== null && t.scrollWidth > t.clientWidth + 1)
+            .map((t) => t.textContent),
+        );
+      for (const width of [390, 600, 800, 1024, 1366]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.goto(`${url}/p/${cats.id}`);
+        await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+        await button(page, 'Enviar con sonido').first().waitFor({ state: 'visible' });
+        assert.deepEqual(await cut(), [], `cut labels on the pack page at ${width} px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expectAccessible(page, 'the pack page at 390 px');
+    },
+  );
+});
+
+describe('the dark scheme', () => {
+  browserCase(
+    "the report sheet's counter keeps its contrast",
+    running,
+    async ({ page, url }) => {
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await button(page, 'Más opciones').click();
+      await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
+      await page.getByLabel('Detalles (opcional)').fill('Me parece mal');
+      await page.getByText('13/500').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the report sheet, dark');
+    },
+    { colorScheme: 'dark' },
+  );
+});
+
+describe('a wide screen', () => {
+  browserCase(
+    "explore's chips all show, and the bars line up with the readable column",
+    running,
+    async ({ page, url }) => {
+      await page.setViewportSize({ width: 1366, height: 850 });
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      const search = page.getByPlaceholder('Busca por nombre o autor');
+      await search.waitFor({ state: 'visible' });
+      const { tags } = await listing('sort=popular');
+      await button(page, `#${tags.at(-1)}`).waitFor({ state: 'visible' });
+      // Every chip lies inside the window, where a mouse reaches it without scrolling sideways.
+      for (const name of ['Populares', 'Nuevos', 'Con sonido', ...tags.map((t) => `#${t}`)]) {
+        const box = (await button(page, name).boundingBox())!;
+        assert.ok(box.x >= 0 && box.x + box.width <= 1366, `${name} at ${box.x}`);
+      }
+      await expectAccessible(page, 'explore on a wide screen');
+
+      // The column runs from 203 to 1163: the title, the tabs and the account button keep to it.
+      // The chip row starts where the column does.
+      const column = (await button(page, 'Populares').boundingBox())!;
+      const left = Math.round(column.x);
+      const title = (await page.getByRole('heading', { name: 'Explorar' }).boundingBox())!;
+      assert.ok(Math.abs(title.x - left) <= 2, `the title at ${title.x}, the column at ${left}`);
+      const account = (await button(page, 'Entrar').boundingBox())!;
+      assert.ok(account.x + account.width <= 1366 - left + 8, `the account button at ${account.x}`);
+      const firstTab = (await tabButton(page, 'Inicio').boundingBox())!;
+      const lastTab = (await tabButton(page, 'Mis packs').boundingBox())!;
+      assert.ok(firstTab.x >= left - 16 && lastTab.x + lastTab.width <= 1366 - left + 16);
+
+      const cats = (await listing('q=Gatos con drama')).packs[0];
+      await page.goto(`${url}/p/${cats.id}`);
+      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      const add = (await button(page, 'Añadir a WhatsApp').boundingBox())!;
+      assert.ok(add.width <= 960 && Math.abs(add.x - left) <= 2, `the add bar at ${add.x}`);
+      const back = (await button(page, 'Volver').boundingBox())!;
+      assert.ok(back.x >= left - 16, `the back control at ${back.x}`);
+      await expectAccessible(page, 'the pack page on a wide screen');
     },
   );
 });
@@ -325,6 +582,7 @@ describe('overlays', () => {
       await second.waitFor({ state: 'visible' });
       const shownAt = Date.now();
       await eventually(() => first.count(), 0);
+      await fullyShown(second);
       await expectAccessible(page, 'a snack message');
 
       // Back on the shell it floats above the tab bar instead of covering it.

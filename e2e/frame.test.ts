@@ -176,7 +176,10 @@ describe('modals and the keyboard', () => {
       await openInEditor(page, picture);
       await addToPack(page);
       await page.getByTestId('sticker-cell').first().waitFor();
-      await button(page, 'Editar').first().click();
+      await page
+        .getByRole('button', { name: /^Editar: / })
+        .first()
+        .click();
       const sheet = page.getByRole('dialog', { name: 'Editar sticker' });
       await sheet.waitFor();
       await button(page, 'Borrar sticker').click();

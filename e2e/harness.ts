@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const root = resolve(__dirname, '..');
 const webDir = join(root, 'dist');
@@ -274,9 +274,31 @@ type AxeViolation = {
 };
 
 /**
- * Runs axe-core over the page as it stands and fails on any serious or critical violation, or on
- * content outside every landmark ("region"), naming each rule and the elements it found.
+ * Runs axe-core over the page as it stands and fails on any moderate, serious or critical
+ * violation (content outside every landmark, "region", among them), naming each rule and the
+ * elements it found.
  */
+/**
+ * Waits until `locator` is drawn whole: it and every box around it fully opaque, as once a fade-in
+ * (a snack message, a sheet) has ended. Contrast is only meaningful then.
+ */
+export async function fullyShown(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const opaque = () => {
+          for (let e: Element | null = element; e; e = e.parentElement) {
+            if (getComputedStyle(e).opacity !== '1') return false;
+          }
+          return true;
+        };
+        const check = () => (opaque() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+}
+
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag, which the page's content policy would refuse.
@@ -291,7 +313,11 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     return result.violations;
   })) as AxeViolation[];
   const failing = violations.filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region',
+    (v) =>
+      v.impact === 'moderate' ||
+      v.impact === 'serious' ||
+      v.impact === 'critical' ||
+      v.id === 'region',
   );
   if (failing.length > 0) {
     const lines = failing.map(

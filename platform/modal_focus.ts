@@ -13,3 +13,9 @@ export type ModalFocusOptions = {
  * so this does nothing there; the web variant does the work.
  */
 export function useModalFocus(_ref: RefObject<unknown>, _options: ModalFocusOptions): void {}
+
+/** A pushed page gives the focus back to what opened it when it closes: the web's concern. */
+export function usePageFocus(_ref: RefObject<unknown>): void {}
+
+/** Moves the keyboard focus to a page's title once it is drawn: the web's concern. */
+export function useFocusOnShow(_ref: RefObject<unknown>, _ready: boolean): void {}

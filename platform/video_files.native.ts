@@ -26,3 +26,6 @@ export async function saveVideoToGallery(file: VideoFile, album: string): Promis
 export async function shareVideoFile(file: VideoFile, mimeType: string): Promise<void> {
   await Sharing.shareAsync(file.uri, { mimeType });
 }
+
+/** What the user is told once the video is saved. */
+export const savedMessage = 'Vídeo guardado en tu galería.';

@@ -20,3 +20,6 @@ export async function saveVideoToGallery(_file: VideoFile, _album: string): Prom
 export async function shareVideoFile(_file: VideoFile, _mimeType: string): Promise<void> {
   throw new Error('No se puede compartir desde este equipo.');
 }
+
+/** What the user is told once the video is saved. */
+export const savedMessage = 'Vídeo guardado en tu galería.';

@@ -43,3 +43,6 @@ export async function shareVideoFile(file: VideoFile, mimeType: string): Promise
   }
   download(file);
 }
+
+/** What the user is told once the video is saved: the browser downloads it. */
+export const savedMessage = 'Vídeo descargado.';

@@ -76,7 +76,7 @@ describe('countLine', () => {
   test.each([
     [0, '0 de 30 stickers · faltan 3 para poder publicarlo'],
     [1, '1 de 30 stickers · faltan 2 para poder publicarlo'],
-    [2, '2 de 30 stickers · faltan 1 para poder publicarlo'],
+    [2, '2 de 30 stickers · falta 1 para poder publicarlo'],
     [3, '3 de 30 stickers'],
     [30, '30 de 30 stickers'],
   ])('%i stickers: %s', (n, line) => {
@@ -101,16 +101,21 @@ describe('EditPackScreen', () => {
     showPack();
     await screen.findByText('3 de 30 stickers');
     const disabled = (label: string) =>
-      screen.getAllByLabelText(label).map((b) => b.props.accessibilityState?.disabled === true);
+      screen
+        .getAllByLabelText(new RegExp(`^${label}: `))
+        .map((b) => b.props.accessibilityState?.disabled === true);
     expect(disabled('Mover antes')).toEqual([true, false, false]);
     expect(disabled('Mover después')).toEqual([false, false, true]);
+    // Each cell's buttons name their own sticker.
+    expect(screen.getByLabelText('Editar: sticker 2')).toBeTruthy();
+    expect(screen.getByLabelText('Mover después: sticker 1')).toBeTruthy();
   });
 
   test('moving the second sticker back sends "move" -1 for it, then reloads', async () => {
     service.pack.mockResolvedValue(Pack.fromJson(packJson(3)));
     showPack();
     await screen.findByText('3 de 30 stickers');
-    await act(async () => fireEvent.press(screen.getAllByLabelText('Mover antes')[1]));
+    await act(async () => fireEvent.press(screen.getByLabelText('Mover antes: sticker 2')));
     await waitFor(() => expect(service.pack).toHaveBeenCalledTimes(2));
     expect(service.updateSticker.mock.calls).toEqual([['s2', [['move', '-1']]]]);
   });

@@ -43,7 +43,9 @@ export const visibilities: ReadonlyArray<readonly [string, string]> = [
 /** "n de 30 stickers", and how many are missing before the pack can be published. */
 export function countLine(n: number): string {
   const line = `${n} de ${stickerLimit} stickers`;
-  return n < publishMinimum ? `${line} · faltan ${publishMinimum - n} para poder publicarlo` : line;
+  const missing = publishMinimum - n;
+  if (missing <= 0) return line;
+  return `${line} · ${missing === 1 ? 'falta' : 'faltan'} ${missing} para poder publicarlo`;
 }
 
 export function EditPackScreen({
@@ -188,6 +190,7 @@ export function EditPackScreen({
       index < stickers.length ? (
         <StickerCell
           sticker={stickers[index]}
+          name={stickers[index].label || `Sticker ${index + 1}`}
           first={index === 0}
           last={index === stickers.length - 1}
           busy={busy}
@@ -300,6 +303,8 @@ function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: st
 
 type StickerCellProps = {
   sticker: Sticker;
+  /** What the cell's buttons call the sticker: its label, else its place in the pack. */
+  name: string;
   first: boolean;
   last: boolean;
   busy: boolean;
@@ -307,7 +312,7 @@ type StickerCellProps = {
   onEdit: () => void;
 };
 
-function StickerCell({ sticker, first, last, busy, onMove, onEdit }: StickerCellProps) {
+function StickerCell({ sticker, name, first, last, busy, onMove, onEdit }: StickerCellProps) {
   const { brand } = useBrand();
   const icon = (name: keyof typeof Ionicons.glyphMap) =>
     function CellIcon({ size, color }: { size: number; color: string }) {
@@ -329,21 +334,21 @@ function StickerCell({ sticker, first, last, busy, onMove, onEdit }: StickerCell
       <View style={styles.cellButtons}>
         <IconButton
           style={styles.cellButton}
-          accessibilityLabel="Mover antes"
+          accessibilityLabel={`Mover antes: ${name}`}
           icon={icon('arrow-back')}
           disabled={busy || first}
           onPress={() => onMove(-1)}
         />
         <IconButton
           style={styles.cellButton}
-          accessibilityLabel="Editar"
+          accessibilityLabel={`Editar: ${name}`}
           icon={icon('create-outline')}
           iconColor={brand.accent}
           onPress={onEdit}
         />
         <IconButton
           style={styles.cellButton}
-          accessibilityLabel="Mover después"
+          accessibilityLabel={`Mover después: ${name}`}
           icon={icon('arrow-forward')}
           disabled={busy || last}
           onPress={() => onMove(1)}

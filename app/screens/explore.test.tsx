@@ -46,6 +46,12 @@ const shownNames = () => screen.queryAllByTestId('pack-name').map((n) => n.props
 const named = (...names: string[]) => names.map((name) => card(name, { name: `P ${name}` }));
 const chip = (label: string) => screen.getByRole('button', { name: label });
 const chipOn = (label: string) => chip(label).props['aria-pressed'];
+/** The tag chips in their order. */
+const tagChips = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((label) => label?.startsWith('#'));
 
 describe('ExploreScreen', () => {
   test('typing sends one request, 350 ms after the last letter, with the trimmed text', async () => {
@@ -118,12 +124,14 @@ describe('ExploreScreen', () => {
     expect(held.calls).toHaveLength(6);
   });
 
-  test('tag chips come from the last answer; a selected tag the answer lacks still filters', async () => {
+  test('tag chips come from the last answer; a selected tag the answer lacks keeps its chip, first', async () => {
     renderInApp(<ExploreScreen />);
     await answer(0, listing(named('a'), { tags: ['gatos', 'perros'] }));
+    expect(tagChips()).toEqual(['#gatos', '#perros']);
     fireEvent.press(chip('#perros'));
     await answer(1, listing(named('a'), { tags: ['gatos'] }));
-    expect(screen.queryByRole('button', { name: '#perros' })).toBeNull();
+    expect(tagChips()).toEqual(['#perros', '#gatos']);
+    expect(chipOn('#perros')).toBe(true);
     fireEvent.press(chip('Nuevos'));
     expect(asked()[2]).toEqual(['new', '', 'perros', false, 1]);
     await answer(2, listing(named('a'), { tags: ['gatos'] }));
@@ -133,6 +141,21 @@ describe('ExploreScreen', () => {
     expect(chipOn('#gatos')).toBe(true);
     fireEvent.press(chip('#gatos'));
     expect(asked()[4]).toEqual(['new', '', '', false, 1]);
+    await answer(4, listing(named('a'), { tags: ['gatos'] }));
+    expect(tagChips()).toEqual(['#gatos']);
+    expect(chipOn('#gatos')).toBe(false);
+  });
+
+  test('a tag that no answer offers, as the pack page sends it, shows as a chip that turns it off', async () => {
+    exploreRequest.set({ sort: 'popular', tag: 'ñandú' });
+    renderInApp(<ExploreScreen />);
+    await answer(0, listing(named('a'), { tags: ['gatos'] }));
+    expect(tagChips()).toEqual(['#ñandú', '#gatos']);
+    expect(chipOn('#ñandú')).toBe(true);
+    fireEvent.press(chip('#ñandú'));
+    expect(asked()[1]).toEqual(['popular', '', '', false, 1]);
+    await answer(1, listing(named('a'), { tags: ['gatos'] }));
+    expect(tagChips()).toEqual(['#gatos']);
   });
 
   test('an explore request resets the filters; an equal one later changes nothing', async () => {

@@ -4,13 +4,14 @@
  * send it a sort and a tag through `exploreRequest`.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { Api } from '../api';
-import type { PackCard } from '../models';
+import { onReconnect } from '../../platform/connection';
+import { Api, offlineMessage } from '../api';
+import { ApiError, type PackCard } from '../models';
 import { changes, exploreRequest } from '../nav';
-import { useZumbelloTheme } from '../theme';
+import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { AccountButton, LargeScreen } from '../ui/frame';
 import {
@@ -119,6 +120,15 @@ export function ExploreScreen() {
   };
 
   const packs = list.data?.packs ?? [];
+  // A load that failed for want of a connection while packs are shown: the packs are the answer
+  // to an older question, so the screen says so and asks again when the connection is back.
+  const waiting =
+    packs.length > 0 && list.error instanceof ApiError && list.error.message === offlineMessage;
+  const reload = list.reload;
+  useEffect(() => {
+    if (!waiting) return;
+    return onReconnect(() => void reload());
+  }, [waiting, reload]);
   const loading = list.loading || (list.data === undefined && list.error === undefined);
   const body: Sliver[] = [];
   if (list.error !== undefined && packs.length === 0) {
@@ -167,6 +177,7 @@ export function ExploreScreen() {
           filters={filters}
           tags={list.data?.tags ?? []}
           onFilter={filter}
+          waiting={waiting}
         />
       }
       body={body}
@@ -181,12 +192,51 @@ type HeaderProps = {
   filters: Filters;
   tags: readonly string[];
   onFilter: (change: Partial<Filters>) => void;
+  /** The shown packs do not answer the current search: it waits for the connection. */
+  waiting: boolean;
 };
 
+/** From this window width the chips wrap onto more rows instead of scrolling sideways. */
+const wrapChipsWidth = 600;
+
 /** The pinned search field and the row of chips. */
-function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
+function Header({ search, onType, filters, tags, onFilter, waiting }: HeaderProps) {
   const { controls } = useZumbelloTheme();
+  const { brand, text } = useBrand();
+  const { width } = useWindowDimensions();
   const field = controls.textField;
+  // The selected tag always has its chip, first of the tags, even when the last answer did not
+  // offer it, so that a filter on is seen and can be turned off.
+  const tagChips =
+    filters.tag === '' ? tags : [filters.tag, ...tags.filter((t) => t !== filters.tag)];
+  const chips = (
+    <>
+      <FilterChip
+        label="Populares"
+        selected={filters.sort === 'popular'}
+        onPress={() => onFilter({ sort: 'popular' })}
+      />
+      <FilterChip
+        label="Nuevos"
+        selected={filters.sort === 'new'}
+        onPress={() => onFilter({ sort: 'new' })}
+      />
+      <FilterChip
+        label="Con sonido"
+        icon="volume-high"
+        selected={filters.sound}
+        onPress={() => onFilter({ sound: !filters.sound })}
+      />
+      {tagChips.map((tag) => (
+        <FilterChip
+          key={tag}
+          label={`#${tag}`}
+          selected={filters.tag === tag}
+          onPress={() => onFilter({ tag: filters.tag === tag ? '' : tag })}
+        />
+      ))}
+    </>
+  );
   return (
     <SliverlessPage style={styles.header}>
       <TextInput
@@ -215,37 +265,24 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chips}
-        keyboardShouldPersistTaps="handled"
-      >
-        <FilterChip
-          label="Populares"
-          selected={filters.sort === 'popular'}
-          onPress={() => onFilter({ sort: 'popular' })}
-        />
-        <FilterChip
-          label="Nuevos"
-          selected={filters.sort === 'new'}
-          onPress={() => onFilter({ sort: 'new' })}
-        />
-        <FilterChip
-          label="Con sonido"
-          icon="volume-high"
-          selected={filters.sound}
-          onPress={() => onFilter({ sound: !filters.sound })}
-        />
-        {tags.map((tag) => (
-          <FilterChip
-            key={tag}
-            label={`#${tag}`}
-            selected={filters.tag === tag}
-            onPress={() => onFilter({ tag: filters.tag === tag ? '' : tag })}
-          />
-        ))}
-      </ScrollView>
+      {width >= wrapChipsWidth ? (
+        // Wide screens are used with a mouse, which cannot drag a sideways row: every chip shows.
+        <View style={[styles.chips, styles.wrapped]}>{chips}</View>
+      ) : (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          keyboardShouldPersistTaps="handled"
+        >
+          {chips}
+        </ScrollView>
+      )}
+      {waiting ? (
+        <Text style={[text.bodySmall, { color: brand.muted }]} accessibilityLiveRegion="polite">
+          Sin conexión: la búsqueda se hará cuando vuelva.
+        </Text>
+      ) : null}
     </SliverlessPage>
   );
 }
@@ -253,6 +290,7 @@ function Header({ search, onType, filters, tags, onFilter }: HeaderProps) {
 const styles = StyleSheet.create({
   header: { paddingBottom: 8, gap: 8 },
   chips: { gap: 8, paddingVertical: 2 },
+  wrapped: { flexDirection: 'row', flexWrap: 'wrap' },
   empty: { alignItems: 'center' },
   more: { alignItems: 'center', paddingTop: 16 },
 });

@@ -16,18 +16,21 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
+import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { Api, media } from '../api';
 import type { Pack, Sticker } from '../models';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
-import { useBrand, useZumbelloTheme } from '../theme';
+import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { MoreMenu, Tooltip } from '../ui/frame';
 import { showError, showMessage } from '../ui/messages';
@@ -36,6 +39,7 @@ import {
   Empty,
   Failure,
   Panel,
+  readableInset,
   SliverBox,
   SliverCardGrid,
   SliverList,
@@ -90,8 +94,9 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
 
   const add = async () => {
     setAdding(true);
-    // Counted whether or not WhatsApp takes the pack; its answer does not matter.
-    Api.instance.countDownload(id).catch(() => {});
+    // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
+    // can be added (the web), nothing is counted.
+    if (addsToWhatsApp) Api.instance.countDownload(id).catch(() => {});
     try {
       const refusal = await addToWhatsApp(id);
       if (refusal !== null && shown.current) await inform(refusal);
@@ -280,6 +285,9 @@ function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
 
 function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
   const { brand, text } = useBrand();
+  const title = useRef<Text>(null);
+  // The page reads from its title once the pack is drawn.
+  useFocusOnShow(title, true);
   const withSound = pack.stickers.filter((s) => s.audioUrl !== null).length;
   const tagChosen = (tag: string) => {
     openExplore({ tag });
@@ -287,7 +295,7 @@ function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
   };
   return (
     <View style={styles.header}>
-      <Text style={text.headlineMedium} accessibilityRole="header">
+      <Text ref={title} style={text.headlineMedium} accessibilityRole="header">
         {pack.name}
       </Text>
       <Text style={[text.bodyMedium, { color: brand.muted }]}>
@@ -334,12 +342,32 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
         </Text>
         <View style={styles.cellGap} />
         {sticker.audioUrl !== null ? (
-          <AppButton mode="contained-tonal" onPress={() => void sendWithSound(sticker)}>
-            Enviar con sonido
-          </AppButton>
+          <SendButton onPress={() => void sendWithSound(sticker)} />
         ) : null}
       </View>
     </Panel>
+  );
+}
+
+/**
+ * A cell's "Enviar con sonido": a tonal button whose label wraps onto a second line in the
+ * narrowest cells instead of being cut.
+ */
+function SendButton({ onPress }: { onPress: () => void }) {
+  const { brand } = useBrand();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Enviar con sonido"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.send,
+        { backgroundColor: brand.tint, opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      <Ionicons name="paper-plane-outline" size={16} color={brand.ink} />
+      <Text style={[styles.sendLabel, { color: brand.ink }]}>Enviar con sonido</Text>
+    </Pressable>
   );
 }
 
@@ -347,6 +375,7 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
 function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAdd: () => void }) {
   const { brand } = useBrand();
   const insets = useSafeAreaInsets();
+  const inset = readableInset(useWindowDimensions().width);
   const enough = count >= minimumStickers;
   return (
     <View
@@ -356,6 +385,8 @@ function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAd
           backgroundColor: brand.surface,
           borderTopColor: brand.line,
           paddingBottom: 12 + insets.bottom,
+          // The bar's button keeps to the page's readable column.
+          paddingHorizontal: inset,
         },
       ]}
     >
@@ -382,15 +413,25 @@ function ReportSheet() {
   const field = controls.textField;
   const [reason, setReason] = useState<string>('copyright');
   const [details, setDetails] = useState('');
+  const { brand, text } = useBrand();
+  const group = useRef<View>(null);
+  // The keyboard of a radio group: the arrows choose the next or previous reason and move there.
+  const step = (from: number, by: number) => {
+    const to = (from + by + reportReasons.length) % reportReasons.length;
+    setReason(reportReasons[to][0]);
+    const root = group.current as unknown as HTMLElement | null;
+    root?.querySelectorAll<HTMLElement>('[role="radio"]')[to]?.focus();
+  };
   return (
     <View style={styles.report}>
-      <View accessibilityRole="radiogroup" style={styles.reasons}>
-        {reportReasons.map(([key, label]) => (
+      <View ref={group} accessibilityRole="radiogroup" aria-label="Motivo" style={styles.reasons}>
+        {reportReasons.map(([key, label], index) => (
           <ReasonRow
             key={key}
             label={label}
             chosen={reason === key}
             onChoose={() => setReason(key)}
+            onStep={(by) => step(index, by)}
           />
         ))}
       </View>
@@ -410,7 +451,9 @@ function ReportSheet() {
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
-      <Text style={styles.count}>{`${details.length}/500`}</Text>
+      <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
+        {`${details.length}/500`}
+      </Text>
       <AppButton onPress={() => close({ reason, details })}>Enviar denuncia</AppButton>
     </View>
   );
@@ -421,12 +464,22 @@ function ReasonRow({
   label,
   chosen,
   onChoose,
+  onStep,
 }: {
   label: string;
   chosen: boolean;
   onChoose: () => void;
+  /** An arrow key: the next (1) or previous (−1) reason. */
+  onStep: (by: number) => void;
 }) {
   const { brand, text } = useBrand();
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const by = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.key];
+    if (by !== undefined) onStep(by);
+    else if (event.key === ' ') onChoose();
+    else return;
+    event.preventDefault();
+  };
   return (
     <Pressable
       accessibilityRole="radio"
@@ -434,6 +487,9 @@ function ReasonRow({
       accessibilityState={{ checked: chosen }}
       aria-checked={chosen}
       onPress={onChoose}
+      // One Tab stop for the group, on the chosen reason; the arrows move within it.
+      tabIndex={chosen ? 0 : -1}
+      {...({ onKeyDown } as object)}
       style={styles.reason}
     >
       <View style={[styles.radio, { borderColor: chosen ? brand.accent : brand.muted }]}>
@@ -461,7 +517,18 @@ const styles = StyleSheet.create({
   cellLine: { paddingHorizontal: 4 },
   cellGap: { flexGrow: 1 },
   bottomSpace: { height: 24 },
-  bar: { borderTopWidth: 1, paddingHorizontal: 16, paddingTop: 12 },
+  send: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    borderRadius: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  sendLabel: { ...fontFace('Figtree', 700), fontSize: 14, flexShrink: 1, textAlign: 'center' },
+  bar: { borderTopWidth: 1, paddingTop: 12 },
   addButton: { alignSelf: 'stretch' },
   addContent: { minHeight: 52 },
   report: { alignSelf: 'stretch', gap: 4 },
@@ -477,5 +544,5 @@ const styles = StyleSheet.create({
   },
   radioDot: { width: 10, height: 10, borderRadius: 5 },
   details: { marginTop: 8, minHeight: 88 },
-  count: { alignSelf: 'flex-end', fontSize: 12 },
+  count: { alignSelf: 'flex-end' },
 });

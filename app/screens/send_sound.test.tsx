@@ -21,6 +21,7 @@ jest.mock('../../platform/video_files', () => ({
   })),
   saveVideoToGallery: jest.fn(async () => {}),
   shareVideoFile: jest.fn(async () => {}),
+  savedMessage: 'Vídeo guardado en tu galería.',
 }));
 const files = jest.requireMock('../../platform/video_files') as {
   saveVideoToGallery: jest.Mock;

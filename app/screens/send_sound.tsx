@@ -65,8 +65,7 @@ export function SendSound({ sticker }: { sticker: Sticker }) {
       if (action === 'share') {
         await shareVideo(file);
       } else {
-        await saveToGallery(file);
-        result = 'Vídeo guardado en tu galería.';
+        result = await saveToGallery(file);
       }
     } catch (error) {
       result = errorText(error);
@@ -142,7 +141,7 @@ function Step({ number, text: line }: { number: number; text: string }) {
   const { text } = useBrand();
   return (
     <View style={styles.step}>
-      <Text style={text.labelLarge}>{`${number}.`}</Text>
+      <Text style={[text.labelLarge, styles.stepNumber]}>{`${number}.`}</Text>
       <Text style={[text.bodyMedium, styles.stepText]}>{line}</Text>
     </View>
   );
@@ -156,5 +155,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   steps: { gap: 8 },
   step: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  // One width for every number, so that the texts after "1." and "2." start at the same place.
+  stepNumber: { minWidth: 20, fontVariant: ['tabular-nums'] },
   stepText: { flex: 1 },
 });

@@ -3,7 +3,7 @@
  * and, when given, the field's problem in the danger colour under it. A `trailing` control (the
  * password toggle) sits over the field's right end.
  */
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useId, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
@@ -22,6 +22,8 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
 ) {
   const { brand, text, theme } = useBrand();
   const look = theme.controls.textField;
+  // The problem is tied to its input, so that a screen reader says it with the field.
+  const problemId = `field-problem-${useId().replace(/:/g, '')}`;
   return (
     <View>
       <View>
@@ -37,6 +39,8 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
           outlineColor={look.outlineColor}
           activeOutlineColor={look.activeOutlineColor}
           placeholderTextColor={look.placeholderTextColor}
+          aria-invalid={problem ? true : undefined}
+          aria-describedby={problem ? problemId : undefined}
           {...input}
         />
         {trailing ? (
@@ -46,7 +50,9 @@ export const Field = forwardRef<NativeTextInput, FieldProps>(function Field(
         ) : null}
       </View>
       {problem ? (
-        <Text style={[text.bodySmall, styles.problem, { color: brand.danger }]}>{problem}</Text>
+        <Text id={problemId} style={[text.bodySmall, styles.problem, { color: brand.danger }]}>
+          {problem}
+        </Text>
       ) : null}
     </View>
   );

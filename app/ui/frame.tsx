@@ -18,23 +18,26 @@ import {
   ActionSheetIOS,
   Animated,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { IconButton, Menu, SegmentedButtons, Tooltip as PaperTooltip } from 'react-native-paper';
+import { IconButton, Menu, Tooltip as PaperTooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
-import { useModalFocus } from '../../platform/modal_focus';
+import { useModalFocus, usePageFocus } from '../../platform/modal_focus';
 import { session } from '../api';
 import { isIOS } from '../native';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
-import { SliverBox, SliverList, type Sliver } from './pieces';
+import { useLatest } from './overlay_host';
+import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { useObservable } from './use_observable';
 
 // ---------------------------------------------------------------------------------------------
@@ -63,6 +66,8 @@ export function LargeScreen(props: LargeScreenProps) {
 function MaterialLargeScreen({ title, body, actions = [], header, refresh }: LargeScreenProps) {
   const { brand, text } = useBrand();
   const insets = useSafeAreaInsets();
+  // The bar's title and actions line up with the page's readable column.
+  const inset = readableInset(useWindowDimensions().width);
   const scrollY = useRef(new Animated.Value(0)).current;
   const titleStyle = [text.headlineSmall, fontFace('Bricolage', 800)];
   const expandedOpacity = scrollY.interpolate({
@@ -76,7 +81,9 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
     extrapolate: 'clamp',
   });
   const expandedTitle = (
-    <Animated.View style={[styles.expandedTitle, { opacity: expandedOpacity }]}>
+    <Animated.View
+      style={[styles.expandedTitle, { opacity: expandedOpacity, paddingHorizontal: inset }]}
+    >
       <Text style={titleStyle} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
@@ -87,7 +94,7 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
       <View
         style={[styles.materialBar, { paddingTop: insets.top, backgroundColor: brand.background }]}
       >
-        <View style={styles.materialBarRow}>
+        <View style={[styles.materialBarRow, { paddingLeft: inset, paddingRight: inset - 8 }]}>
           <Animated.Text
             style={[titleStyle, styles.collapsedTitle, { opacity: collapsedOpacity }]}
             numberOfLines={1}
@@ -98,7 +105,6 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
           </Animated.Text>
           {refresh && Platform.OS === 'web' ? <RefreshAction refresh={refresh} /> : null}
           {actions.length > 0 ? <View style={styles.actions}>{actions}</View> : null}
-          <View style={styles.actionGap} />
         </View>
       </View>
       <PageList
@@ -252,20 +258,39 @@ export function Segments<T>({ options, selected, onChange }: SegmentsProps<T>) {
       />
     );
   }
+  // The chosen segment is filled in the accent, so that it stands out from the others, and
+  // announced as pressed, so that it is told from a button of the same name.
   return (
-    <SegmentedButtons
-      value={String(index)}
-      onValueChange={(key) => {
-        const option = options[Number(key)];
-        if (option) onChange(option[0]);
-      }}
-      buttons={options.map(([, text], i) => ({
-        value: String(i),
-        label: text,
-        showSelectedCheck: false,
-        labelStyle: { ...theme.controls.button.labelStyle, color: brand.ink },
-      }))}
-    />
+    <View style={[styles.segments, { borderColor: brand.line }]}>
+      {options.map(([value, label], i) => {
+        const chosen = i === index;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ checked: chosen }}
+            aria-pressed={chosen}
+            onPress={() => onChange(value)}
+            style={[
+              styles.segment,
+              i > 0 && { borderLeftWidth: 1, borderColor: brand.line },
+              chosen && { backgroundColor: brand.accent },
+            ]}
+          >
+            <Text
+              style={[
+                theme.controls.button.labelStyle,
+                { color: chosen ? brand.onAccent : brand.ink },
+              ]}
+              numberOfLines={1}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -281,6 +306,11 @@ const moreLabel = 'Más opciones';
 
 /** The more-options button: a pop-up menu on Android, the system action sheet on iOS. */
 export function MoreMenu({ entries }: MoreMenuProps) {
+  if (Platform.OS === 'web') return <WebMoreMenu entries={entries} />;
+  return <PhoneMoreMenu entries={entries} />;
+}
+
+function PhoneMoreMenu({ entries }: MoreMenuProps) {
   const { brand } = useBrand();
   const [open, setOpen] = useState(false);
   if (isIOS()) {
@@ -321,9 +351,6 @@ export function MoreMenu({ entries }: MoreMenuProps) {
         </Tooltip>
       }
       contentStyle={{ backgroundColor: brand.surface }}
-      // The web takes the menu away at once when an entry is chosen, so that what the entry opens
-      // (a sheet, a page) is not drawn under a menu still fading out.
-      theme={Platform.OS === 'web' ? { animation: { scale: 0 } } : undefined}
     >
       <View role="menu">
         {entries.map(([label, action]) => (
@@ -339,6 +366,102 @@ export function MoreMenu({ entries }: MoreMenuProps) {
         ))}
       </View>
     </Menu>
+  );
+}
+
+/**
+ * The web's menu: drawn under its button, inside the title bar, holding the keyboard while it is
+ * open (Tab stays in it, the arrow keys move between entries, Escape or a click elsewhere closes
+ * it) and giving the focus back to its button. It takes the focus only when opened, and goes at
+ * once when an entry is chosen, so that what the entry opens is not drawn under it.
+ */
+function WebMoreMenu({ entries }: MoreMenuProps) {
+  const { brand } = useBrand();
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={open ? styles.menuAnchorOpen : styles.tooltipAnchor}>
+      <Tooltip title={moreLabel}>
+        <IconButton
+          icon="dots-vertical"
+          iconColor={brand.ink}
+          accessibilityLabel={moreLabel}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onPress={() => setOpen((shown) => !shown)}
+        />
+      </Tooltip>
+      {open ? (
+        <WebMenuList
+          labels={entries.map(([label]) => label)}
+          onClose={() => setOpen(false)}
+          onChoose={(index) => {
+            setOpen(false);
+            entries[index]?.[1]();
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function WebMenuList({
+  labels,
+  onClose,
+  onChoose,
+}: {
+  labels: readonly string[];
+  onClose: () => void;
+  onChoose: (index: number) => void;
+}) {
+  const { brand } = useBrand();
+  const list = useRef<View>(null);
+  const close = useLatest(onClose);
+  useModalFocus(list, { onEscape: () => close.current(), active: true });
+  useEffect(() => {
+    // A click anywhere else closes the menu, as a tap outside would.
+    const onPointerDown = (event: PointerEvent) => {
+      const root = list.current as unknown as HTMLElement | null;
+      const anchor = root?.parentElement;
+      if (anchor && event.target instanceof Node && !anchor.contains(event.target)) {
+        close.current();
+      }
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [close]);
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const root = list.current as unknown as HTMLElement | null;
+    if (!root) return;
+    const items = [...root.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined || items.length === 0) return;
+    event.preventDefault();
+    items[next].focus();
+  };
+  return (
+    <View
+      ref={list}
+      role="menu"
+      aria-label={moreLabel}
+      {...({ onKeyDown } as object)}
+      style={[styles.webMenu, { backgroundColor: brand.surface, borderColor: brand.line }]}
+    >
+      {labels.map((label, index) => (
+        <Menu.Item
+          key={label}
+          title={label}
+          style={styles.menuItem}
+          onPress={() => onChoose(index)}
+        />
+      ))}
+    </View>
   );
 }
 
@@ -558,10 +681,26 @@ export function ModalPage({ onClose, children }: { onClose: () => void; children
   );
 }
 
+/**
+ * The title bar of a pushed page on the web: the page's banner landmark, its back control and
+ * actions lined up with the page's readable column.
+ */
+export function PageBanner({ children }: { children: ReactNode }) {
+  const inset = readableInset(useWindowDimensions().width) - 16;
+  return (
+    <View role="banner" style={{ paddingHorizontal: inset }}>
+      {children}
+    </View>
+  );
+}
+
 /** The content of a pushed page, the page's main landmark. */
 export function PageMain({ children }: { children: ReactNode }) {
+  const main = useRef<View>(null);
+  // Back from the page, the focus returns to what opened it.
+  usePageFocus(main);
   return (
-    <View role="main" style={styles.page}>
+    <View ref={main} role="main" style={styles.page}>
       {children}
     </View>
   );
@@ -574,17 +713,15 @@ export function PageMain({ children }: { children: ReactNode }) {
 export function PageTitle({ children, tintColor }: { children?: string; tintColor?: string }) {
   const { brand } = useBrand();
   if (!children) return null;
-  // The title bar is drawn outside the page's main landmark: the title is its own banner.
+  // The title bar around it is the page's one banner landmark.
   return (
-    <View role="banner">
-      <Text
-        accessibilityRole="header"
-        numberOfLines={1}
-        style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
-      >
-        {children}
-      </Text>
-    </View>
+    <Text
+      accessibilityRole="header"
+      numberOfLines={1}
+      style={[pageTitleStyle(), { color: tintColor ?? brand.ink }]}
+    >
+      {children}
+    </Text>
   );
 }
 
@@ -612,19 +749,35 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: collapsedBarHeight,
-    paddingLeft: 16,
   },
   collapsedTitle: { flex: 1 },
   expandedTitle: {
     height: expandedTitleHeight,
     justifyContent: 'flex-end',
-    paddingHorizontal: 16,
     paddingBottom: 8,
   },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  actionGap: { width: 8 },
   bottomSpace: { height: 24 },
   menuItem: { height: 48 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 999, overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  webMenu: {
+    position: 'absolute',
+    top: '100%',
+    right: 0,
+    minWidth: 180,
+    paddingVertical: 8,
+    borderRadius: 4,
+    borderWidth: 1,
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
+  },
+  menuAnchorOpen: { position: 'relative', zIndex: 20 },
   tooltipAnchor: { position: 'relative' },
   tooltip: {
     position: 'absolute',

@@ -7,7 +7,7 @@
  * `SliverBox` and `SliverFill` make slivers; the other pieces are ordinary components.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator as NativeActivityIndicator,
   Animated,
@@ -250,6 +250,8 @@ export type PanelProps = {
   color?: string;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** Said after the card's name (what its bare numbers count); not drawn. */
+  description?: string;
   testID?: string;
 };
 
@@ -261,9 +263,11 @@ export function Panel({
   color,
   style,
   accessibilityLabel,
+  description,
   testID,
 }: PanelProps) {
   const { brand } = useBrand();
+  const descriptionId = `panel-description-${useId().replace(/:/g, '')}`;
   const look: ViewStyle = color
     ? { backgroundColor: color }
     : { backgroundColor: brand.surface, borderWidth: 1, borderColor: brand.line };
@@ -276,8 +280,17 @@ export function Panel({
           style={content}
           accessibilityRole="button"
           accessibilityLabel={accessibilityLabel}
+          accessibilityHint={description}
+          aria-describedby={description ? descriptionId : undefined}
         >
-          <View>{children}</View>
+          <View>
+            {children}
+            {description && Platform.OS === 'web' ? (
+              <Text id={descriptionId} style={styles.undrawn}>
+                {description}
+              </Text>
+            ) : null}
+          </View>
         </TouchableRipple>
       ) : (
         <View style={content} accessibilityLabel={accessibilityLabel}>
@@ -381,6 +394,7 @@ export function SignedOut({ text: message }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
+  undrawn: { display: 'none' },
   grow: { flexGrow: 1 },
   fill: { flexGrow: 1, justifyContent: 'center' },
   gridRow: { flexDirection: 'row', gap: gridGap },

@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { MineScreen } from '../screens/mine';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { messageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
+import { readableInset } from './pieces';
 import { Player } from './player';
 import { useObservable } from './use_observable';
 
@@ -111,6 +112,8 @@ function MaterialTabs({ selected, onSelect }: TabsProps) {
   const { controls } = useZumbelloTheme();
   const insets = useSafeAreaInsets();
   const bar = controls.navigationBar;
+  // On wide screens the four tabs keep to the page's readable column.
+  const inset = readableInset(useWindowDimensions().width) - 16;
   return (
     <BottomNavigation.Bar
       navigationState={{ index: selected, routes }}
@@ -132,7 +135,7 @@ function MaterialTabs({ selected, onSelect }: TabsProps) {
       activeColor={bar.activeColor}
       inactiveColor={bar.inactiveColor}
       activeIndicatorStyle={{ backgroundColor: bar.indicatorColor }}
-      style={{ backgroundColor: bar.backgroundColor }}
+      style={{ backgroundColor: bar.backgroundColor, paddingHorizontal: inset }}
       safeAreaInsets={{ bottom: insets.bottom }}
       // Paper's own touchable, with the selection also exposed as aria-selected for the web.
       // Only the selected tab is a Tab stop; the arrow keys move between tabs.

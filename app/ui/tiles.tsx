@@ -186,6 +186,19 @@ export function visibilityLabel(visibility: string): string {
   return 'Público';
 }
 
+/**
+ * What a pack card's bare numbers count, said after its texts: "4 stickers 4 530" alone does not
+ * tell which is which.
+ */
+export function packTileFacts(card: PackCard, showVisibility: boolean): string | undefined {
+  const parts: string[] = [];
+  if (card.sounds > 0) parts.push(`${card.sounds} con sonido`);
+  if (!showVisibility && card.downloads > 0) {
+    parts.push(card.downloads === 1 ? 'añadido 1 vez' : `añadido ${card.downloads} veces`);
+  }
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
 export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
 
 /** The readable-width grid of pack cards that the lists share; `open` gets the tapped pack's id. */
@@ -217,7 +230,12 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
   const { brand, text } = useBrand();
   const facts = [text.labelSmall, { color: brand.muted }];
   return (
-    <Panel inset={0} onTap={onTap} testID="pack-tile">
+    <Panel
+      inset={0}
+      onTap={onTap}
+      testID="pack-tile"
+      description={packTileFacts(card, showVisibility)}
+    >
       <View style={[styles.preview, { backgroundColor: brand.tint }]}>
         {[0, 1].map((row) => (
           <View key={row} style={styles.previewRow}>

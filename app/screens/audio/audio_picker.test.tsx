@@ -63,10 +63,16 @@ function renderPicker(videoPath?: string, s = services()) {
 }
 
 /** The drawn style of each bar in the row `testID`. */
-function barStyles(testID: string): { backgroundColor: string; height: number }[] {
+function barStyles(
+  testID: string,
+): { backgroundColor: string; height: number; opacity?: number }[] {
   return screen.getByTestId(testID).children.map((bar: unknown) => {
     const { style } = (bar as { props: { style: object } }).props;
-    return StyleSheet.flatten(style) as { backgroundColor: string; height: number };
+    return StyleSheet.flatten(style) as {
+      backgroundColor: string;
+      height: number;
+      opacity?: number;
+    };
   });
 }
 
@@ -185,7 +191,7 @@ describe('trim panel', () => {
     expect(screen.queryByText(fiveSecondNote)).toBeNull();
   });
 
-  test('the bars inside the fragment take the accent colour, the rest the line colour', async () => {
+  test('the bars inside the fragment take the accent colour, the rest a lighter muted colour', async () => {
     await pickFile(thirty, '/cache/largo.wav', 'largo.wav');
     act(() => fireEvent(screen.getByLabelText('Inicio'), 'valueChange', 15));
     const drawn = barStyles('waveform');
@@ -195,7 +201,9 @@ describe('trim panel', () => {
       .map((b, i) => (b.backgroundColor === '#5B32E6' ? i : -1))
       .filter((i) => i >= 0);
     expect(accent).toEqual(Array.from({ length: 21 }, (_, i) => 30 + i));
-    expect(drawn.filter((b) => b.backgroundColor === '#E3DDF7')).toHaveLength(39);
+    expect(drawn.filter((b) => b.backgroundColor === '#5F5879' && b.opacity === 0.7)).toHaveLength(
+      39,
+    );
     expect(drawn[0].height).toBe(4);
     expect(drawn[1].height).toBe(56);
   });

@@ -32,8 +32,11 @@ export function Bars({ values, highlighted, accessibilityLabel, testID }: BarsPr
             styles.bar,
             {
               height: Math.max(barMinHeight, value * barsHeight),
-              backgroundColor: highlighted(i) ? brand.accent : brand.line,
+              backgroundColor: highlighted(i) ? brand.accent : brand.muted,
             },
+            // The bars outside stay readable on the tinted panel (at least 3:1) and still give way
+            // to the chosen ones.
+            !highlighted(i) && styles.outside,
           ]}
         />
       ))}
@@ -44,4 +47,5 @@ export function Bars({ values, highlighted, accessibilityLabel, testID }: BarsPr
 const styles = StyleSheet.create({
   row: { height: barsHeight, flexDirection: 'row', alignItems: 'center' },
   bar: { flex: 1, marginHorizontal: 0.5, borderRadius: 4 },
+  outside: { opacity: 0.7 },
 });

@@ -1,6 +1,5 @@
 // The controls under the preview, by kind: zoom, shape and border for a still picture; start,
 // length and fit for a video or GIF; the caption and its place for every kind.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, TouchableRipple } from 'react-native-paper';
@@ -236,14 +235,8 @@ function ChoiceChip({
       borderless
       style={[chip.style, styles.chip, selected && chip.selectedStyle]}
     >
+      {/* Chosen or not shows in the fill alone, as on the theme's other chips. */}
       <View style={styles.chipContent}>
-        {filter && selected ? (
-          <Ionicons
-            name="checkmark"
-            size={chip.iconSize}
-            color={StyleSheet.flatten(textStyle).color}
-          />
-        ) : null}
         <Text style={textStyle}>{label}</Text>
       </View>
     </TouchableRipple>

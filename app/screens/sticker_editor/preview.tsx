@@ -187,6 +187,8 @@ export function PreviewSquare({
                 style={canvasStyle(side)}
                 contentFit={s.fit}
                 autoplay
+                // The square around it is the one image a screen reader meets, with its name.
+                alt=""
               />
             ) : null}
             <Preview

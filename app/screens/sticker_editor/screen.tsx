@@ -9,12 +9,21 @@ import type { SkImage } from '@shopify/react-native-skia';
 import * as ImagePicker from 'expo-image-picker';
 import type { VideoPlayer } from 'expo-video';
 import { useEffect, useReducer, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platform/files';
+import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
 import { Api } from '../../api';
 import { AudioChoice } from '../../models';
@@ -22,6 +31,7 @@ import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
 import { showError, showMessage } from '../../ui/messages';
+import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
 import { AudioPicker } from '../audio';
 import { Controls } from './controls';
@@ -91,6 +101,7 @@ const partMaker = { readFilePart, bytesFilePart };
 
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
   const { brand, text } = useBrand();
+  const { width } = useWindowDimensions();
   const state = useRef<EditorState>(null as unknown as EditorState);
   state.current ??= newState(route.params.packId);
   const s = state.current;
@@ -99,6 +110,12 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   previewChanges.current ??= new PreviewChanges();
   const shown = useRef(true);
   const stopLoop = useRef<(() => void) | null>(null);
+  // The editing view, kept past its removal, so that its canvases can be given back on close.
+  const editing = useRef<View>(null);
+  const drawn = useRef<unknown>(null);
+  useEffect(() => {
+    if (editing.current) drawn.current = editing.current;
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -106,6 +123,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
       shown.current = false;
       stopLoop.current?.();
       state.current.video?.release();
+      releaseCanvases(drawn.current);
     };
   }, []);
 
@@ -218,7 +236,6 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
           <TouchableRipple
             onPress={() => void pick()}
             accessibilityRole="button"
-            accessibilityLabel="Elige una imagen, GIF o vídeo. Hasta 25 MB"
             style={[styles.dropzone, { backgroundColor: brand.surface, borderColor: brand.line }]}
             borderless
           >
@@ -235,7 +252,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
 
   return (
     <GestureHandlerRootView style={styles.page}>
-      <SafeAreaView style={[styles.page, { backgroundColor: brand.background }]}>
+      <SafeAreaView ref={editing} style={[styles.page, { backgroundColor: brand.background }]}>
         {bar}
         <KeyboardAvoidingView
           style={styles.page}
@@ -291,7 +308,13 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               }}
             />
           </ScrollView>
-          <View style={[styles.bottom, { backgroundColor: brand.background }]}>
+          <View
+            style={[
+              styles.bottom,
+              // The bar's button keeps to the page's readable column.
+              { backgroundColor: brand.background, paddingHorizontal: readableInset(width) },
+            ]}
+          >
             <WideButton
               label="Añadir al pack"
               busy={s.busy}
@@ -326,5 +349,5 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 16,
   },
-  bottom: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  bottom: { paddingTop: 8, paddingBottom: 12 },
 });
