@@ -306,6 +306,13 @@ export class Api {
     await this._send(request);
   }
 
+  /** The picture of `media` with its background taken out: PNG bytes. */
+  async cutout(media: FilePart): Promise<Uint8Array> {
+    const request = this._form('POST', '/api/cutout', []);
+    request.body.files.push(media);
+    return (await this._send(request)).body;
+  }
+
   async deleteSticker(id: string): Promise<void> {
     await this._send(this._request('DELETE', `/api/stickers/${id}`));
   }

@@ -39,6 +39,9 @@ import { dropStalledUploads } from './uploads';
 import { checkTools } from './media/index';
 import { maxJobs, runToolsOn } from './media/tools';
 import { MediaRunner } from './media_runner/client';
+import { modelProblem } from './media_runner/cutout.cjs';
+import { cutoutModel } from './cutout_model';
+import { cutoutRoutes } from './routes/cutout';
 import { Removals } from './removals';
 import { openStorage, type Storage } from './storage';
 
@@ -95,6 +98,8 @@ export async function buildService(
   // production every process does, for the machines that read the log).
   const sayStart = startUp || config.production;
   await logTools(app.log, config, sayStart);
+  const cutoutProblem = modelProblem();
+  if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
   const { db, kind, file, othersWrote, ping } = openDatabase(
     config.dataDir,
@@ -245,11 +250,13 @@ export async function buildService(
     whatsapp,
     storage,
     mediaJobs: new MediaJobs(runner, app.log),
+    cutout: cutoutModel(runner, config.cutout, app.log),
     listingDelays: config.listingDelays,
   };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
   whatsappRoutes(app, ctx);
+  cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 

@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
 import { hideAfterReports } from './catalog/pack_rules';
+import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './storage';
 
 export interface Config {
@@ -33,6 +34,8 @@ export interface Config {
   mediaJobs: number;
   /** PostgreSQL connections of one service process's pool. */
   databaseConnections: number;
+  /** The background cut-out's model, one on the machine: its waiting line and its threads. */
+  cutout: CutoutSettings;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
   /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
@@ -143,6 +146,11 @@ export function loadConfig(env: Env = process.env): Config {
     processes,
     mediaJobs,
     databaseConnections,
+    // A run takes a few tenths of a second on four threads: eight waiting is a few seconds' wait.
+    cutout: {
+      queueLength: count(env, 'ZUMBELLO_CUTOUT_QUEUE', 8),
+      threads: Math.min(4, Math.max(1, Math.floor(cores / 2))),
+    },
     storage: storageSettings(env),
     reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
   };

@@ -44,11 +44,19 @@ export interface RunnerSettings {
   toolSlots: number;
 }
 
+export interface CutoutSettings {
+  /** Pictures that may wait for the model while it runs; past them the answer is busy. */
+  queueLength: number;
+  /** Threads of one model run. */
+  threads: number;
+}
+
 const runnerFile = join(__dirname, 'runner.cjs');
 /** A changed runner is another runner: its address carries its code. */
 const codeStamp = createHash('sha256')
   .update(readFileSync(runnerFile))
   .update(readFileSync(join(__dirname, 'frames.cjs')))
+  .update(readFileSync(join(__dirname, 'cutout.cjs')))
   .digest('hex')
   .slice(0, 12);
 
@@ -183,6 +191,43 @@ export class MediaRunner {
         ended = true;
         socket.destroy(); // the runner stops the program
       });
+    });
+  }
+
+  /**
+   * The background cut-out model's mask for a picture reduced to its 320 × 320 RGB input; 'busy'
+   * when the model's queue is full. The model is the machine's, held by the runner.
+   */
+  async cutout(rgb: Buffer, settings: CutoutSettings): Promise<Buffer | 'busy'> {
+    const socket = await this.connection();
+    return new Promise((resolve, reject) => {
+      const out: Buffer[] = [];
+      let ended = false;
+      readFrames(socket, (type, payload) => {
+        if (type === types.data) {
+          out.push(Buffer.from(payload));
+          return;
+        }
+        if (type !== types.json || ended) return;
+        ended = true;
+        const result = JSON.parse(payload.toString()) as {
+          ok: boolean;
+          busy?: boolean;
+          message?: string;
+          missing?: boolean;
+        };
+        if (result.ok) resolve(Buffer.concat(out));
+        else if (result.busy) resolve('busy');
+        else reject(new ToolError(result.message ?? 'the cut-out failed', '', result.missing));
+        socket.end();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (!ended) reject(unavailable('the runner stopped during a cut-out'));
+      });
+      socket.write(jsonFrame({ kind: 'cutout', ...settings }));
+      for (const frame of dataFrames(rgb)) socket.write(frame);
+      socket.write(endFrame());
     });
   }
 

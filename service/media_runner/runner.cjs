@@ -229,6 +229,14 @@ const kinds = {
   place,
   full,
   tool,
+  /** The background cut-out's model (cutout.cjs), loaded on first use. */
+  cutout: (socket, request, frames) => {
+    active++;
+    require('./cutout.cjs').cutout(socket, request, frames, () => {
+      active--;
+      settle();
+    });
+  },
 };
 
 function onConnection(socket) {

@@ -6,6 +6,7 @@ import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
 import type { WhatsAppPacks } from '../catalog/whatsapp';
 import { type HttpError, invalidFields, notFound } from '../errors';
+import type { CutoutModel } from '../cutout_model';
 import type { MediaJobs } from '../media_jobs';
 import type { Storage } from '../storage';
 
@@ -17,6 +18,8 @@ export interface RouteContext {
   storage: Storage;
   /** The media jobs of this process: uploads' pictures and sounds, videos. */
   mediaJobs: MediaJobs;
+  /** The background cut-out's model, the machine's. */
+  cutout: CutoutModel;
   /** Late answers of the public listing, by sort (benchmarks). */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }

@@ -6,6 +6,8 @@ import { Button, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
 import { Slider } from '../../ui/slider';
+import { CutoutChip } from './cutout';
+import type { StickerPainter } from './drawing';
 import { captionLimit, type Shape, zoomRange } from './look';
 import { clipControls } from './media';
 import type { EditorState } from './screen';
@@ -28,7 +30,12 @@ export const shapeChoices: ReadonlyArray<readonly [Shape, string]> = [
  */
 type ControlsProps = { state: EditorState; onChange: () => void; onPreviewChange: () => void };
 
-export function Controls({ state: s, onChange, onPreviewChange }: ControlsProps) {
+export function Controls({
+  state: s,
+  painter,
+  onChange,
+  onPreviewChange,
+}: ControlsProps & { painter: StickerPainter }) {
   const { theme } = useBrand();
   const field = theme.controls.textField;
   const change = (apply: () => void) => () => {
@@ -68,6 +75,7 @@ export function Controls({ state: s, onChange, onPreviewChange }: ControlsProps)
               s.look.whiteBorder = !s.look.whiteBorder;
             })}
           />
+          <CutoutChip state={s} painter={painter} onChange={onChange} Chip={ChoiceChip} />
         </View>
       </>
     ) : (

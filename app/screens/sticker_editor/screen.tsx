@@ -35,6 +35,7 @@ import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
 import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
+import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';
 import { Look } from './look';
 
@@ -262,14 +263,18 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
           >
-            <PreviewSquare
-              state={s}
-              painter={painter}
-              changes={previewChanges.current}
-              onChange={redraw}
-            />
+            <View>
+              <PreviewSquare
+                state={s}
+                painter={painter}
+                changes={previewChanges.current}
+                onChange={redraw}
+              />
+              <CutoutWorking state={s} />
+            </View>
             <Controls
               state={s}
+              painter={painter}
               onChange={redraw}
               onPreviewChange={() => previewChanges.current.notify()}
             />
