@@ -6,10 +6,10 @@
 // flight), the peak memory of the service process and of the runner, and /api/health's p50/p99
 // during the work.
 // Targets: at most 0.5 s per picture; /api/health p99 at most 50 ms.
-import { spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServiceProcess } from './service_process';
 import sharp from 'sharp';
 import { loadConfig } from '../service/config';
 import { MediaRunner, runnerSocket } from '../service/media_runner/client';
@@ -41,32 +41,8 @@ async function runnerPid(socket: string): Promise<number | undefined> {
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-cutout-'));
   const cutoutThreads = loadConfig({ ZUMBELLO_DATA: dataDir }).cutout.threads;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'service', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        ZUMBELLO_DATA: dataDir,
-        ZUMBELLO_PORT: '0',
-        ZUMBELLO_SEED: 'none',
-        ZUMBELLO_WEB: join(dataDir, 'no-web'),
-        ZUMBELLO_PROCESSES: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Zumbello: (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service stopped (${code}): ${log}`)));
-  });
+  const service = await startServiceProcess(dataDir);
+  const { child, url } = service;
 
   try {
     const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
@@ -164,10 +140,7 @@ async function main() {
       `  /api/health during the work: ${health.length} asks, p50 ${percentile(health, 50).toFixed(1)} ms, p99 ${percentile(health, 99).toFixed(1)} ms`,
     );
   } finally {
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGINT');
-    });
+    await service.stop('SIGINT');
     await rm(dataDir, { recursive: true, force: true });
   }
 }

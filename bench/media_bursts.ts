@@ -8,10 +8,11 @@
 // request's start, the health route's p50 / p99 / max during the burst, and the health p99 before
 // it; then ten more uploads sent one at a time while the burst is worked on, and how fast those
 // refused heard so. Targets: health p99 <= 50 ms during every burst; 503s within 100 ms.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServiceProcess } from './service_process';
 import { Agent, request } from 'node:http';
 import { findTools } from '../service/media/tools';
 
@@ -48,46 +49,8 @@ process.stdin.on('data', () => {});
 process.stdin.on('end', () => { running = false; setTimeout(() => { process.stdout.write(JSON.stringify(samples), () => process.exit(0)); }, 50); });
 `;
 
-interface Service {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-async function startService(dataDir: string, processes: number): Promise<Service> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'service', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        ZUMBELLO_DATA: dataDir,
-        ZUMBELLO_PORT: '0',
-        ZUMBELLO_SEED: 'none',
-        ZUMBELLO_WEB: join(dataDir, 'no-web'),
-        ZUMBELLO_PROCESSES: String(processes),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Zumbello: (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service stopped (${code}): ${log}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+function startService(dataDir: string, processes: number) {
+  return startServiceProcess(dataDir, { env: { ZUMBELLO_PROCESSES: String(processes) } });
 }
 
 /** Users with packs enough for `uploads` stickers (30 per pack). */

@@ -8,11 +8,11 @@
 // processes that died, the time from the server's start to the first good answer, and whether
 // every acknowledged pack creation is there afterwards. For each stop: the uploads in flight that
 // finished, and the answers of requests sent meanwhile.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServiceProcess } from './service_process';
 import { parseArgs } from 'node:util';
 import { startCluster, type Cluster } from '../scripts/postgres_cluster.mjs';
 import { stickerPng } from '../service/media/test_fixtures';
@@ -28,44 +28,11 @@ const processes = Number(values.processes);
 const clientCount = Number(values.clients);
 const awayMs = Number(values.away) * 1000;
 
-interface Service {
-  url: string;
-  pid: number;
-  log: () => string;
-  exited: Promise<number | null>;
-}
-
-async function startService(dataDir: string, env: Record<string, string>): Promise<Service> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '../service/main.ts')],
-    {
-      env: {
-        ...process.env,
-        ZUMBELLO_DATA: dataDir,
-        ZUMBELLO_PORT: '0',
-        ZUMBELLO_SEED: 'none',
-        ZUMBELLO_WEB: join(dataDir, 'no-web'),
-        ZUMBELLO_PROCESSES: String(processes),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let log = '';
-  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Zumbello: (http:\/\/\S+?)\/?\n/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', () => reject(new Error(`the service stopped:\n${log}`)));
+function startService(dataDir: string, env: Record<string, string>) {
+  return startServiceProcess(dataDir, {
+    env: { ZUMBELLO_PROCESSES: String(processes), ...env },
+    detached: true,
   });
-  return { url, pid: child.pid!, log: () => log, exited };
 }
 
 async function call(url: string, method: string, path: string, token?: string, json?: unknown) {
@@ -174,7 +141,7 @@ async function databaseFault(
         `server was back; acknowledged packs: ${created.length}, missing afterwards: ${lost}`,
     );
   } finally {
-    process.kill(-service.pid, 'SIGTERM');
+    process.kill(-service.child.pid!, 'SIGTERM');
     await service.exited;
     cluster.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -223,7 +190,7 @@ async function stopFault(name: string, signal: NodeJS.Signals, toGroup: boolean)
       Array.from({ length: 26 }, () => slowUpload(service.url, `/api/packs/${id}/stickers`, token)),
     );
     const started = Date.now();
-    process.kill(toGroup ? -service.pid : service.pid, signal);
+    process.kill(toGroup ? -service.child.pid! : service.child.pid!, signal);
     while (
       (service.log().match(/stopping \(.*\): finishing the requests in flight/g)?.length ?? 0) <
       processes
@@ -236,7 +203,7 @@ async function stopFault(name: string, signal: NodeJS.Signals, toGroup: boolean)
     );
     for (const upload of uploads) upload.finish();
     const answers = await Promise.all(uploads.map((u) => u.answer));
-    while (alive(-service.pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (alive(-service.child.pid!)) await new Promise((resolve) => setTimeout(resolve, 20));
     const finished = answers.filter((a) => a === '201').length;
     console.log(`\n${name}`);
     console.log(
@@ -246,7 +213,7 @@ async function stopFault(name: string, signal: NodeJS.Signals, toGroup: boolean)
     console.log(`  a request sent while stopping: ${meanwhile}`);
   } finally {
     try {
-      process.kill(-service.pid, 'SIGKILL');
+      process.kill(-service.child.pid!, 'SIGKILL');
     } catch {
       // Gone already.
     }

@@ -12,11 +12,12 @@
 // Targets: reads p99 <= 2x the trivial route; uploads cost reads <= 10 % of their throughput;
 // 4 processes >= 3x the throughput of 1.
 import Database from 'better-sqlite3';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServiceProcess, type ServiceProcess } from './service_process';
 
 const packCount = 2_000;
 const authorCount = 300;
@@ -102,7 +103,7 @@ async function main() {
   const rounds = Number(option('rounds', '3'));
   const profile = process.argv.includes('--profile');
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-mix-'));
-  const services: { processes: number; service: Service }[] = [];
+  const services: { processes: number; service: ServiceProcess }[] = [];
   try {
     const fixture = await prepare(dataDir);
     const profileDir = profile ? await mkdtemp(join(tmpdir(), 'zumbello-mix-profile-')) : undefined;
@@ -141,10 +142,10 @@ async function main() {
         `throughput 4 processes / 1: ${ratio.toFixed(2)}x (target >= 3x: ${ratio >= 3 ? 'met' : 'NOT met'})`,
       );
     }
-    await Promise.all(services.splice(0).map(({ service }) => service.stop()));
+    await Promise.all(services.splice(0).map(({ service }) => service.stop('SIGINT')));
     if (profileDir) await printProfile(profileDir);
   } finally {
-    await Promise.all(services.map(({ service }) => service.stop()));
+    await Promise.all(services.map(({ service }) => service.stop('SIGINT')));
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -282,51 +283,11 @@ async function signUp(url: string): Promise<{ tokens: string[]; ownPacks: string
   return { tokens, ownPacks };
 }
 
-interface Service {
-  url: string;
-  stop: () => Promise<void>;
-}
-
-async function startService(
-  dataDir: string,
-  processes: number,
-  profileDir?: string,
-): Promise<Service> {
-  const args = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...args, '--import', 'tsx', join(__dirname, '..', 'service', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        ZUMBELLO_DATA: dataDir,
-        ZUMBELLO_PORT: '0',
-        ZUMBELLO_SEED: 'none',
-        ZUMBELLO_WEB: join(dataDir, 'no-web'),
-        ZUMBELLO_PROCESSES: String(processes),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Zumbello: (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service stopped (${code}): ${log}`)));
+function startService(dataDir: string, processes: number, profileDir?: string) {
+  return startServiceProcess(dataDir, {
+    env: { ZUMBELLO_PROCESSES: String(processes) },
+    nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGINT');
-      }),
-  };
 }
 
 /** The load from `loadProcesses` processes sharing the clients, merged. */
