@@ -9,13 +9,12 @@
 // every acknowledged pack creation is there afterwards. For each stop: the uploads in flight that
 // finished, and the answers of requests sent meanwhile.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceProcess } from './service_process';
 import { parseArgs } from 'node:util';
 import { startCluster, type Cluster } from '../scripts/postgres_cluster.mjs';
-import { stickerPng } from '../service/media/test_fixtures';
+import { halfSentUpload } from '../service/testing';
 
 const { values } = parseArgs({
   options: {
@@ -148,35 +147,16 @@ async function databaseFault(
   }
 }
 
-/** An upload whose body stops half-way until `finish`. */
+/** An upload whose body stops half-way until `finish`; its answer as a status, or "reset". */
 async function slowUpload(url: string, path: string, token: string) {
-  const form = new FormData();
-  form.append('kind', 'static');
-  form.append('audioSource', 'preset');
-  form.append('preset', 'ding');
-  form.append('media', new Blob([new Uint8Array(await stickerPng())]), 'sticker.png');
-  const encoded = new Request('http://x', { method: 'POST', body: form });
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const request = httpRequest(url + path, {
-    method: 'POST',
-    headers: {
-      origin: url,
-      authorization: `Bearer ${token}`,
-      'content-type': encoded.headers.get('content-type')!,
-      'content-length': body.length,
-      expect: '100-continue',
-    },
-  });
-  const answer = new Promise<string>((resolve) => {
-    request.once('response', (response) => {
-      response.resume();
-      response.once('end', () => resolve(String(response.statusCode)));
-    });
-    request.once('error', () => resolve('reset'));
-  });
-  await new Promise<void>((resolve) => request.once('continue', resolve));
-  request.write(body.subarray(0, body.length >> 1));
-  return { answer, finish: () => request.end(body.subarray(body.length >> 1)) };
+  const upload = await halfSentUpload(url, path, token, { audioSource: 'preset', preset: 'ding' });
+  return {
+    answer: upload.answer.then(
+      (a) => String(a.status),
+      () => 'reset',
+    ),
+    finish: upload.finish,
+  };
 }
 
 async function stopFault(name: string, signal: NodeJS.Signals, toGroup: boolean) {

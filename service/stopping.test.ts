@@ -4,47 +4,12 @@
 // the Spanish 503.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { stickerPng } from './media/test_fixtures';
-import { assertSpanish, requestTo, spawnService } from './testing';
-
-/** An upload whose body is sent in two halves: the first now, the rest when `finish` is called. */
-async function slowUpload(url: string, path: string, token: string) {
-  const form = new FormData();
-  form.append('kind', 'static');
-  form.append('media', new Blob([new Uint8Array(await stickerPng())]), 'sticker.png');
-  const encoded = new Request('http://x', { method: 'POST', body: form });
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const request = httpRequest(url + path, {
-    method: 'POST',
-    headers: {
-      origin: url,
-      authorization: `Bearer ${token}`,
-      'content-type': encoded.headers.get('content-type')!,
-      'content-length': body.length,
-      // The server's "100 Continue" says that a service process holds the request.
-      expect: '100-continue',
-    },
-  });
-  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    request.once('response', (response: IncomingMessage) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.once('error', reject);
-  });
-  await new Promise<void>((resolve) => request.once('continue', resolve));
-  request.write(body.subarray(0, body.length >> 1));
-  return {
-    answer,
-    finish: () => request.end(body.subarray(body.length >> 1)),
-  };
-}
+import { assertSpanish, halfSentUpload, requestTo, spawnService } from './testing';
 
 /**
  * An upload on a connection of its own whose body is sent in two halves, the first now; with the
@@ -128,7 +93,7 @@ for (const c of cases) {
       const { id } = made.json as { id: string };
       const uploads = await Promise.all(
         Array.from({ length: 8 }, () =>
-          slowUpload(service.url, `/api/packs/${id}/stickers`, token),
+          halfSentUpload(service.url, `/api/packs/${id}/stickers`, token),
         ),
       );
       const late = await Promise.all(

@@ -5,6 +5,7 @@ import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -462,4 +463,47 @@ export async function spawnService(
     });
   }
   return { url, child, log: () => log, logged, kill };
+}
+
+/**
+ * A sticker upload whose body is sent in two halves: the first once a service process holds the
+ * request, the rest when `finish` is called.
+ */
+export async function halfSentUpload(
+  url: string,
+  path: string,
+  token: string,
+  fields: Record<string, string> = {},
+) {
+  const form = new FormData();
+  form.append('kind', 'static');
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('media', new Blob([new Uint8Array(await stickerPng())]), 'sticker.png');
+  const encoded = new Request('http://x', { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const sending = httpRequest(url + path, {
+    method: 'POST',
+    headers: {
+      origin: url,
+      authorization: `Bearer ${token}`,
+      'content-type': encoded.headers.get('content-type')!,
+      'content-length': body.length,
+      // The server's "100 Continue" says that a service process holds the request.
+      expect: '100-continue',
+    },
+  });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    sending.once('response', (response: IncomingMessage) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    sending.once('error', reject);
+  });
+  await new Promise<void>((resolve) => sending.once('continue', resolve));
+  sending.write(body.subarray(0, body.length >> 1));
+  return {
+    answer,
+    finish: () => sending.end(body.subarray(body.length >> 1)),
+  };
 }
