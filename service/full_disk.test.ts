@@ -14,7 +14,14 @@ import { Pack } from '../app/models';
 import { lowSpaceBytes } from './disk_space';
 import { presetWav } from './media/index';
 import { stickerPng } from './media/test_fixtures';
-import { assertSpanish, failure, onPostgres, TestService, type Answer } from './testing';
+import {
+  type Answer,
+  assertSpanish,
+  failure,
+  namedFiles,
+  onPostgres,
+  TestService,
+} from './testing';
 
 const MiB = 1024 * 1024;
 const presetWavBytes = presetWav('ding')!.length;
@@ -67,15 +74,6 @@ function filler(path: string) {
       closeSync(fd);
     },
   };
-}
-
-/** The media files a pack's stickers name, as `storedFiles` lists them. */
-function namedFiles(pack: Pack): string[] {
-  return pack.stickers
-    .flatMap((s) => [s.url, s.audioUrl])
-    .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((url) => url.replace(/^.*\/media\//, 'media/'))
-    .sort();
 }
 
 function assertNoSpace(answer: Answer, what: string) {

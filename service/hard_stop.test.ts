@@ -8,20 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Pack } from '../app/models';
-import { requestTo, spawnService, TestService, type Answer } from './testing';
+import { type Answer, namedFiles, requestTo, spawnService, TestService } from './testing';
 import { stickerPng, toneBytes } from './media/test_fixtures';
 
 async function freshFolder() {
   return mkdtemp(join(tmpdir(), 'zumbello-stop-'));
-}
-
-/** The media files a pack's stickers name, as the data folder lists them. */
-function namedFiles(pack: Pack): string[] {
-  return pack.stickers
-    .flatMap((s) => [s.url, s.audioUrl])
-    .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((url) => url.replace(/^.*\/media\//, 'media/'))
-    .sort();
 }
 
 async function signUpAt(url: string) {

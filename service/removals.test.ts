@@ -11,13 +11,14 @@ import { startS3Server, type S3TestServer } from '../scripts/s3_test_server.mjs'
 import { stickerPng } from './media/test_fixtures';
 import { randomName } from './storage';
 import {
+  type Answer,
   databaseOf,
+  namedFiles,
   requestTo,
+  type ServiceProcess,
   spawnService,
   testBucket,
   TestService,
-  type Answer,
-  type ServiceProcess,
 } from './testing';
 
 let store: S3TestServer;
@@ -34,15 +35,6 @@ after(async () => {
 async function serviceOnStore(): Promise<TestService> {
   const storage = await testBucket(store.endpoint, `zb-quitar-${randomName(12)}`, 'medios/');
   return TestService.start({ storage });
-}
-
-/** The media files a pack's stickers name, as `storedFiles` lists them. */
-function namedFiles(pack: Pack): string[] {
-  return pack.stickers
-    .flatMap((s) => [s.url, s.audioUrl])
-    .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((url) => url.replace(/^.*\/media\//, 'media/'))
-    .sort();
 }
 
 const mediaPath = (url: string) => url.replace(/^https?:\/\/[^/]+/, '');

@@ -9,7 +9,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { parseJson } from '../app/models';
+import { parseJson, type Pack } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type OpenDatabase } from './db';
@@ -506,4 +506,13 @@ export async function halfSentUpload(
     answer,
     finish: () => sending.end(body.subarray(body.length >> 1)),
   };
+}
+
+/** The media files a pack's stickers name, as `storedFiles` lists them. */
+export function namedFiles(pack: Pack): string[] {
+  return pack.stickers
+    .flatMap((s) => [s.url, s.audioUrl])
+    .filter((url): url is string => typeof url === 'string' && url !== '')
+    .map((url) => url.replace(/^.*\/media\//, 'media/'))
+    .sort();
 }
