@@ -3,7 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
 import { buffer } from 'node:stream/consumers';
@@ -122,6 +122,9 @@ function webCacheControl(webDir: string, path: string): string {
  */
 export function webApp(app: FastifyInstance, webDir: string): void {
   const hasWeb = () => existsSync(join(webDir, 'index.html'));
+  // Read from the export once per build, not on every page and worker request.
+  const pageFonts = perBuild(webDir, () => firstScreenFonts(webDir));
+  const worker = perBuild(webDir, () => serviceWorker(webDir));
   if (existsSync(webDir)) {
     app.register(fastifyStatic, {
       root: webDir,
@@ -134,7 +137,7 @@ export function webApp(app: FastifyInstance, webDir: string): void {
         reply.header('cache-control', webCacheControl(webDir, path));
         // The path is the copy sent (index.html.br for brotli).
         const page = path.replace(/\.(br|gz)$/, '') === join(webDir, 'index.html');
-        const fonts = page ? firstScreenFonts(webDir) : '';
+        const fonts = page ? pageFonts() : '';
         if (fonts) reply.header('link', fonts);
       },
     });
@@ -145,7 +148,7 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     return reply
       .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(serviceWorker(webDir));
+      .send(worker());
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -159,6 +162,23 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
   });
+}
+
+/**
+ * `make`'s answer for the export in `webDir` as it is now: made again only when the export's app
+ * page has been written anew (a new build).
+ */
+function perBuild<T>(webDir: string, make: () => T): () => T {
+  let builtAt: number | undefined;
+  let value: T;
+  return () => {
+    const writtenAt = statSync(join(webDir, 'index.html')).mtimeMs;
+    if (writtenAt !== builtAt) {
+      value = make();
+      builtAt = writtenAt;
+    }
+    return value;
+  };
 }
 
 /** The faces the app's first screen draws, by file name (the app waits for the same list). */
