@@ -98,7 +98,8 @@ export async function buildService(
   // production every process does, for the machines that read the log).
   const sayStart = startUp || config.production;
   await logTools(app.log, config, sayStart);
-  const cutoutProblem = modelProblem();
+  // The model is the machine's (the media runner loads it): one process reads and checks it.
+  const cutoutProblem = sayStart ? modelProblem() : null;
   if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
   const { db, kind, file, othersWrote, ping } = openDatabase(
