@@ -2,8 +2,8 @@
 // said once, in Spanish, naming the setting to change, and the start ends; a start that works
 // prints a few short lines and the address last.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import { spawnService } from './testing';
 
 /** `tsx service/main.ts` until it ends: its exit code and what it printed. */
-function runToEnd(env: Record<string, string>, o: { uid?: number } = {}) {
+function runToEnd(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     env: {
       ...process.env,
@@ -21,7 +21,6 @@ function runToEnd(env: Record<string, string>, o: { uid?: number } = {}) {
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(o.uid !== undefined ? { uid: o.uid, gid: o.uid } : {}),
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -55,27 +54,41 @@ test('a port already in use is said once, naming ZUMBELLO_PORT, and the start en
   }
 });
 
-test('a data folder that cannot be written is named, with ZUMBELLO_DATA', async () => {
+test('a data folder that cannot be written is named, with ZUMBELLO_DATA', async (t) => {
   const parent = await mkdtemp(join(tmpdir(), 'zumbello-readonly-'));
   const dataDir = join(parent, 'datos');
   await mkdir(dataDir);
-  // Root writes anywhere: the service then runs as nobody, who may not write there.
+  // Root writes anywhere a mode forbids: for root the folder is a read-only file system instead,
+  // as on a machine whose disk is mounted read-only. (Running the service as another user would
+  // need a checkout that user may read.)
   const asRoot = process.getuid?.() === 0;
-  const nobody = 65534;
-  if (asRoot) await chown(parent, 0, 0);
-  await chmod(dataDir, 0o555);
-  await chmod(parent, 0o755);
+  let mounted = false;
   try {
-    const { code, out } = await runToEnd(
-      { ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', HOME: parent, TMPDIR: tmpdir() },
-      asRoot ? { uid: nobody } : {},
-    );
+    if (asRoot) {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dataDir], {
+          stdio: 'pipe',
+        });
+        mounted = true;
+      } catch (error) {
+        return t.skip(
+          `no read-only file system can be mounted here (${String(error).split('\n')[0]})`,
+        );
+      }
+    } else await chmod(dataDir, 0o555);
+    const { code, out } = await runToEnd({
+      ZUMBELLO_DATA: dataDir,
+      ZUMBELLO_PORT: '0',
+      HOME: parent,
+      TMPDIR: tmpdir(),
+    });
     assert.notEqual(code, 0, out);
     assert.match(out, new RegExp(`no puede escribir en su carpeta de datos ${dataDir}`));
     assert.match(out, /ZUMBELLO_DATA/);
     assert.doesNotMatch(out, /EROFS.*\n\s+at |SqliteError|\n\s+at /, 'no stack');
   } finally {
-    await chmod(dataDir, 0o755);
+    if (mounted) execFileSync('umount', [dataDir]);
+    else await chmod(dataDir, 0o755);
     await rm(parent, { recursive: true, force: true });
   }
 });
