@@ -84,39 +84,6 @@ const unavailable = (cause?: unknown) => {
 /** A held place: ending it gives the place to the next job (resolved once the runner has it back). */
 export type Place = { release: () => Promise<void> };
 
-/** How the runner ends a job: its JSON result, after the data frames of its output. */
-interface JobResult {
-  ok: boolean;
-  busy?: boolean;
-  message?: string;
-  stderr?: string;
-  missing?: boolean;
-}
-
-/**
- * The answer to the job sent on `socket`: the data frames up to the JSON result; fails when the
- * runner goes away first.
- */
-function jobAnswer(socket: Socket, job: string): Promise<{ result: JobResult; data: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const out: Buffer[] = [];
-    let ended = false;
-    readFrames(socket, (type, payload) => {
-      if (type === types.data) {
-        out.push(Buffer.from(payload));
-        return;
-      }
-      if (type !== types.json || ended) return;
-      ended = true;
-      resolve({ result: JSON.parse(payload.toString()) as JobResult, data: Buffer.concat(out) });
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      if (!ended) reject(unavailable(`the runner stopped during ${job}`));
-    });
-  });
-}
-
 export class MediaRunner {
   private member: Socket | undefined;
   private starting: Promise<void> | undefined;
@@ -193,22 +160,38 @@ export class MediaRunner {
   async tool(run: ToolRun): Promise<Buffer> {
     const socket = await this.connection();
     const { input, ...request } = run;
-    const answer = jobAnswer(socket, run.command);
-    socket.write(jsonFrame({ kind: 'tool', ...request, path: process.env.PATH ?? '' }));
-    const sendFailed = new Promise<never>((_resolve, reject) => {
+    return new Promise((resolve, reject) => {
+      const out: Buffer[] = [];
+      let ended = false;
+      readFrames(socket, (type, payload) => {
+        if (type === types.data) {
+          out.push(Buffer.from(payload));
+          return;
+        }
+        if (type !== types.json || ended) return;
+        ended = true;
+        const result = JSON.parse(payload.toString()) as {
+          ok: boolean;
+          message?: string;
+          stderr?: string;
+          missing?: boolean;
+        };
+        if (result.ok) resolve(Buffer.concat(out));
+        else reject(new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing));
+        // the program has ended: input not yet sent is of no use
+        socket.destroy();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (!ended) reject(unavailable(`the runner stopped during ${run.command}`));
+      });
+      socket.write(jsonFrame({ kind: 'tool', ...request, path: process.env.PATH ?? '' }));
       send(socket, input).catch((error: unknown) => {
-        reject(new ToolError(String(error), ''));
+        if (!ended) reject(new ToolError(String(error), ''));
+        ended = true;
         socket.destroy(); // the runner stops the program
       });
     });
-    // Whichever comes second is of no use.
-    answer.catch(() => {});
-    sendFailed.catch(() => {});
-    const { result, data } = await Promise.race([answer, sendFailed]);
-    // the program has ended: input not yet sent is of no use
-    socket.destroy();
-    if (result.ok) return data;
-    throw new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing);
   }
 
   /**
@@ -217,15 +200,35 @@ export class MediaRunner {
    */
   async cutout(rgb: Buffer, settings: CutoutSettings): Promise<Buffer | 'busy'> {
     const socket = await this.connection();
-    const answer = jobAnswer(socket, 'a cut-out');
-    socket.write(jsonFrame({ kind: 'cutout', ...settings }));
-    for (const frame of dataFrames(rgb)) socket.write(frame);
-    socket.write(endFrame());
-    const { result, data } = await answer;
-    socket.end();
-    if (result.ok) return data;
-    if (result.busy) return 'busy';
-    throw new ToolError(result.message ?? 'the cut-out failed', '', result.missing);
+    return new Promise((resolve, reject) => {
+      const out: Buffer[] = [];
+      let ended = false;
+      readFrames(socket, (type, payload) => {
+        if (type === types.data) {
+          out.push(Buffer.from(payload));
+          return;
+        }
+        if (type !== types.json || ended) return;
+        ended = true;
+        const result = JSON.parse(payload.toString()) as {
+          ok: boolean;
+          busy?: boolean;
+          message?: string;
+          missing?: boolean;
+        };
+        if (result.ok) resolve(Buffer.concat(out));
+        else if (result.busy) resolve('busy');
+        else reject(new ToolError(result.message ?? 'the cut-out failed', '', result.missing));
+        socket.end();
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (!ended) reject(unavailable('the runner stopped during a cut-out'));
+      });
+      socket.write(jsonFrame({ kind: 'cutout', ...settings }));
+      for (const frame of dataFrames(rgb)) socket.write(frame);
+      socket.write(endFrame());
+    });
   }
 
   /** A connection to the runner, starting one when none answers. */
