@@ -154,25 +154,55 @@ test("media tools run outside the service's process group: a stop signal to the 
   assert.equal(code, 0);
 });
 
-test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {
+/**
+ * A log that keeps its lines; `said` waits for the n-th line at a level, and fails clearly (with
+ * the lines so far) when it does not come within `withinMs`, instead of leaving the test hanging.
+ */
+function keptLog(withinMs = 30_000) {
   const lines: [string, string][] = [];
-  let told = () => {};
-  const log = {
-    warn: (_: object, message: string) => lines.push(['warn', message]),
-    info: (_: object, message: string) => {
-      lines.push(['info', message]);
-      told();
-    },
+  const waiters = new Set<() => void>();
+  const add = (level: string) => (_: object, message: string) => {
+    lines.push([level, message]);
+    for (const waiter of waiters) waiter();
   };
-  const jobs = new MediaJobs(machine(1, 1).clients[0], log);
+  const said = (level: string, count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (lines.filter(([at]) => at === level).length < count) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(`no ${level} line #${count} within ${withinMs} ms: ${JSON.stringify(lines)}`),
+        );
+      }, withinMs);
+      waiters.add(check);
+      check();
+    });
+  return { log: { warn: add('warn'), info: add('info') }, lines, said };
+}
+
+test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {
+  const { log, lines, said } = keptLog();
+  const runner = machine(1, 1).clients[0];
+  const jobs = new MediaJobs(runner, log);
   const app = Fastify({ logger: false });
   installErrorHandler(app);
   app.post('/job', () => jobs.run(async () => 'hecho'));
 
-  for (const burst of [1, 2]) {
+  // Bursts back to back: the end of one and the start of the next meet while the runner is asked
+  // whether the queue has room.
+  for (const burst of [1, 2, 3, 4]) {
     const started: string[] = [];
     const held = ['a', 'b'].map((name) => heldJob(started, name));
-    const answers = held.map((job) => jobs.run(job.run));
+    // one job runs, the other waits in the queue: every place is taken
+    const answers = [jobs.run(held[0].run)];
+    await held[0].running;
+    answers.push(jobs.run(held[1].run));
+    while (!(await runner.full())) await new Promise(setImmediate);
     const refused = await Promise.all(
       Array.from({ length: 20 }, () => app.inject({ method: 'POST', url: '/job' })),
     );
@@ -186,22 +216,132 @@ test('media jobs: a burst of refusals is one warning, each answer says when to c
       burst,
       'one warning for the burst',
     );
-    const saidOver = new Promise<void>((resolve) => (told = resolve));
     held.forEach((job) => job.finish());
     await Promise.all(answers);
-    await saidOver;
+    await said('info', burst);
     assert.deepEqual(
       lines.map(([level]) => level),
-      [
-        ...Array(burst - 1)
-          .fill(['warn', 'info'])
-          .flat(),
-        'warn',
-        'info',
-      ],
+      Array(burst).fill(['warn', 'info']).flat(),
       'the end of the burst is said once',
     );
   }
   assert.equal((await app.inject({ method: 'POST', url: '/job' })).statusCode, 200);
   await app.close();
+});
+
+/** The machine's runner, whose answers to "is the queue full?" are held back while `hold` is on. */
+class SlowToAnswer extends MediaRunner {
+  private gate: Promise<void> | undefined;
+  private open = () => {};
+  /** Answers received and held so far. */
+  held = 0;
+  private heldNow = () => {};
+
+  hold() {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  /** Lets the held answers go; resolves once their askers have had them. */
+  async letGo() {
+    const gate = this.gate;
+    this.gate = undefined;
+    this.open();
+    await gate;
+    await new Promise(setImmediate);
+  }
+
+  /** Resolves once an answer is held. */
+  someHeld() {
+    return this.held > 0 ? Promise.resolve() : new Promise<void>((r) => (this.heldNow = r));
+  }
+
+  override async full(): Promise<boolean> {
+    const answer = await super.full();
+    if (this.gate) {
+      this.held++;
+      this.heldNow();
+      await this.gate;
+    }
+    return answer;
+  }
+}
+
+test('media jobs: the end of a burst is said only while the queue has room, across bursts and processes', async (t) => {
+  await t.test('an answer that the queue had room, overtaken by the next burst', async () => {
+    const { log, lines, said } = keptLog();
+    const { clients } = machine(1, 1);
+    const runner = new SlowToAnswer(clients[0].socketPath, clients[0].settings);
+    const jobs = new MediaJobs(runner, log);
+    const fill = async () => {
+      const started: string[] = [];
+      const held = ['a', 'b'].map((name) => heldJob(started, name));
+      const answers = [jobs.run(held[0].run)];
+      await held[0].running;
+      answers.push(jobs.run(held[1].run));
+      while (!(await clients[0].full())) await new Promise(setImmediate);
+      const release = async () => {
+        held.forEach((job) => job.finish());
+        await Promise.all(answers);
+      };
+      return { release };
+    };
+    const refusedOnce = () =>
+      assert.rejects(
+        jobs.run(async () => 'd'),
+        (error) => error instanceof HttpError && error.code === 'BUSY',
+      );
+
+    const first = await fill();
+    await refusedOnce();
+    runner.hold();
+    await first.release();
+    // the room is asked about, and the answer "room" is on its way while the next burst fills up
+    await runner.someHeld();
+    const second = await fill();
+    await refusedOnce();
+    await runner.letGo();
+    assert.deepEqual(
+      lines.map(([level]) => level),
+      ['warn'],
+      'nothing said of room while the queue is full',
+    );
+    await refusedOnce();
+    await second.release();
+    await said('info', 1);
+    assert.deepEqual(
+      lines.map(([level]) => level),
+      ['warn', 'info'],
+    );
+    // the next burst has its warning
+    const third = await fill();
+    await refusedOnce();
+    assert.deepEqual(
+      lines.map(([level]) => level),
+      ['warn', 'info', 'warn'],
+    );
+    await third.release();
+    await said('info', 2);
+  });
+
+  await t.test("refusals while another process's jobs hold the places", async () => {
+    const { log, lines, said } = keptLog();
+    const { clients, jobs } = machine(1, 0, 2);
+    const refusing = new MediaJobs(clients[1], log);
+    for (const burst of [1, 2]) {
+      const held = heldJob([], 'a');
+      const holding = jobs[0].run(held.run);
+      await held.running;
+      // an upload refused before its body is read
+      await assert.rejects(
+        refusing.refuseIfBusy(),
+        (error) => error instanceof HttpError && error.code === 'BUSY',
+      );
+      assert.equal(lines.filter(([level]) => level === 'warn').length, burst);
+      held.finish();
+      await holding;
+      // this process never sees the other's release: its next upload finds the queue with room
+      await refusing.refuseIfBusy();
+      await said('info', burst);
+    }
+  });
 });

@@ -38,10 +38,13 @@ export class MediaJobs {
    * is answered before its body is even read. `run` still decides: places change meanwhile.
    */
   async refuseIfBusy(): Promise<void> {
+    const seen = this.refused;
     const full = await this.runner.full().catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
     if (full) this.refuse();
+    // the places of the burst may have been other processes', whose releases this one never sees
+    this.roomSeen(seen);
   }
 
   async run<T>(job: () => Promise<T>): Promise<T> {
@@ -69,9 +72,20 @@ export class MediaJobs {
   }
 
   private async burstOver() {
+    const seen = this.refused;
+    if (seen === 0) return;
     const full = await this.runner.full().catch(() => true);
-    if (full || this.refused === 0) return;
-    this.log?.info({ refused: this.refused }, 'media jobs: the queue has room again');
+    if (!full) this.roomSeen(seen);
+  }
+
+  /**
+   * The queue had room when asked, with `seen` refusals then. A refusal since means the answer is
+   * out of date: the queue was full again meanwhile (the next burst), and ending the burst now
+   * would leave that one without its warning and its end unsaid; a later release ends it.
+   */
+  private roomSeen(seen: number) {
+    if (seen === 0 || this.refused !== seen) return;
+    this.log?.info({ refused: seen }, 'media jobs: the queue has room again');
     this.refused = 0;
   }
 }
