@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Fastify from 'fastify';
@@ -184,6 +184,64 @@ function keptLog(withinMs = 30_000) {
     });
   return { log: { warn: add('warn'), info: add('info') }, lines, said };
 }
+
+/** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
+async function until(what: string, check: () => boolean, withinMs = 30_000) {
+  const deadline = Date.now() + withinMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still not ${what} after ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+test('media tools: a run whose result is no longer wanted is stopped, and frees its slot', async () => {
+  const { clients } = machine(1, 0);
+  const stop = new AbortController();
+  const pids = [0, 1].map((i) => join(dir, `sleeper-${i}.pid`));
+  // both of the machine's tool slots taken by programs that would run for a minute
+  const runs = pids.map((file) =>
+    clients[0].tool({
+      command: '/bin/sh',
+      args: ['-c', 'echo $$ > "$0.part" && mv "$0.part" "$0" && exec sleep 60', file],
+      timeoutMs: 120_000,
+      maxOutput: 1000,
+      maxMemory: 1 << 30,
+      signal: stop.signal,
+    }),
+  );
+  await until('started', () => pids.every((file) => existsSync(file)));
+  stop.abort();
+  for (const run of runs) await assert.rejects(run, { name: 'AbortError' });
+  const alive = (file: string) => {
+    try {
+      process.kill(Number(readFileSync(file, 'utf8')), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await until('stopped', () => !pids.some(alive));
+  const next = await clients[0].tool({
+    command: '/bin/echo',
+    args: ['hecho'],
+    timeoutMs: 30_000,
+    maxOutput: 1000,
+    maxMemory: 1 << 30,
+  });
+  assert.equal(next.toString().trim(), 'hecho');
+  await assert.rejects(
+    clients[0].tool({
+      command: '/bin/echo',
+      args: ['tarde'],
+      timeoutMs: 30_000,
+      maxOutput: 1000,
+      maxMemory: 1 << 30,
+      signal: stop.signal,
+    }),
+    { name: 'AbortError' },
+    'a run asked for after the stop does not start',
+  );
+});
 
 test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {
   const { log, lines, said } = keptLog();

@@ -13,7 +13,13 @@ import {
 } from './ffmpeg';
 import { image, readStickerPicture, stickerAnimation, stickerSize } from './picture';
 import { maxJobs, MediaTools } from './tools';
-import { firstFrameRect, isAnimation, joinAnimations, withWholeFirstFrame } from './webp_join';
+import {
+  firstFrameRect,
+  frameBytes,
+  isAnimation,
+  joinAnimations,
+  withWholeFirstFrame,
+} from './webp_join';
 
 /** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
 export const maxAnimatedBytes = 500_000;
@@ -29,18 +35,31 @@ export interface AnimatedStickerOptions {
   outPath: string;
 }
 
-/** Encoder settings tried in turn until the sticker fits; the first one suits most clips. */
+/**
+ * Encoder settings tried in turn until the sticker fits; the first one suits most clips. `share`:
+ * the bytes of a clip at that step against its bytes at the first, for the clips that shrink most
+ * (heavy noise, which lower quality smooths away): a clip foretold too big at one step goes on to
+ * the first step that could fit it, which foretells its own size in turn.
+ */
 export const encodingSteps = [
-  { fps: 15, quality: 60 },
-  { fps: 12, quality: 45 },
-  { fps: 10, quality: 30 },
-  { fps: 8, quality: 15 },
-  { fps: 6, quality: 5 },
+  { fps: 15, quality: 60, share: 1 },
+  { fps: 12, quality: 45, share: 0.51 },
+  { fps: 10, quality: 30, share: 0.26 },
+  { fps: 8, quality: 15, share: 0.13 },
+  { fps: 6, quality: 5, share: 0.07 },
 ] as const;
 type Step = (typeof encodingSteps)[number];
 
 /** Shortest piece of a clip worth its own encoder process. */
 const minPieceSeconds = 0.8;
+/**
+ * Frames encoded first, on their own, at the first step: their bytes foretell the whole clip's, so
+ * that a clip far over the bound is not encoded in full to find out. Clips under three times as
+ * many frames are simply encoded.
+ */
+const sampleFrames = 5;
+/** What a foretelling misses on noisy clips (they grow a little along the clip): a margin for it. */
+const foretellMargin = 1.08;
 
 /** Video or GIF clip → looping animated WebP sticker. Returns the length of the animation. */
 export function animatedSticker(o: AnimatedStickerOptions): Promise<{ seconds: number }> {
@@ -81,13 +100,19 @@ export async function encodeAnimatedSticker(
             .toBuffer(),
         );
 
-  for (const step of encodingSteps) {
-    let webp: Buffer;
+  for (let at = 0; at < encodingSteps.length;) {
+    let webp: Buffer | { foretold: number };
     try {
-      webp = await encode(o, info, seconds, step, overlay);
+      // the last step is the last chance: it is encoded whole whatever its first frames say
+      const budget = at < encodingSteps.length - 1 ? maxBytes : 0;
+      webp = await encode(o, info, seconds, encodingSteps[at], overlay, budget);
     } catch (error) {
       // ffmpeg refused the file, or it yielded no frames to join
       throw error instanceof MediaError ? error : notVideo;
+    }
+    if (!Buffer.isBuffer(webp)) {
+      at = stepAfter(at, webp.foretold, maxBytes);
+      continue;
     }
     if (webp.length <= maxBytes) {
       const meta = await stickerAnimation(webp).metadata();
@@ -97,11 +122,31 @@ export async function encodeAnimatedSticker(
       await writeFile(o.outPath, webp);
       return { seconds: roundSeconds((meta.delay ?? []).reduce((sum, ms) => sum + ms, 0) / 1000) };
     }
+    at++;
   }
   throw new MediaError(
     'TOO_BIG',
     'El sticker animado no cabe en 500 KB. Prueba con un recorte más corto o más sencillo.',
   );
+}
+
+/** The first step after `at` that could fit a clip foretold `foretold` bytes at `at`, else the last. */
+function stepAfter(at: number, foretold: number, maxBytes: number): number {
+  const { share } = encodingSteps[at];
+  const next = encodingSteps.findIndex(
+    (step, i) => i > at && (foretold * step.share) / share <= maxBytes,
+  );
+  return next === -1 ? encodingSteps.length - 1 : next;
+}
+
+/**
+ * The bytes of `frames` frames in `pieces` pieces, from the bytes of the first frames of one: a
+ * piece starts with a whole frame, and the frames after it hold what changed.
+ */
+function foretell(sample: number[], frames: number, pieces: number): number {
+  const [whole, ...changes] = sample;
+  const change = changes.length > 0 ? changes.reduce((sum, n) => sum + n, 0) / changes.length : 0;
+  return (pieces * whole + (frames - pieces) * change) * foretellMargin;
 }
 
 /** Opaque videos are cut into pieces encoded side by side; see webp_join for why only those. */
@@ -116,27 +161,55 @@ function pieceCount(info: MediaInfo, seconds: number): number {
   return Math.max(1, Math.min(maxJobs, Math.floor(seconds / minPieceSeconds)));
 }
 
+/**
+ * The clip encoded at `step`. With a `budget`, its first frames are encoded first, beside the rest:
+ * when their bytes foretell more than the budget, the rest is stopped and the foretold bytes are
+ * the answer.
+ */
 async function encode(
   o: AnimatedStickerOptions,
   info: MediaInfo,
   seconds: number,
   step: Step,
   overlay: Buffer | undefined,
-): Promise<Buffer> {
+  budget: number,
+): Promise<Buffer | { foretold: number }> {
   const pieces = pieceCount(info, seconds);
-  // Pieces start and end on frame boundaries, so together they hold the frames of one encoding.
   const frames = Math.max(1, Math.round(seconds * step.fps));
-  const bounds = Array.from({ length: pieces + 1 }, (_, i) => Math.round((i * frames) / pieces));
-  let parts = await Promise.all(
-    bounds.slice(0, -1).map(async (first, i) => {
-      const count = bounds[i + 1] - first;
-      const args = encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined);
-      return {
-        webp: await ffmpeg(o.tools, args, { input: overlay }),
-        ms: (count * 1000) / step.fps,
-      };
-    }),
-  ).then((all) => all.filter((part) => part.webp.length > 0)); // a clip may hold fewer frames than it says
+  const sampled = budget > 0 && frames >= 3 * sampleFrames;
+  // Pieces start and end on frame boundaries, so together they hold the frames of one encoding;
+  // the sample is the first piece when the clip is cut into pieces, and its own encoding if not.
+  const from = sampled && pieces > 1 ? sampleFrames : 0;
+  const rest = sampled && pieces > 1 ? Math.max(1, Math.min(pieces, maxJobs - 1)) : pieces;
+  const bounds = [
+    ...(from > 0 ? [0] : []),
+    ...Array.from({ length: rest + 1 }, (_, i) => from + Math.round((i * (frames - from)) / rest)),
+  ];
+  const stop = new AbortController();
+  const piece = async (first: number, count: number) => ({
+    webp: await ffmpeg(
+      o.tools,
+      encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined),
+      { input: overlay, signal: stop.signal },
+    ),
+    ms: (count * 1000) / step.fps,
+  });
+  const running = bounds.slice(0, -1).map((first, i) => piece(first, bounds[i + 1] - first));
+  const all = Promise.all(running);
+  all.catch(() => {}); // awaited below, unless the sample stops it
+  if (sampled) {
+    const sample = await (from > 0 ? running[0] : piece(0, sampleFrames)).catch(() => undefined);
+    // a sample that failed says nothing: the whole encoding tells why
+    if (sample && sample.webp.length > 0) {
+      const foretold = foretell(frameBytes(sample.webp), frames, bounds.length - 1);
+      if (foretold > budget) {
+        stop.abort();
+        return { foretold };
+      }
+    }
+  }
+  // a clip may hold fewer frames than it says
+  let parts = (await all).filter((part) => part.webp.length > 0);
   if (parts.length === 1 && !isAnimation(parts[0].webp)) {
     // A clip without motion comes out of the encoder as one still picture; WhatsApp wants every
     // sticker of an animated pack animated, so it is shown twice, half the time each.

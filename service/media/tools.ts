@@ -88,6 +88,8 @@ export interface RunOptions {
   maxOutput?: number;
   /** Largest data segment (heap and private mappings) of the program, in bytes. */
   maxMemory?: number;
+  /** Stops the program when its result is no longer wanted. */
+  signal?: AbortSignal;
 }
 
 /** Memory of one tool run: about twice what a 10-second 4K clip needs, far below what a bomb asks. */
@@ -121,6 +123,7 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
     timeoutMs: options.timeoutMs ?? defaultTimeoutMs,
     maxOutput: options.maxOutput ?? 64 * 1024 * 1024,
     maxMemory: options.maxMemory ?? defaultMaxMemory,
+    signal: options.signal,
   });
 }
 

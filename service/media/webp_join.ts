@@ -76,6 +76,13 @@ function frameHasAlpha(anmf: Buffer): boolean {
   return false;
 }
 
+/** The bytes of each frame of an animation, in order (a still picture is one frame). */
+export function frameBytes(webp: Buffer): number[] {
+  const chunks = chunksOf(webp);
+  const frames = chunks.filter((c) => c.fourcc === 'ANMF').map((c) => c.data.length + 8);
+  return frames.length > 0 ? frames : [webp.length];
+}
+
 /** Position and size of the first frame of an animation, or undefined for a still picture. */
 export function firstFrameRect(webp: Buffer) {
   const first = chunksOf(webp).find((c) => c.fourcc === 'ANMF')?.data;

@@ -33,6 +33,8 @@ export interface ToolRun {
   maxOutput: number;
   /** Largest data segment (heap and private mappings) of the program, in bytes. */
   maxMemory: number;
+  /** Stops the program (or its wait for a slot) when its result is no longer wanted. */
+  signal?: AbortSignal;
 }
 
 export interface RunnerSettings {
@@ -158,11 +160,21 @@ export class MediaRunner {
 
   /** Runs one program on the runner and resolves with its standard output. */
   async tool(run: ToolRun): Promise<Buffer> {
+    const { input, signal, ...request } = run;
+    signal?.throwIfAborted();
     const socket = await this.connection();
-    const { input, ...request } = run;
     return new Promise((resolve, reject) => {
       const out: Buffer[] = [];
       let ended = false;
+      // the runner stops the program when its connection closes
+      const abort = () => {
+        if (!ended) reject(signal?.reason);
+        ended = true;
+        socket.destroy();
+      };
+      if (signal?.aborted) abort();
+      signal?.addEventListener('abort', abort, { once: true });
+      socket.once('close', () => signal?.removeEventListener('abort', abort));
       readFrames(socket, (type, payload) => {
         if (type === types.data) {
           out.push(Buffer.from(payload));
