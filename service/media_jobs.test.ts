@@ -60,7 +60,7 @@ test('media jobs: the machine runs at most its places, whichever process asks; t
   assert.deepEqual(started, ['a', 'b'], 'two run, the third waits');
   // an upload is refused so before its body is read
   await assert.rejects(
-    jobs[0].refuseIfBusy(),
+    jobs[0].admit({}),
     (error) => error instanceof HttpError && error.code === 'BUSY',
   );
 
@@ -72,8 +72,51 @@ test('media jobs: the machine runs at most its places, whichever process asks; t
   held[2].finish();
   assert.deepEqual(await Promise.all([a, c]), ['a', 'c']);
   // Everything is free again.
-  await jobs[0].refuseIfBusy();
+  await (
+    await jobs[0].admit({})
+  )();
   assert.equal(await jobs[1].run(async () => 'e'), 'e');
+});
+
+test('media jobs: uploads take their turn as they arrive, so a burst past the queue is refused before any is read', async () => {
+  // two processes, one place and one waiting place between them
+  const { jobs } = machine(1, 1, 2);
+  const busy = (error: unknown) => error instanceof HttpError && error.code === 'BUSY';
+  // two uploads arrive and are being read: no job has started, yet the queue is full
+  const [first, second] = [{}, {}];
+  const giveBack = [await jobs[0].admit(first), await jobs[1].admit(second)];
+  await assert.rejects(jobs[0].admit({}), busy);
+  await assert.rejects(
+    jobs[1].run(async () => 'sin turno'),
+    busy,
+  );
+
+  // the second is read first: it takes the free place; the first waits for it
+  const started: string[] = [];
+  const held = heldJob(started, 'second');
+  const running = jobs[1].run(held.run, second);
+  await held.running;
+  let firstDone = false;
+  const waiting = jobs[0]
+    .run(async () => 'first', first)
+    .then((name) => {
+      firstDone = true;
+      return name;
+    });
+  await assert.rejects(jobs[1].admit({}), busy);
+  assert.equal(firstDone, false, 'waits for the place');
+  held.finish();
+  assert.deepEqual(await Promise.all([running, waiting]), ['second', 'first']);
+  await Promise.all(giveBack.map((done) => done()));
+
+  // an upload that ends without a job (a bad form, a closed connection) gives its turn back
+  const dropped = [await jobs[0].admit({}), await jobs[1].admit({})];
+  await assert.rejects(jobs[0].admit({}), busy);
+  await Promise.all(dropped.map((done) => done()));
+  const owner = {};
+  const again = await jobs[1].admit(owner);
+  assert.equal(await jobs[1].run(async () => 'again', owner), 'again');
+  await again();
 });
 
 test('media jobs: a failing job frees its place', async () => {
@@ -391,14 +434,16 @@ test('media jobs: the end of a burst is said only while the queue has room, acro
       await held.running;
       // an upload refused before its body is read
       await assert.rejects(
-        refusing.refuseIfBusy(),
+        refusing.admit({}),
         (error) => error instanceof HttpError && error.code === 'BUSY',
       );
       assert.equal(lines.filter(([level]) => level === 'warn').length, burst);
       held.finish();
       await holding;
       // this process never sees the other's release: its next upload finds the queue with room
-      await refusing.refuseIfBusy();
+      await (
+        await refusing.admit({})
+      )();
       await said('info', burst);
     }
   });

@@ -5,7 +5,7 @@
 // starts, with a clear answer, never left hanging.
 import { HttpError } from './errors';
 import { toolsUnavailable } from './media/errors';
-import type { MediaRunner } from './media_runner/client';
+import type { MediaRunner, Turn } from './media_runner/client';
 
 /** How long a refused client is asked to wait: the machine's queue drains in seconds. */
 export const busyRetrySeconds = 5;
@@ -33,22 +33,36 @@ export class MediaJobs {
     private readonly log?: Log,
   ) {}
 
+  /** Turns taken by requests as they arrived, until their job runs. */
+  private readonly turns = new WeakMap<object, Turn>();
+
   /**
-   * Refuses at once when the machine's queue is full, so that an upload doomed to wait for nothing
-   * is answered before its body is even read. `run` still decides: places change meanwhile.
+   * Takes a turn in the machine's queue for `owner` (a request) as it arrives, or refuses at once
+   * when the queue is full: an upload doomed to wait for nothing is answered before its body is
+   * read, and a burst past the queue is refused at the door, not after each upload is read. The
+   * turn becomes the job's place in `run(job, owner)`; the returned function gives it back (the
+   * request has ended), whether or not the job ran, resolving once the runner has it.
    */
-  async refuseIfBusy(): Promise<void> {
+  async admit(owner: object): Promise<() => Promise<void>> {
     const seen = this.refused;
-    const full = await this.runner.full().catch((error: unknown) => {
+    const turn = await this.runner.turn().catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
-    if (full) this.refuse();
+    if (turn === 'busy') this.refuse();
     // the places of the burst may have been other processes', whose releases this one never sees
     this.roomSeen(seen);
+    this.turns.set(owner, turn);
+    return () => {
+      this.turns.delete(owner);
+      return turn.release();
+    };
   }
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    const place = await this.runner.place().catch((error: unknown) => {
+  /** Runs `job` in a place of the machine: the turn `owner` was admitted with, else a new one. */
+  async run<T>(job: () => Promise<T>, owner?: object): Promise<T> {
+    const turn = owner === undefined ? undefined : this.turns.get(owner);
+    if (owner !== undefined) this.turns.delete(owner);
+    const place = await (turn ? turn.take() : this.runner.place()).catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
     if (place === 'busy') this.refuse();

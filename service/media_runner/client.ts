@@ -86,6 +86,12 @@ const unavailable = (cause?: unknown) => {
 /** A held place: ending it gives the place to the next job (resolved once the runner has it back). */
 export type Place = { release: () => Promise<void> };
 
+/**
+ * A turn in the machine's queue, taken before the job can run (its upload still coming): `take`
+ * asks for the place itself, in the queue's order; `release` gives back the turn or the place.
+ */
+export type Turn = { take: () => Promise<Place>; release: () => Promise<void> };
+
 export class MediaRunner {
   private member: Socket | undefined;
   private starting: Promise<void> | undefined;
@@ -135,6 +141,45 @@ export class MediaRunner {
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!answered) reject(unavailable('the runner stopped'));
+      });
+    });
+  }
+
+  /** A turn in the queue at once, its place given later (see `Turn`); 'busy' when the queue is full. */
+  async turn(): Promise<Turn | 'busy'> {
+    const socket = await this.connection();
+    return new Promise((resolve, reject) => {
+      let state: 'asking' | 'turn' | 'taking' | 'done' = 'asking';
+      let granted = (_: Place) => {};
+      let lost = (_: Error) => {};
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      const release = () => (socket.end(), closed);
+      const take = () => {
+        if (state !== 'turn') return Promise.reject(new Error('the turn was taken or is gone'));
+        state = 'taking';
+        socket.write(endFrame());
+        return new Promise<Place>((resolve, reject) => {
+          granted = resolve;
+          lost = reject;
+        });
+      };
+      socket.write(jsonFrame({ kind: 'place', later: true }));
+      readFrames(socket, (type, payload) => {
+        if (type !== types.json) return;
+        const answer = JSON.parse(payload.toString()) as { reserved?: boolean; granted?: boolean };
+        if (state === 'asking') {
+          state = answer.reserved ? 'turn' : 'done';
+          resolve(answer.reserved ? { take, release } : 'busy');
+        } else if (state === 'taking' && answer.granted) {
+          state = 'done';
+          granted({ release });
+        }
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        if (state === 'asking') reject(unavailable('the runner stopped'));
+        if (state === 'taking') lost(unavailable('the runner stopped'));
+        state = 'done';
       });
     });
   }

@@ -40,39 +40,61 @@ function settle() {
 // ---- Places: how many media jobs run on the machine at once, and how many may wait ----------------
 
 let placesTaken = 0;
+/** Jobs waiting for a place, in order; a job turned away at the door is one whose upload is still coming. */
 const waitingForPlace = [];
 
-function place(socket) {
-  let state = 'waiting';
-  const grant = () => {
-    state = 'held';
-    socket.write(jsonFrame({ granted: true }));
-  };
-  const entry = { grant };
-  if (placesTaken < settings.places) {
+/** Whether another job asked for now would be refused: places held and jobs waiting fill the queue. */
+const isFull = () => placesTaken + waitingForPlace.length >= settings.places + settings.queueLength;
+
+/** Gives the free places to the first waiting jobs that are ready to run. */
+function dispatch() {
+  while (placesTaken < settings.places) {
+    const at = waitingForPlace.findIndex((entry) => entry.ready);
+    if (at === -1) return;
+    const [next] = waitingForPlace.splice(at, 1);
     placesTaken++;
-    grant();
-  } else if (waitingForPlace.length >= settings.queueLength) {
+    next.grant();
+  }
+}
+
+// A place asked for `later` is a turn taken as a request arrives, before its upload is read: it
+// counts in the queue at once (so a burst past the queue is refused at the door), and becomes a
+// place request when the client sends its end frame, its upload read.
+function place(socket, request, frames) {
+  if (isFull()) {
     socket.end(jsonFrame({ busy: true }));
     return;
-  } else {
-    waitingForPlace.push(entry);
   }
+  let state = 'waiting';
+  const entry = {
+    ready: request.later !== true,
+    grant: () => {
+      state = 'held';
+      socket.write(jsonFrame({ granted: true }));
+    },
+  };
+  waitingForPlace.push(entry);
   active++;
+  if (!entry.ready) {
+    socket.write(jsonFrame({ reserved: true }));
+    frames.onEnd = () => {
+      entry.ready = true;
+      dispatch();
+    };
+  }
+  dispatch();
   // The client holds the connection for the length of its job: its end (or the client's death)
   // frees the place, which goes straight to the next in line.
   const free = () => {
     if (state === 'gone') return;
     active--;
-    if (state === 'held') {
-      const next = waitingForPlace.shift();
-      if (next) next.grant();
-      else placesTaken--;
-    } else {
+    if (state === 'held') placesTaken--;
+    else {
       const at = waitingForPlace.indexOf(entry);
       if (at !== -1) waitingForPlace.splice(at, 1);
     }
     state = 'gone';
+    dispatch();
     settle();
   };
   // the client's end is enough: the place is free before the client sees the connection close
@@ -80,10 +102,9 @@ function place(socket) {
   socket.on('close', free);
 }
 
-/** Whether a place asked for now would be refused: lets a request be refused before it is read. */
+/** Whether a place asked for now would be refused. */
 function full(socket) {
-  const refused = placesTaken >= settings.places && waitingForPlace.length >= settings.queueLength;
-  socket.end(jsonFrame({ full: refused }));
+  socket.end(jsonFrame({ full: isFull() }));
 }
 
 // ---- Tools: a program run with fixed arguments, a time limit, a memory limit and an output cap ----

@@ -1,5 +1,5 @@
 // Sticker uploads and changes, the preset sounds and the sticker videos.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
@@ -56,33 +56,34 @@ const invalidFormFields = (fields: string[]) =>
 export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { stickers, storage } = ctx;
 
-  // A full machine is said before anything else is done: no session lookup, no body read.
-  const refuseIfBusy = { onRequest: async () => ctx.mediaJobs.refuseIfBusy() };
-
-  app.post(
-    '/api/packs/:id/stickers',
-    { ...withViewer, ...refuseIfBusy },
-    async (request, reply) => {
-      const packId = idParam(request);
-      // Rights first, so that nobody else's upload is even stored for a moment.
-      await ctx.packs.owned(packId, viewerId(request));
-      await checkRoom(storage.workRoot);
-      const form = await needingRoom(storage.workRoot, () =>
-        readForm(request, storage, ['media', 'overlay', 'audio']),
-      );
-      let sticker;
-      try {
-        const fields = validated(newSticker, form.fields, invalidFormFields);
-        sticker = await needingRoom(storage.workRoot, () =>
-          ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form)),
-        );
-      } finally {
-        await dropForm(storage, form);
-      }
-      // The sticker as added, even if another session of the owner has removed it since.
-      return reply.status(201).send(stickerJson(sticker, storage));
+  // A full machine is said before anything else is done: no session lookup, no body read. The
+  // upload's turn in the machine's queue is taken here, and given back when its answer has gone.
+  const admitted = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.raw.once('close', await ctx.mediaJobs.admit(request));
     },
-  );
+  };
+
+  app.post('/api/packs/:id/stickers', { ...withViewer, ...admitted }, async (request, reply) => {
+    const packId = idParam(request);
+    // Rights first, so that nobody else's upload is even stored for a moment.
+    await ctx.packs.owned(packId, viewerId(request));
+    await checkRoom(storage.workRoot);
+    const form = await needingRoom(storage.workRoot, () =>
+      readForm(request, storage, ['media', 'overlay', 'audio']),
+    );
+    let sticker;
+    try {
+      const fields = validated(newSticker, form.fields, invalidFormFields);
+      sticker = await needingRoom(storage.workRoot, () =>
+        ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form), request),
+      );
+    } finally {
+      await dropForm(storage, form);
+    }
+    // The sticker as added, even if another session of the owner has removed it since.
+    return reply.status(201).send(stickerJson(sticker, storage));
+  });
 
   app.patch('/api/stickers/:id', withViewer, async (request) => {
     const id = idParam(request, 'sticker');
