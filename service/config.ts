@@ -146,10 +146,11 @@ export function loadConfig(env: Env = process.env): Config {
     processes,
     mediaJobs,
     databaseConnections,
-    // A run takes a few tenths of a second on four threads: eight waiting is a few seconds' wait.
+    // A run takes one to two tenths of a second on half the cores (up to eight; past them a run
+    // gains little): eight waiting is a couple of seconds' wait.
     cutout: {
       queueLength: count(env, 'ZUMBELLO_CUTOUT_QUEUE', 8),
-      threads: Math.min(4, Math.max(1, Math.floor(cores / 2))),
+      threads: Math.min(8, Math.max(1, Math.floor(cores / 2))),
     },
     storage: storageSettings(env),
     reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
