@@ -24,7 +24,10 @@ import { AccountScreen, AuthScreen, EditPackScreen, LegalScreen } from './screen
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
-import { BackControl, ModalPage, PageBanner, PageMain, PageTitle } from './ui/frame';
+import { BackControl } from './ui/back_control';
+import { ModalPage } from './ui/modal_page';
+import { PageBanner, PageMain } from './ui/page_landmarks';
+import { PageTitle } from './ui/page_title';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
 import { afterStartLoads } from './ui/use_load';
