@@ -9,7 +9,7 @@ import { Api, session } from '../api';
 import { confirm } from '../native';
 import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { Field } from '../ui/field';
+import { Field } from '../ui/floating_field';
 import { showError, showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';

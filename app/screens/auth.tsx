@@ -18,7 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '../api';
 import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { Field } from '../ui/field';
+import { Field } from '../ui/floating_field';
 import { Segments } from '../ui/segments';
 import { Tooltip } from '../ui/tooltip';
 import { errorText } from '../ui/messages';

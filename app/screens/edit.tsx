@@ -14,7 +14,8 @@ import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, changed, openPage, openPageFor, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { LabelledField, WideButton } from '../ui/fields';
+import { WideButton } from '../ui/buttons';
+import { LabelledField } from '../ui/labelled_field';
 import { errorText, showError, showMessage } from '../ui/messages';
 import {
   Busy,

@@ -1,13 +1,14 @@
 /**
  * The app's buttons and chips in the theme's look: pill buttons (filled, tonal, outlined, text)
- * with an optional icon, and filter chips.
+ * with an optional icon, the wide button that ends a form, and filter chips.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useZumbelloTheme } from '../theme';
+import { useBrand, useZumbelloTheme } from '../theme';
+import { Busy } from './pieces';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
@@ -97,7 +98,40 @@ export function FilterChip({ label, selected, onPress, icon }: FilterChipProps) 
   );
 }
 
+export type WideButtonProps = {
+  label: string;
+  onPress: () => void;
+  /** Shows the small progress indicator in place of the label and takes no presses. */
+  busy?: boolean;
+  /** The label shown while busy, instead of the indicator. */
+  busyLabel?: string;
+  disabled?: boolean;
+};
+
+/** The filled button that ends a form: as wide as its column and at least 52 high. */
+export function WideButton({ label, onPress, busy = false, busyLabel, disabled }: WideButtonProps) {
+  const { theme } = useBrand();
+  const { button } = theme.controls;
+  const showIndicator = busy && busyLabel === undefined;
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy || disabled}
+      accessibilityLabel={busy && busyLabel ? busyLabel : label}
+      style={[button.style, styles.wide]}
+      contentStyle={[button.contentStyle, styles.tall]}
+      labelStyle={button.labelStyle}
+      icon={showIndicator ? () => <Busy size={20} /> : undefined}
+    >
+      {showIndicator ? '' : busy && busyLabel ? busyLabel : label}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
+  wide: { alignSelf: 'stretch' },
+  tall: { minHeight: 52 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
