@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, session } from '../api';
 import { confirm } from '../native';
 import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
+import { AppButton } from '../ui/buttons';
 import { Field } from '../ui/floating_field';
 import { showError, showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
@@ -23,11 +24,10 @@ export const nameMaxLength = 40;
  * deleting the account. It closes itself once the user is signed out.
  */
 export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 'Account'>) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const user = useObservable(session);
   const shown = useShown();
   const [name, setName] = useState(() => session.value?.name ?? '');
-  const { button } = theme.controls;
 
   const close = () => {
     if (shown.current) navigation.goBack();
@@ -113,15 +113,7 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
               returnKeyType="done"
               onSubmitEditing={() => void rename()}
             />
-            <Button
-              mode="contained"
-              onPress={() => void rename()}
-              style={button.style}
-              contentStyle={button.contentStyle}
-              labelStyle={button.labelStyle}
-            >
-              Guardar
-            </Button>
+            <AppButton onPress={() => void rename()}>Guardar</AppButton>
           </View>
         </Panel>
         <Panel inset={{ vertical: 8 }}>
@@ -160,9 +152,8 @@ function DeleteContent({
   typed: { password: string };
   onConfirm: () => void;
 }) {
-  const { brand, text, theme } = useBrand();
+  const { text } = useBrand();
   const [password, setPassword] = useState('');
-  const { button } = theme.controls;
   return (
     <View style={styles.column}>
       <Text style={text.bodyLarge}>
@@ -181,17 +172,9 @@ function DeleteContent({
         autoComplete="current-password"
         textContentType="password"
       />
-      <Button
-        mode="contained"
-        buttonColor={brand.danger}
-        textColor={brand.background}
-        onPress={onConfirm}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton danger onPress={onConfirm}>
         Borrar definitivamente
-      </Button>
+      </AppButton>
     </View>
   );
 }

@@ -12,17 +12,17 @@ import {
   type TextInput as NativeTextInput,
   type TextInputProps,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api } from '../api';
 import { changed, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
+import { AppButton } from '../ui/buttons';
 import { Field } from '../ui/floating_field';
 import { Segments } from '../ui/segments';
 import { Tooltip } from '../ui/tooltip';
 import { errorText } from '../ui/messages';
-import { Busy } from '../ui/pieces';
 import { useShown } from '../ui/use_shown';
 
 // ---------------------------------------------------------------------------------------------
@@ -92,7 +92,7 @@ const logo = require('../../assets/logo.png') as number;
  * user is signed in; the close button closes it without signing in.
  */
 export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPages, 'Auth'>) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const shown = useShown();
   const [register, setRegister] = useState(route.params.register);
   const [fields, setFields] = useState<AuthFields>({ name: '', email: '', password: '' });
@@ -103,7 +103,6 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
   const [info, setInfo] = useState<string | null>(null);
   const emailInput = useRef<NativeTextInput>(null);
   const passwordInput = useRef<NativeTextInput>(null);
-  const { button } = theme.controls;
 
   const edit = (name: keyof AuthFields) => (value: string) =>
     setFields((current) => ({ ...current, [name]: value }));
@@ -259,25 +258,17 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
               {info}
             </Text>
           ) : null}
-          <Button
-            mode="contained"
-            disabled={busy}
-            onPress={() => void submit()}
-            accessibilityLabel={mainLabel}
-            style={button.style}
-            contentStyle={[button.contentStyle, styles.main]}
-            labelStyle={button.labelStyle}
-          >
-            {busy ? <Busy size={20} /> : mainLabel}
-          </Button>
+          <AppButton busy={busy} onPress={() => void submit()} contentStyle={styles.main}>
+            {mainLabel}
+          </AppButton>
           {register ? null : (
-            <Button mode="text" onPress={() => void forgot()} labelStyle={button.labelStyle}>
+            <AppButton mode="text" compact onPress={() => void forgot()}>
               He olvidado mi contraseña
-            </Button>
+            </AppButton>
           )}
-          <Button mode="text" onPress={() => void openPage('Legal')} labelStyle={button.labelStyle}>
+          <AppButton mode="text" compact onPress={() => void openPage('Legal')}>
             Normas y privacidad
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
     </SafeAreaView>

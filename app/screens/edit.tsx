@@ -7,25 +7,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Menu, TouchableRipple } from 'react-native-paper';
+import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
 import { Api } from '../api';
 import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, changed, openPage, openPageFor, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { WideButton } from '../ui/buttons';
+import { AppButton, WideButton } from '../ui/buttons';
 import { LabelledField } from '../ui/labelled_field';
 import { errorText, showError, showMessage } from '../ui/messages';
-import {
-  Busy,
-  Failure,
-  Panel,
-  SliverBox,
-  SliverCardGrid,
-  SliverList,
-  SliverPage,
-} from '../ui/pieces';
+import { Busy } from '../ui/busy';
+import { Failure, Panel, SliverBox, SliverCardGrid, SliverList, SliverPage } from '../ui/pieces';
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
@@ -229,15 +222,16 @@ export function EditPackScreen({
           <WideButton label="Guardar" onPress={() => void save()} disabled={busy} />
         </View>
       </Panel>
-      <Button
+      <AppButton
         mode="text"
-        textColor={brand.danger}
+        compact
+        danger
         disabled={busy}
-        icon={({ size, color }) => <Ionicons name="trash-outline" size={size} color={color} />}
+        icon="trash-outline"
         onPress={() => void remove()}
       >
         Borrar pack
-      </Button>
+      </AppButton>
     </View>
   );
   return (
@@ -267,7 +261,6 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
 }
 
 function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: string) => void }) {
-  const { theme } = useBrand();
   const [open, setOpen] = useState(false);
   const label = visibilities.find(([key]) => key === value)?.[1] ?? value;
   return (
@@ -275,17 +268,15 @@ function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: st
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Button
+        <AppButton
           mode="outlined"
           onPress={() => setOpen(true)}
           accessibilityLabel={`Quién lo ve: ${label}`}
-          style={theme.controls.outlinedButton.style}
-          contentStyle={[theme.controls.outlinedButton.contentStyle, styles.menuButton]}
-          labelStyle={theme.controls.outlinedButton.labelStyle}
-          icon={({ size, color }) => <Ionicons name="chevron-down" size={size} color={color} />}
+          contentStyle={styles.menuButton}
+          icon="chevron-down"
         >
           {label}
-        </Button>
+        </AppButton>
       }
     >
       {visibilities.map(([key, entry]) => (
@@ -382,7 +373,7 @@ function AddTile({ onPress }: { onPress: () => void }) {
 
 /** The sheet that changes one sticker's emojis, name and sound, or deletes it. */
 export function EditSticker({ sticker }: { sticker: Sticker }) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();
   const shown = useShown();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
@@ -445,14 +436,9 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         }}
       />
       {hasSound ? (
-        <Button
-          mode="text"
-          textColor={brand.danger}
-          disabled={busy}
-          onPress={() => void removeSound()}
-        >
+        <AppButton mode="text" compact danger disabled={busy} onPress={() => void removeSound()}>
           Quitar el sonido actual
-        </Button>
+        </AppButton>
       ) : null}
       {error !== null ? (
         <Text style={[text.bodyMedium, { color: brand.danger }]} accessibilityRole="alert">
@@ -460,16 +446,9 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         </Text>
       ) : null}
       <WideButton label="Guardar" busy={busy} busyLabel="Guardando…" onPress={() => void save()} />
-      <Button
-        mode="outlined"
-        disabled={busy}
-        onPress={() => void remove()}
-        style={theme.controls.outlinedButton.style}
-        contentStyle={theme.controls.outlinedButton.contentStyle}
-        labelStyle={theme.controls.outlinedButton.labelStyle}
-      >
+      <AppButton mode="outlined" disabled={busy} onPress={() => void remove()}>
         Borrar sticker
-      </Button>
+      </AppButton>
     </View>
   );
 }

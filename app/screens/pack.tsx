@@ -35,8 +35,8 @@ import { AppButton, FilterChip } from '../ui/buttons';
 import { MoreMenu } from '../ui/more_menu';
 import { Tooltip } from '../ui/tooltip';
 import { showError, showMessage } from '../ui/messages';
+import { Busy } from '../ui/busy';
 import {
-  Busy,
   Empty,
   Failure,
   Panel,
