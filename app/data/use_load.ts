@@ -111,7 +111,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
         if (current()) finish(() => ({ error }));
       }
     },
-    [newestOnly],
+    [newestOnly, shown],
   );
 
   const reload = useCallback(
