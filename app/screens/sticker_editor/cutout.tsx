@@ -15,7 +15,7 @@ import { useBrand } from '../../theme';
 import { showMessage } from '../../ui/messages';
 import type { StickerPainter } from './drawing';
 import type { MediaFile } from './media';
-import type { EditorState } from './screen';
+import type { EditorState } from './model';
 
 export const cutoutFailedText = 'No se ha podido quitar el fondo.';
 export const cutoutWorkingText = 'Quitando el fondo…';
