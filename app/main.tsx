@@ -39,7 +39,7 @@ import { PageBanner, PageMain } from './ui/page_landmarks';
 import { PageTitle } from './ui/page_title';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
-import { afterStartLoads } from './ui/use_load';
+import { afterStartLoads } from './data/use_load';
 
 let starting: Promise<void> | undefined;
 
