@@ -9,7 +9,7 @@
 //   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL)
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { DatabaseKind, Db } from '../service/db';
+import type { DatabaseKind, Db } from '../service/data/db';
 import type { ListQuery } from '../service/catalog/listing_query';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -196,7 +196,7 @@ const loadAverage = () =>
 async function measureService(databaseUrl: string | undefined, packCount: number, plans: boolean) {
   const { buildService } = await import('../service/app');
   const { loadConfig } = await import('../service/config');
-  const { openDatabase } = await import('../service/db');
+  const { openDatabase } = await import('../service/data/db');
   const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));

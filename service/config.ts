@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
 import { hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
-import type { StorageSettings } from './storage';
+import type { StorageSettings } from './files/storage';
 
 export interface Config {
   /** Folder holding the database, the media, the outbox and temporary uploads. */

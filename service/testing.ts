@@ -12,10 +12,10 @@ import pg from 'pg';
 import { parseJson, type Pack } from '../app/models';
 import { buildService } from './app';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type OpenDatabase } from './db';
+import { openDatabase, type OpenDatabase } from './data/db';
 import { stickerPng } from './media/test_fixtures';
 import { testCredentials } from '../scripts/s3_test_server.mjs';
-import { openStorage, s3Client, type StorageSettings } from './storage';
+import { openStorage, s3Client, type StorageSettings } from './files/storage';
 
 /**
  * Where the test services keep their media: the data folder, or (ZUMBELLO_TEST_STORAGE=s3) a
