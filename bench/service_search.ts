@@ -224,7 +224,7 @@ async function measureService(databaseUrl: string | undefined, packCount: number
 
   const figures: Figures[] = [];
   for (const keepListings of [true, false]) {
-    const app = await buildService({ ...config, keepListings });
+    const app = await buildService(config, { keepListings });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = addressOf(app);
     // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes,

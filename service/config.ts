@@ -40,13 +40,6 @@ export interface Config {
   storage: StorageSettings;
   /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
   reportsToHide: number;
-  /**
-   * Benchmarks only, handed in by the code that builds the service (never read from the
-   * environment): the public listing of each sort named answers this many milliseconds late.
-   */
-  listingDelays?: Partial<Record<'popular' | 'new', number>>;
-  /** Benchmarks only, like `listingDelays`: false makes every answer of the listing anew. */
-  keepListings?: boolean;
 }
 
 export interface Timeouts {
