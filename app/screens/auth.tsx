@@ -22,7 +22,7 @@ import { Field } from '../ui/field';
 import { Segments, Tooltip } from '../ui/frame';
 import { errorText } from '../ui/messages';
 import { Busy } from '../ui/pieces';
-import { useShown } from '../ui/use_shown';
+import { useShown } from '../data/use_shown';
 
 // ---------------------------------------------------------------------------------------------
 // The rules of the fields
