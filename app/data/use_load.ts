@@ -6,6 +6,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useShown } from './use_shown';
+
 /** Anything that tells its watchers of a change (an `Observable`). */
 type Watched = { subscribe: (fn: () => void) => () => void };
 
@@ -84,7 +86,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
     running: 0,
     ended: 0,
   });
-  const shown = useRef(true);
+  const shown = useShown();
   const generation = useRef(0);
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
@@ -109,7 +111,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
         if (current()) finish(() => ({ error }));
       }
     },
-    [newestOnly],
+    [newestOnly, shown],
   );
 
   const reload = useCallback(
@@ -132,14 +134,12 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
   }, [state.running, state.ended]);
 
   useEffect(() => {
-    shown.current = true;
     const stops = reloadOn.map((value) => value.subscribe(() => void reload()));
     if (loadFirst) {
       drawn.current = startLoad();
       void reload();
     }
     return () => {
-      shown.current = false;
       drawn.current?.();
       drawn.current = null;
       for (const stop of stops) stop();
