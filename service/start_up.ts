@@ -37,7 +37,7 @@ export interface RecoveryParts {
   videos: Videos;
   whatsapp: WhatsAppPacks;
   log: FastifyBaseLogger;
-  /** An auth instance of the seed's own: the one serving requests is made once the address is known. */
+  /** The seed's own auth: the one serving requests is made once the address is known. */
   newAuth: () => Auth;
 }
 
