@@ -2,19 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api, session } from '../api';
+import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
+import { useAction } from '../data/use_action';
 import { confirm } from '../native';
-import { changed, openPage, type RootPages } from '../nav';
+import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { Field } from '../ui/field';
-import { showError, showMessage } from '../ui/messages';
+import { AppButton } from '../ui/buttons';
+import { Field } from '../ui/floating_field';
+import { showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
-import { useObservable } from '../ui/use_observable';
-import { useShown } from '../ui/use_shown';
 
 export const nameMaxLength = 40;
 
@@ -23,54 +23,47 @@ export const nameMaxLength = 40;
  * deleting the account. It closes itself once the user is signed out.
  */
 export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 'Account'>) {
-  const { brand, text, theme } = useBrand();
-  const user = useObservable(session);
-  const shown = useShown();
-  const [name, setName] = useState(() => session.value?.name ?? '');
-  const { button } = theme.controls;
+  const { brand, text } = useBrand();
+  const user = useSession();
+  const action = useAction();
+  const { shown } = action;
+  const [name, setName] = useState(() => currentUser()?.name ?? '');
 
   const close = () => {
     if (shown.current) navigation.goBack();
   };
 
-  const rename = async () => {
+  const saveName = () => {
     Keyboard.dismiss();
-    try {
-      await Api.instance.rename(name.trim());
-      changed();
+    return action.run(async () => {
+      await rename(name.trim());
       if (shown.current) showMessage('Nombre guardado');
-    } catch (failure) {
-      if (shown.current) showError(failure);
-    }
+    });
   };
 
-  const signOut = async () => {
+  const leave = async () => {
     const sure = await confirm(
       'Cerrar sesión',
       'Tus packs se quedan en tu cuenta.',
       '¿Cerrar sesión?',
     );
     if (!sure) return;
-    await Api.instance.signOut();
-    changed();
+    await signOut();
     close();
   };
 
-  const deleteAccount = async () => {
+  const confirmDelete = async () => {
     const typed = { password: '' };
     const chosen = await showSheet<boolean>(
       (done) => <DeleteContent typed={typed} onConfirm={() => done(true)} />,
       'Borrar mi cuenta',
     );
     if (chosen !== true) return;
-    try {
-      // As typed: a password may start or end with spaces.
-      await Api.instance.deleteAccount(typed.password);
-      changed();
+    // As typed: a password may start or end with spaces.
+    await action.run(async () => {
+      await deleteAccount(typed.password);
       close();
-    } catch (failure) {
-      if (shown.current) showError(failure);
-    }
+    });
   };
 
   const rows: ReadonlyArray<{
@@ -84,11 +77,11 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
       label: 'Normas y privacidad',
       run: () => void openPage('Legal'),
     },
-    { icon: 'log-out-outline', label: 'Cerrar sesión', run: () => void signOut() },
+    { icon: 'log-out-outline', label: 'Cerrar sesión', run: () => void leave() },
     {
       icon: 'trash-outline',
       label: 'Borrar mi cuenta',
-      run: () => void deleteAccount(),
+      run: () => void confirmDelete(),
       danger: true,
     },
   ];
@@ -111,17 +104,9 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
               autoComplete="nickname"
               textContentType="nickname"
               returnKeyType="done"
-              onSubmitEditing={() => void rename()}
+              onSubmitEditing={() => void saveName()}
             />
-            <Button
-              mode="contained"
-              onPress={() => void rename()}
-              style={button.style}
-              contentStyle={button.contentStyle}
-              labelStyle={button.labelStyle}
-            >
-              Guardar
-            </Button>
+            <AppButton onPress={() => void saveName()}>Guardar</AppButton>
           </View>
         </Panel>
         <Panel inset={{ vertical: 8 }}>
@@ -160,9 +145,8 @@ function DeleteContent({
   typed: { password: string };
   onConfirm: () => void;
 }) {
-  const { brand, text, theme } = useBrand();
+  const { text } = useBrand();
   const [password, setPassword] = useState('');
-  const { button } = theme.controls;
   return (
     <View style={styles.column}>
       <Text style={text.bodyLarge}>
@@ -181,17 +165,9 @@ function DeleteContent({
         autoComplete="current-password"
         textContentType="password"
       />
-      <Button
-        mode="contained"
-        buttonColor={brand.danger}
-        textColor={brand.background}
-        onPress={onConfirm}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton danger onPress={onConfirm}>
         Borrar definitivamente
-      </Button>
+      </AppButton>
     </View>
   );
 }
