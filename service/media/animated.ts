@@ -57,7 +57,7 @@ const minPieceSeconds = 0.8;
  * that a clip far over the bound is not encoded in full to find out. Clips under three times as
  * many frames are simply encoded.
  */
-const sampleFrames = 5;
+const sampleFrames = 3;
 /** What a foretelling misses on noisy clips (they grow a little along the clip): a margin for it. */
 const foretellMargin = 1.08;
 
