@@ -117,6 +117,19 @@ test('media jobs: uploads take their turn as they arrive, so a burst past the qu
   const again = await jobs[1].admit(owner);
   assert.equal(await jobs[1].run(async () => 'again', owner), 'again');
   await again();
+
+  // a client gone while its job runs: the job keeps its place until it ends
+  const gone = {};
+  const goneBack = await jobs[0].admit(gone);
+  const job = heldJob([], 'gone');
+  const keeps = jobs[0].run(job.run, gone);
+  await job.running;
+  await goneBack();
+  const other = await jobs[1].admit({});
+  await assert.rejects(jobs[0].admit({}), busy, 'the running job still holds its place');
+  job.finish();
+  assert.equal(await keeps, 'gone');
+  await other();
 });
 
 test('media jobs: a failing job frees its place', async () => {

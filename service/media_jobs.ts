@@ -40,8 +40,8 @@ export class MediaJobs {
    * Takes a turn in the machine's queue for `owner` (a request) as it arrives, or refuses at once
    * when the queue is full: an upload doomed to wait for nothing is answered before its body is
    * read, and a burst past the queue is refused at the door, not after each upload is read. The
-   * turn becomes the job's place in `run(job, owner)`; the returned function gives it back (the
-   * request has ended), whether or not the job ran, resolving once the runner has it.
+   * turn becomes the job's place in `run(job, owner)`; the returned function (called when the
+   * request has ended) gives back a turn that no job took, resolving once the runner has it.
    */
   async admit(owner: object): Promise<() => Promise<void>> {
     const seen = this.refused;
@@ -52,9 +52,12 @@ export class MediaJobs {
     // the places of the burst may have been other processes', whose releases this one never sees
     this.roomSeen(seen);
     this.turns.set(owner, turn);
-    return () => {
+    // once `run` has taken the turn, the place is its own to give back when the job ends (a client
+    // gone mid-job must not free a place its job still uses)
+    return async () => {
+      if (this.turns.get(owner) !== turn) return;
       this.turns.delete(owner);
-      return turn.release();
+      await turn.release();
     };
   }
 

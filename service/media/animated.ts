@@ -53,9 +53,9 @@ type Step = (typeof encodingSteps)[number];
 /** Shortest piece of a clip worth its own encoder process. */
 const minPieceSeconds = 0.8;
 /**
- * Frames encoded first, on their own, at the first step: their bytes foretell the whole clip's, so
- * that a clip far over the bound is not encoded in full to find out. Clips under three times as
- * many frames are simply encoded.
+ * Frames encoded first, on their own, at every step but the last: their bytes foretell the whole
+ * clip's, so that a clip over the bound is not encoded in full to find out. Clips under three times
+ * as many frames are simply encoded.
  */
 const sampleFrames = 3;
 /** What a foretelling misses on noisy clips (they grow a little along the clip): a margin for it. */

@@ -40,7 +40,7 @@ function settle() {
 // ---- Places: how many media jobs run on the machine at once, and how many may wait ----------------
 
 let placesTaken = 0;
-/** Jobs waiting for a place, in order; a job turned away at the door is one whose upload is still coming. */
+/** Jobs waiting for a place, in order; an upload's turn waits here, not ready, while it is read. */
 const waitingForPlace = [];
 
 /** Whether another job asked for now would be refused: places held and jobs waiting fill the queue. */
