@@ -158,10 +158,22 @@ function otherProcess(name: string, source: string) {
     lines.push(...text.split('\n').filter(Boolean));
     for (const w of waiters) if (lines.includes(w.text)) w.resolve();
   });
-  const said = (text: string) =>
+  // a line that never comes fails the test with what the process did say, instead of hanging it
+  const said = (text: string, withinMs = 60_000) =>
     lines.includes(text)
       ? Promise.resolve()
-      : new Promise<void>((resolve) => waiters.push({ text, resolve }));
+      : new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () =>
+              reject(
+                new Error(
+                  `${name} did not say "${text}" within ${withinMs} ms: ${JSON.stringify(lines)}`,
+                ),
+              ),
+            withinMs,
+          );
+          waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+        });
   return { child, said, lines };
 }
 
