@@ -230,6 +230,11 @@ export class Api {
 
   // ---- Operations ---------------------------------------------------------------------------
 
+  /** What the native host needs to fetch a pack as this user: the service and the session token. */
+  bridgeSession(): { baseUrl: string; token: string | null } {
+    return { baseUrl: this.baseUrl, token: this._token };
+  }
+
   /** The user's own packs. Publishes the user, or ends a session the service no longer knows. */
   async me(): Promise<readonly PackCard[]> {
     const session = this._sessionCount;

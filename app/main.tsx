@@ -27,7 +27,7 @@ import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
 import { BackControl, ModalPage, PageBanner, PageMain, PageTitle } from './ui/frame';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell } from './ui/shell';
-import { afterStartLoads } from './ui/use_load';
+import { afterStartLoads } from './data/use_load';
 
 let starting: Promise<void> | undefined;
 

@@ -32,9 +32,8 @@ function isPlatformError(error: unknown): error is { code: string; message?: str
  * and why. A platform error becomes an `ApiError` with its message; other failures pass as they are.
  */
 export async function addToWhatsApp(packId: string): Promise<string | null> {
-  const api = Api.instance;
   try {
-    return await invokeAddPack({ id: packId, baseUrl: api.baseUrl, token: api._token });
+    return await invokeAddPack({ id: packId, ...Api.instance.bridgeSession() });
   } catch (error) {
     if (isPlatformError(error)) throw new ApiError(error.message || noHostMessage);
     throw error;

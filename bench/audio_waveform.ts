@@ -1,5 +1,5 @@
 // The sound picker's waveform in Chromium: `npx tsx bench/audio_waveform.ts [runs]`.
-// Bundles the picker's own extractor (platform/waveform.web.ts: Web Audio decode, 50 pixels per
+// Bundles the picker's own extractor (platform/waveform/index.web.ts: Web Audio decode, 50 pixels per
 // second of lowest/highest samples) and the 60-bar reduction, serves them with 30-second sound
 // files made by ffmpeg, and times in the page, for each file, the decode and reduction together
 // from the file's bytes to the bars, `runs` times (default 7) after one warm-up. Also times the
@@ -23,7 +23,7 @@ const targetMs = 150;
 
 // The page's side: decode + pixels + bars, and the cached path (bytes of the wave file + bars).
 const entry = `
-import { extractWaveform } from './platform/waveform.web';
+import { extractWaveform } from './platform/waveform/index.web';
 import { decodeWaveform, encodeWaveform, pixelsPerSecond, reduceToBars } from './app/screens/audio/waveform';
 
 window.measure = async (url) => {

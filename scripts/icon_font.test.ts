@@ -36,12 +36,13 @@ describe('the icon font', () => {
       writeFileSync(join(folder, 'app', 'ui', 'bar.test.tsx'), `<Ionicons name="airplane" />`);
       writeFileSync(join(folder, 'app', 'notes.md'), `"bicycle"`);
       // The Node stand-in of a platform file is never bundled; its phone and web forms are.
-      mkdirSync(join(folder, 'platform'));
-      writeFileSync(join(folder, 'platform', 'files.ts'), `process.on('exit', () => {});`);
-      writeFileSync(join(folder, 'platform', 'files.native.ts'), `const icon = 'folder';`);
-      writeFileSync(join(folder, 'platform', 'files.web.ts'), `const icon = 'globe';`);
-      writeFileSync(join(folder, 'platform', 'share.ts'), `const icon = 'share';`);
-      writeFileSync(join(folder, 'platform', 'share.web.ts'), `const none = 0;`);
+      mkdirSync(join(folder, 'platform', 'files'), { recursive: true });
+      mkdirSync(join(folder, 'platform', 'share'));
+      writeFileSync(join(folder, 'platform', 'files', 'index.ts'), `process.on('exit', () => {});`);
+      writeFileSync(join(folder, 'platform', 'files', 'index.native.ts'), `const icon = 'folder';`);
+      writeFileSync(join(folder, 'platform', 'files', 'index.web.ts'), `const icon = 'globe';`);
+      writeFileSync(join(folder, 'platform', 'share', 'index.ts'), `const icon = 'share';`);
+      writeFileSync(join(folder, 'platform', 'share', 'index.web.ts'), `const none = 0;`);
       assert.deepEqual(usedIconNames(folder, ['app', 'platform']), [
         'albums',
         'compass',

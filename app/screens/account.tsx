@@ -5,16 +5,15 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api, session } from '../api';
+import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
+import { useAction } from '../data/use_action';
 import { confirm } from '../native';
-import { changed, openPage, type RootPages } from '../nav';
+import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { Field } from '../ui/field';
-import { showError, showMessage } from '../ui/messages';
+import { showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
-import { useObservable } from '../ui/use_observable';
-import { useShown } from '../ui/use_shown';
 
 export const nameMaxLength = 40;
 
@@ -24,53 +23,47 @@ export const nameMaxLength = 40;
  */
 export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 'Account'>) {
   const { brand, text, theme } = useBrand();
-  const user = useObservable(session);
-  const shown = useShown();
-  const [name, setName] = useState(() => session.value?.name ?? '');
+  const user = useSession();
+  const action = useAction();
+  const { shown } = action;
+  const [name, setName] = useState(() => currentUser()?.name ?? '');
   const { button } = theme.controls;
 
   const close = () => {
     if (shown.current) navigation.goBack();
   };
 
-  const rename = async () => {
+  const saveName = () => {
     Keyboard.dismiss();
-    try {
-      await Api.instance.rename(name.trim());
-      changed();
+    return action.run(async () => {
+      await rename(name.trim());
       if (shown.current) showMessage('Nombre guardado');
-    } catch (failure) {
-      if (shown.current) showError(failure);
-    }
+    });
   };
 
-  const signOut = async () => {
+  const leave = async () => {
     const sure = await confirm(
       'Cerrar sesión',
       'Tus packs se quedan en tu cuenta.',
       '¿Cerrar sesión?',
     );
     if (!sure) return;
-    await Api.instance.signOut();
-    changed();
+    await signOut();
     close();
   };
 
-  const deleteAccount = async () => {
+  const confirmDelete = async () => {
     const typed = { password: '' };
     const chosen = await showSheet<boolean>(
       (done) => <DeleteContent typed={typed} onConfirm={() => done(true)} />,
       'Borrar mi cuenta',
     );
     if (chosen !== true) return;
-    try {
-      // As typed: a password may start or end with spaces.
-      await Api.instance.deleteAccount(typed.password);
-      changed();
+    // As typed: a password may start or end with spaces.
+    await action.run(async () => {
+      await deleteAccount(typed.password);
       close();
-    } catch (failure) {
-      if (shown.current) showError(failure);
-    }
+    });
   };
 
   const rows: ReadonlyArray<{
@@ -84,11 +77,11 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
       label: 'Normas y privacidad',
       run: () => void openPage('Legal'),
     },
-    { icon: 'log-out-outline', label: 'Cerrar sesión', run: () => void signOut() },
+    { icon: 'log-out-outline', label: 'Cerrar sesión', run: () => void leave() },
     {
       icon: 'trash-outline',
       label: 'Borrar mi cuenta',
-      run: () => void deleteAccount(),
+      run: () => void confirmDelete(),
       danger: true,
     },
   ];
@@ -111,11 +104,11 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
               autoComplete="nickname"
               textContentType="nickname"
               returnKeyType="done"
-              onSubmitEditing={() => void rename()}
+              onSubmitEditing={() => void saveName()}
             />
             <Button
               mode="contained"
-              onPress={() => void rename()}
+              onPress={() => void saveName()}
               style={button.style}
               contentStyle={button.contentStyle}
               labelStyle={button.labelStyle}

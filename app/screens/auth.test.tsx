@@ -11,7 +11,7 @@ import {
   signedInAnswers,
   type SentRequest,
 } from '../testing/fake_transport';
-import { checkFields, forgotNeedsEmail, resetLinkSent } from './auth';
+import { checkFields, forgotNeedsEmail, resetLinkSent } from './auth_model';
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 const routeNames = () => navigator.getRootState()?.routes.map((route) => route.name);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   Image,
   Keyboard,
@@ -15,51 +15,15 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api } from '../api';
-import { changed, openPage, type RootPages } from '../nav';
+import { sendResetLink, signIn, signUp } from '../data/account';
+import { useAction } from '../data/use_action';
+import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { Field } from '../ui/field';
 import { Segments, Tooltip } from '../ui/frame';
 import { errorText } from '../ui/messages';
 import { Busy } from '../ui/pieces';
-import { useShown } from '../ui/use_shown';
-
-// ---------------------------------------------------------------------------------------------
-// The rules of the fields
-
-const emailPattern = /^\S+@\S+\.\S+$/;
-
-/** The e-mail field's problem, or null when the trimmed text looks like an address. */
-export function checkEmail(text: string | null | undefined): string | null {
-  return emailPattern.test((text ?? '').trim()) ? null : 'Escribe un correo válido';
-}
-
-/** The public name's problem (sign-up): at least 2 characters once trimmed. */
-export function checkName(text: string): string | null {
-  return [...text.trim()].length >= 2 ? null : 'Al menos 2 letras';
-}
-
-/** The password's problem: 8 characters to sign up, any to sign in. Spaces count; no trimming. */
-export function checkPassword(text: string, register: boolean): string | null {
-  if (register) return [...text].length >= 8 ? null : 'Al menos 8 caracteres';
-  return text.length >= 1 ? null : 'Escribe tu contraseña';
-}
-
-export type AuthFields = { name: string; email: string; password: string };
-export type AuthProblems = { [Name in keyof AuthFields]?: string | null };
-
-/** Every field's problem in the given mode (the name counts only when signing up). */
-export function checkFields(fields: AuthFields, register: boolean): AuthProblems {
-  return {
-    name: register ? checkName(fields.name) : null,
-    email: checkEmail(fields.email),
-    password: checkPassword(fields.password, register),
-  };
-}
-
-export const forgotNeedsEmail = 'Escribe tu correo y vuelve a pulsar.';
-export const resetLinkSent =
-  'Si hay una cuenta con ese correo, te hemos enviado un enlace. Mira también en spam.';
+import { AuthModel, type AuthFields } from './auth_model';
 
 /** What each field asks the platform's autofill for: iOS content types, Android and web hints. */
 function autofill(
@@ -81,9 +45,6 @@ function autofill(
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// The screen
-
 const logo = require('../../assets/logo.png') as number;
 
 /**
@@ -92,64 +53,43 @@ const logo = require('../../assets/logo.png') as number;
  */
 export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPages, 'Auth'>) {
   const { brand, text, theme } = useBrand();
-  const shown = useShown();
-  const [register, setRegister] = useState(route.params.register);
-  const [fields, setFields] = useState<AuthFields>({ name: '', email: '', password: '' });
-  const [problems, setProblems] = useState<AuthProblems>({});
-  const [obscure, setObscure] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [model] = useState(
+    () =>
+      new AuthModel(
+        route.params.register,
+        {
+          signIn,
+          signUp,
+          sendResetLink,
+          dismissKeyboard: () => Keyboard.dismiss(),
+          entered: () => navigation.goBack(),
+        },
+        redraw,
+      ),
+  );
+  useEffect(() => {
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
+  const entering = useAction();
+  const asking = useAction();
+  const { register, fields, problems, obscure, error, info } = model.state;
+  const busy = entering.busy;
   const emailInput = useRef<NativeTextInput>(null);
   const passwordInput = useRef<NativeTextInput>(null);
   const { button } = theme.controls;
+  const failed = (failure: unknown) => model.failed(errorText(failure));
 
-  const edit = (name: keyof AuthFields) => (value: string) =>
-    setFields((current) => ({ ...current, [name]: value }));
-
-  const switchMode = (next: boolean) => {
-    setRegister(next);
-    setError(null);
-    setInfo(null);
-  };
+  const edit = (name: keyof AuthFields) => (value: string) => model.edit(name, value);
+  const switchMode = (next: boolean) => model.switchMode(next);
 
   const submit = async () => {
-    if (busy) return;
-    const found = checkFields(fields, register);
-    setProblems(found);
-    if (Object.values(found).some((problem) => problem)) return;
-    Keyboard.dismiss();
-    setBusy(true);
-    setInfo(null);
-    setError(null);
-    try {
-      const email = fields.email.trim();
-      if (register) await Api.instance.signUp(fields.name.trim(), email, fields.password);
-      else await Api.instance.signIn(email, fields.password);
-      changed();
-      if (shown.current) navigation.goBack();
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    if (busy || !model.readyToEnter()) return;
+    await entering.run(() => model.enter(), { failed });
   };
 
-  const forgot = async () => {
-    if (checkEmail(fields.email) !== null) {
-      setError(forgotNeedsEmail);
-      return;
-    }
-    try {
-      await Api.instance.forgot(fields.email.trim());
-      if (shown.current) {
-        setError(null);
-        setInfo(resetLinkSent);
-      }
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    }
-  };
+  const forgot = () => asking.run(() => model.forgot(), { failed });
 
   const mainLabel = register ? 'Crear cuenta' : 'Entrar';
   const toggleLabel = obscure ? 'Ver contraseña' : 'Ocultar contraseña';
@@ -239,7 +179,7 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
                     />
                   )}
                   iconColor={brand.muted}
-                  onPress={() => setObscure((hidden) => !hidden)}
+                  onPress={() => model.toggleObscure()}
                 />
               </Tooltip>
             }

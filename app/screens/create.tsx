@@ -1,21 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
-import { Api, session } from '../api';
-import { changed, openPage, tab } from '../nav';
+import { useSession } from '../data/account';
+import { createPack } from '../data/packs';
+import { useAction } from '../data/use_action';
+import { openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { LabelledField, WideButton } from '../ui/fields';
 import { AccountButton, LargeScreen } from '../ui/frame';
 import { errorText } from '../ui/messages';
 import { SignedOut, SliverBox, SliverPage } from '../ui/pieces';
-import { useObservable } from '../ui/use_observable';
 
 export const signedOutText =
   'Para crear packs necesitas una cuenta. Así no los pierdes y puedes editarlos desde cualquier sitio.';
 
 /** The third tab, "Crear": a new pack from a name and tags, then its edit page. */
 export function CreateScreen() {
-  const user = useObservable(session);
+  const user = useSession();
   const [name, setName] = useState('');
   const [tags, setTags] = useState('');
   const form = user ? (
@@ -42,34 +43,24 @@ type CreateFormProps = {
 /** The form; its texts are kept by the screen, so they survive signing out and in again. */
 function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
   const { brand, text } = useBrand();
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
-  const create = async () => {
+  const create = () => {
     Keyboard.dismiss();
-    setBusy(true);
     setError(null);
-    try {
-      // Sent as typed: the service trims the name and splits the tags at the commas.
-      const id = await Api.instance.createPack(name, tags);
-      if (!shown.current) return;
-      onName('');
-      onTags('');
-      changed();
-      await openPage('EditPack', { id });
-      tab.set(3);
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    return action.run(
+      async () => {
+        // Sent as typed: the service trims the name and splits the tags at the commas.
+        const id = await createPack(name, tags);
+        if (!action.shown.current) return;
+        onName('');
+        onTags('');
+        await openPage('EditPack', { id });
+        tab.set(3);
+      },
+      { failed: (failure) => setError(errorText(failure)) },
+    );
   };
 
   return (
@@ -96,7 +87,7 @@ function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
           {error}
         </Text>
       ) : null}
-      <WideButton label="Continuar" busy={busy} onPress={() => void create()} />
+      <WideButton label="Continuar" busy={action.busy} onPress={() => void create()} />
     </View>
   );
 }

@@ -28,7 +28,7 @@ import {
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
-import { useShown } from '../ui/use_shown';
+import { useShown } from '../data/use_shown';
 import { AudioPicker } from './lazy';
 
 export const stickerLimit = 30;

@@ -8,9 +8,10 @@ import { Keyboard, ScrollView, StyleSheet, Text, View, useWindowDimensions } fro
 import { TextInput } from 'react-native-paper';
 
 import { onReconnect } from '../../platform/connection';
-import { Api, offlineMessage } from '../api';
-import { ApiError, type PackCard } from '../models';
-import { changes, exploreRequest } from '../nav';
+import { offlineMessage } from '../api';
+import { useExplore } from '../data/packs';
+import { ApiError } from '../models';
+import { exploreRequest } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { AccountButton, LargeScreen } from '../ui/frame';
@@ -25,21 +26,12 @@ import {
   type Sliver,
 } from '../ui/pieces';
 import { packGrid } from '../ui/tiles';
-import { useLoad } from '../ui/use_load';
 import { openPack } from './home';
 
 /** The pause after the last keystroke before the search is sent. */
 export const searchPause = 350;
 
 type Filters = { sort: string; tag: string; sound: boolean };
-
-type Shown = {
-  packs: readonly PackCard[];
-  tags: readonly string[];
-  more: boolean;
-  /** The number of the last page shown. */
-  page: number;
-};
 
 export function ExploreScreen() {
   const [search, setSearch] = useState('');
@@ -48,17 +40,10 @@ export function ExploreScreen() {
   const asked = useRef({ search, filters });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const request = (page: number) => {
+  const list = useExplore(() => {
     const { search: text, filters: f } = asked.current;
-    return Api.instance.explore(f.sort, { q: text.trim(), tag: f.tag, sound: f.sound, page });
-  };
-  const list = useLoad<Shown>(
-    async () => {
-      const answer = await request(1);
-      return { packs: answer.packs, tags: answer.tags, more: answer.more, page: 1 };
-    },
-    { reloadOn: [changes], newestOnly: true, loadFirst: false },
-  );
+    return { sort: f.sort, q: text, tag: f.tag, sound: f.sound };
+  });
 
   const cancelPause = () => {
     if (debounce.current !== null) clearTimeout(debounce.current);
@@ -78,18 +63,7 @@ export function ExploreScreen() {
     setSearchText('');
     filter({ sound: false, tag: '' });
   };
-  const loadMore = () => {
-    const page = (list.data?.page ?? 0) + 1;
-    void list.run(
-      () => request(page),
-      (answer, previous) => ({
-        packs: [...(previous?.packs ?? []), ...answer.packs],
-        tags: answer.tags,
-        more: answer.more,
-        page,
-      }),
-    );
-  };
+  const loadMore = () => void list.loadMore();
 
   useEffect(() => {
     /** Takes over a pending explore request; true when there was one. */

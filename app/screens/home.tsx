@@ -4,9 +4,9 @@
  */
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { Api } from '../api';
+import { useHomeRails } from '../data/packs';
 import type { PackCard, Sticker } from '../models';
-import { changes, openExplore, openPage, tab } from '../nav';
+import { openExplore, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
 import { AccountButton, LargeScreen } from '../ui/frame';
@@ -22,7 +22,6 @@ import {
 } from '../ui/pieces';
 import { Player } from '../ui/player';
 import { packGrid, StickerTile } from '../ui/tiles';
-import { useLoad } from '../ui/use_load';
 
 /** Stops any sound, then shows the pack's page above the shell. */
 export function openPack(id: string): Promise<void> {
@@ -42,17 +41,8 @@ export function soundStickers(popular: readonly PackCard[]): Sticker[] {
     .slice(0, railSounds);
 }
 
-type HomeLists = { popular: readonly PackCard[]; recent: readonly PackCard[] };
-
-/** Both listings at once: the page waits for the slower, not for both in turn. */
-async function loadLists(): Promise<HomeLists> {
-  const api = Api.instance;
-  const [popular, recent] = await Promise.all([api.explore('popular'), api.explore('new')]);
-  return { popular: popular.packs.slice(0, railPacks), recent: recent.packs.slice(0, railPacks) };
-}
-
 export function HomeScreen() {
-  const lists = useLoad(loadLists, { reloadOn: [changes] });
+  const lists = useHomeRails(railPacks);
   const body: Sliver[] = [SliverPage({ sliver: SliverBox(<Hero />, 'hero') })];
   if (lists.data === undefined) {
     body.push(

@@ -14,7 +14,7 @@ import { loadBeforeOpening, tab } from '../nav';
 import { useBrand } from '../theme';
 import { showError } from '../ui/messages';
 import { Busy, Failure } from '../ui/pieces';
-import { afterStartLoads } from '../ui/use_load';
+import { afterStartLoads } from '../data/use_load';
 import { useObservable } from '../ui/use_observable';
 import { ExploreScreen as EagerExploreScreen } from './explore';
 import { MineScreen as EagerMineScreen } from './mine';

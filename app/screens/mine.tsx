@@ -8,9 +8,9 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { Api, session } from '../api';
-import type { PackCard } from '../models';
-import { changed, changes, openPage, tab } from '../nav';
+import { useSession } from '../data/account';
+import { useMine } from '../data/packs';
+import { changed, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
 import { AccountButton, LargeScreen, Tooltip } from '../ui/frame';
@@ -25,17 +25,9 @@ import {
   type Sliver,
 } from '../ui/pieces';
 import { packGrid } from '../ui/tiles';
-import { useLoad } from '../ui/use_load';
-import { useObservable } from '../ui/use_observable';
 
 /** The tab's index in the shell. */
 const mineTab = 3;
-
-/** The user's packs; null while nobody is signed in. */
-async function loadMine(): Promise<readonly PackCard[] | null> {
-  if (session.value === null) return null;
-  return Api.instance.me();
-}
 
 /** Opens the edit-pack page for a pack; the lists reload when it closes. */
 async function editPack(id: string): Promise<void> {
@@ -45,8 +37,8 @@ async function editPack(id: string): Promise<void> {
 
 export function MineScreen() {
   const { brand } = useBrand();
-  const user = useObservable(session);
-  const mine = useLoad(loadMine, { reloadOn: [changes, session] });
+  const user = useSession();
+  const mine = useMine();
   useEffect(
     () =>
       tab.subscribe((shown) => {

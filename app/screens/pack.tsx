@@ -26,14 +26,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
-import { Api, media } from '../api';
+import { media } from '../api';
+import { countDownload, reportPack, usePack } from '../data/packs';
+import { useAction } from '../data/use_action';
 import type { Pack, Sticker } from '../models';
+import { maxDetailsLength, minPublicStickers } from '../pack_rules';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { MoreMenu, Tooltip } from '../ui/frame';
-import { showError, showMessage } from '../ui/messages';
+import { showMessage } from '../ui/messages';
 import {
   Busy,
   Empty,
@@ -49,7 +52,6 @@ import {
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { darkInk, lime, StickerTile } from '../ui/tiles';
-import { useLoad } from '../ui/use_load';
 import { addToWhatsApp } from '../whatsapp';
 import { sendWithSound } from './lazy';
 
@@ -65,8 +67,6 @@ export const reportReasons = [
   ['otro', 'Otro'],
 ] as const;
 
-/** WhatsApp takes a pack of at least this many stickers. */
-const minimumStickers = 3;
 /** Past this scroll offset the pack's name shows in the top bar. */
 const titleOffset = 48;
 
@@ -78,33 +78,28 @@ export function packLink(id: string): string {
 export function PackScreen({ id, autoAdd }: PackScreenProps) {
   const navigation = useNavigation();
   const { brand } = useBrand();
-  const shown = useRef(true);
+  const adding = useAction();
+  const reporting = useAction();
+  const sharing = useAction();
+  const { shown } = adding;
   const loaded = useRef<Pack | undefined>(undefined);
-  const [adding, setAdding] = useState(false);
   const [scrolled, setScrolled] = useState(false);
 
-  const pack = useLoad(
-    async () => {
-      const answer = await Api.instance.pack(id);
+  const pack = usePack(id, {
+    loadFirst: false,
+    onLoaded: (answer) => {
       loaded.current = answer;
-      return answer;
     },
-    { loadFirst: false },
-  );
+  });
 
-  const add = async () => {
-    setAdding(true);
-    // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
-    // can be added (the web), nothing is counted.
-    if (addsToWhatsApp) Api.instance.countDownload(id).catch(() => {});
-    try {
+  const add = () =>
+    adding.run(async () => {
+      // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
+      // can be added (the web), nothing is counted.
+      if (addsToWhatsApp) countDownload(id);
       const refusal = await addToWhatsApp(id);
       if (refusal !== null && shown.current) await inform(refusal);
-    } catch (error) {
-      if (shown.current) showError(error);
-    }
-    if (shown.current) setAdding(false);
-  };
+    });
 
   const editPack = async () => {
     await openPage('EditPack', { id });
@@ -115,34 +110,27 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   const report = async () => {
     const choice = await showSheet<ReportChoice>(<ReportSheet />, 'Denunciar pack');
     if (choice === undefined) return;
-    try {
-      await Api.instance.report(id, choice.reason, choice.details);
+    await reporting.run(async () => {
+      await reportPack(id, choice.reason, choice.details);
       if (shown.current) showMessage('Gracias, lo revisaremos.');
-    } catch (error) {
-      if (shown.current) showError(error);
-    }
+    });
   };
 
-  const share = async () => {
-    try {
+  const share = () =>
+    sharing.run(async () => {
       if ((await shareLink(packLink(id))) === 'copied' && shown.current) {
         showMessage('Enlace copiado');
       }
-    } catch (error) {
-      if (shown.current) showError(error);
-    }
-  };
+    });
 
   useEffect(() => {
-    shown.current = true;
     void pack.reload().then(() => {
       const first = loaded.current;
-      if (autoAdd && shown.current && first && first.stickers.length >= minimumStickers) {
+      if (autoAdd && shown.current && first && first.stickers.length >= minPublicStickers) {
         void add();
       }
     });
     return () => {
-      shown.current = false;
       // Leaving the page silences its stickers.
       void Player.stop();
     };
@@ -197,7 +185,7 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
       <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
-      <AddBar count={data.stickers.length} adding={adding} onAdd={() => void add()} />
+      <AddBar count={data.stickers.length} adding={adding.busy} onAdd={() => void add()} />
     </View>
   );
 }
@@ -376,7 +364,7 @@ function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAd
   const { brand } = useBrand();
   const insets = useSafeAreaInsets();
   const inset = readableInset(useWindowDimensions().width);
-  const enough = count >= minimumStickers;
+  const enough = count >= minPublicStickers;
   return (
     <View
       style={[
@@ -399,7 +387,7 @@ function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAd
         style={styles.addButton}
         contentStyle={styles.addContent}
       >
-        {enough ? 'Añadir a WhatsApp' : 'Faltan stickers (mínimo 3)'}
+        {enough ? 'Añadir a WhatsApp' : `Faltan stickers (mínimo ${minPublicStickers})`}
       </AppButton>
     </View>
   );
@@ -439,7 +427,7 @@ function ReportSheet() {
         mode="outlined"
         multiline
         numberOfLines={3}
-        maxLength={500}
+        maxLength={maxDetailsLength}
         value={details}
         onChangeText={setDetails}
         placeholder="Detalles (opcional)"
@@ -452,7 +440,7 @@ function ReportSheet() {
         placeholderTextColor={field.placeholderTextColor}
       />
       <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
-        {`${details.length}/500`}
+        {`${details.length}/${maxDetailsLength}`}
       </Text>
       <AppButton onPress={() => close({ reason, details })}>Enviar denuncia</AppButton>
     </View>

@@ -3,9 +3,10 @@
  * service renders the sticker and its sound as a short MP4 on a chosen background, which the user
  * saves to the gallery (or shares) and turns into a sticker inside WhatsApp.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useAction } from '../data/use_action';
 import type { Sticker } from '../models';
 import { useBrand } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
@@ -41,38 +42,29 @@ export async function sendWithSound(sticker: Sticker): Promise<void> {
   await showSheet(<SendSound sticker={sticker} />, 'Enviar con sonido');
 }
 
-type Action = 'save' | 'share';
+/** What the video is for: the gallery or the share sheet. */
+type VideoUse = 'save' | 'share';
 
 export function SendSound({ sticker }: { sticker: Sticker }) {
   const { brand, text } = useBrand();
   const [videoBackground, setVideoBackground] = useState<string>('white');
-  const [busy, setBusy] = useState<Action | null>(null);
+  const action = useAction();
+  const [use, setUse] = useState<VideoUse | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const busy = action.busy ? use : null;
 
-  const run = async (action: Action) => {
-    setBusy(action);
+  const run = (chosen: VideoUse) => {
+    setUse(chosen);
     setMessage(null);
-    let result: string | null = null;
-    try {
-      const file = await downloadVideo(sticker.id, videoBackground);
-      if (action === 'share') {
-        await shareVideo(file);
-      } else {
-        result = await saveToGallery(file);
-      }
-    } catch (error) {
-      result = errorText(error);
-    }
-    if (!shown.current) return;
-    setMessage(result);
-    setBusy(null);
+    return action.run(
+      async () => {
+        const file = await downloadVideo(sticker.id, videoBackground);
+        if (chosen === 'share') return shareVideo(file);
+        const saved = await saveToGallery(file);
+        if (action.shown.current) setMessage(saved);
+      },
+      { failed: (error) => setMessage(errorText(error)) },
+    );
   };
 
   const colour = videoBackgrounds.find(([key]) => key === videoBackground)![2];

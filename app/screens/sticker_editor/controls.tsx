@@ -10,7 +10,7 @@ import { CutoutChip } from './cutout';
 import type { StickerPainter } from './drawing';
 import { captionLimit, type Shape, zoomRange } from './look';
 import { clipControls } from './media';
-import type { EditorState } from './screen';
+import type { EditorState } from './model';
 import type { Fit } from './upload';
 
 export const fitChoices: ReadonlyArray<readonly [Fit, string]> = [

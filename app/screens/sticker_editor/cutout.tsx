@@ -4,17 +4,18 @@
  * opened picture back at once; on again uses the kept answer. An answer that comes after the editor
  * closed, or after another file was opened, is dropped.
  */
-import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { SkImage } from '@shopify/react-native-skia';
 
 import { readFilePart } from '../../../platform/files';
-import { Api, offlineMessage } from '../../api';
+import { offlineMessage } from '../../api';
+import { cutOut } from '../../data/stickers';
+import { useShown } from '../../data/use_shown';
 import { useBrand } from '../../theme';
 import { showMessage } from '../../ui/messages';
 import type { StickerPainter } from './drawing';
 import type { MediaFile } from './media';
-import type { EditorState } from './screen';
+import type { EditorState } from './model';
 
 export const cutoutFailedText = 'No se ha podido quitar el fondo.';
 export const cutoutWorkingText = 'Quitando el fondo…';
@@ -58,13 +59,7 @@ type ChipProps = {
 };
 
 export function CutoutChip({ state: s, painter, onChange, Chip }: ChipProps) {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const toggle = async () => {
     const file = s.file;
@@ -85,14 +80,14 @@ export function CutoutChip({ state: s, painter, onChange, Chip }: ChipProps) {
     onChange();
     try {
       const part = await readFilePart('media', file.path, file.name);
-      const result = decoded(painter, await Api.instance.cutout(part));
-      if (!mounted.current || s.file !== file) return;
+      const result = decoded(painter, await cutOut(part));
+      if (!shown.current || s.file !== file) return;
       k.result = result;
       k.working = false;
       s.image = result;
       onChange();
     } catch (failure) {
-      if (!mounted.current || s.file !== file) return;
+      if (!shown.current || s.file !== file) return;
       kept.delete(s); // a later "on" asks again
       onChange();
       const offline = failure instanceof Error && failure.message === offlineMessage;

@@ -13,7 +13,7 @@ import { useSharedValue } from 'react-native-reanimated';
 import { useBrand } from '../../theme';
 import { canvasSide, type Draw, type StickerPainter } from './drawing';
 import { clamp, type Look, zoomRange } from './look';
-import type { EditorState } from './screen';
+import type { EditorState } from './model';
 
 const largestSide = 320;
 const cornerRadius = 24;

@@ -1,14 +1,13 @@
 /**
  * `StickerEditorScreen`: one new sticker for a pack, from a picture, GIF or video of the phone:
- * framing, caption, sound, emojis and name, then the upload. The editor's state lives in one
- * mutable record that the controls change in place; every change redraws the page.
+ * framing, caption, sound, emojis and name, then the upload. Its state and operations are the
+ * model's (`StickerEditorModel`); the controls change the state in place and every change redraws
+ * the page.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { SkImage } from '@shopify/react-native-skia';
 import * as ImagePicker from 'expo-image-picker';
-import type { VideoPlayer } from 'expo-video';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -25,8 +24,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platform/files';
 import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
-import { Api } from '../../api';
-import { AudioChoice } from '../../models';
+import { addSticker } from '../../data/stickers';
 import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { LabelledField, WideButton } from '../../ui/fields';
@@ -37,79 +35,46 @@ import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';
-import { Look } from './look';
 
 export { loadPainter } from './kit';
-import {
-  OpenRefused,
-  cannotOpenText,
-  checkSize,
-  initialClip,
-  isVideoName,
-  openPicture,
-  type MediaFile,
-} from './media';
+import { checkSize, openPicture } from './media';
+import { StickerEditorModel, type EditorServices } from './model';
 import { PreviewChanges, PreviewSquare } from './preview';
-import { buildUpload, type Fit, type Kind } from './upload';
+import { buildUpload } from './upload';
 import { openVideo } from './video';
 
 export type StickerEditorProps = NativeStackScreenProps<RootPages, 'StickerEditor'> & {
   painter: StickerPainter;
 };
 
-/** Everything the editor keeps; changed in place, followed by a redraw. */
-export type EditorState = {
-  packId: string;
-  look: Look;
-  file: MediaFile | null;
-  kind: Kind | null;
-  image: SkImage | null;
-  video: VideoPlayer | null;
-  videoSeconds: number;
-  start: number;
-  duration: number;
-  pinchZoom: number;
-  fit: Fit;
-  audio: AudioChoice;
-  emojis: string;
-  label: string;
-  busy: boolean;
-};
-
-function newState(packId: string): EditorState {
-  return {
-    packId,
-    look: new Look(),
-    file: null,
-    kind: null,
-    image: null,
-    video: null,
-    videoSeconds: 0,
-    start: 0,
-    duration: 4,
-    pinchZoom: 1,
-    fit: 'contain',
-    audio: AudioChoice.none,
-    emojis: '',
-    label: '',
-    busy: false,
-  };
-}
-
 const fileAccess = { fileSize, readBytes };
 const partMaker = { readFilePart, bytesFilePart };
+
+/** The editor's reach outside itself on this platform. */
+function editorServices(painter: StickerPainter, pageKey: string): EditorServices {
+  return {
+    checkSize: (file) => checkSize(file, fileAccess),
+    openPicture: (file) => openPicture(file, painter.kit.skia, fileAccess),
+    openVideo,
+    buildUpload: (read) => buildUpload(read, painter, partMaker),
+    addSticker,
+    stopSounds: () => void Player.stop(),
+    showMessage,
+    showError,
+    added: () => closePage(pageKey, true),
+  };
+}
 
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
   const { brand, text } = useBrand();
   const { width } = useWindowDimensions();
-  const state = useRef<EditorState>(null as unknown as EditorState);
-  state.current ??= newState(route.params.packId);
-  const s = state.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [model] = useState(
+    () => new StickerEditorModel(route.params.packId, editorServices(painter, route.key), redraw),
+  );
+  const s = model.state;
   const previewChanges = useRef<PreviewChanges>(null as unknown as PreviewChanges);
   previewChanges.current ??= new PreviewChanges();
-  const shown = useRef(true);
-  const stopLoop = useRef<(() => void) | null>(null);
   // The editing view, kept past its removal, so that its canvases can be given back on close.
   const editing = useRef<View>(null);
   const drawn = useRef<unknown>(null);
@@ -118,14 +83,12 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   });
 
   useEffect(() => {
-    shown.current = true;
+    model.attach();
     return () => {
-      shown.current = false;
-      stopLoop.current?.();
-      state.current.video?.release();
+      model.dispose();
       releaseCanvases(drawn.current);
     };
-  }, []);
+  }, [model]);
 
   const pick = async () => {
     const result = await ImagePicker.launchImageLibraryAsync({
@@ -134,75 +97,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset?.uri) return;
-    await open({ path: asset.uri, name: asset.fileName || lastSegment(asset.uri) });
-  };
-
-  const open = async (file: MediaFile) => {
-    let kind: Kind;
-    let image: SkImage | null = null;
-    let video: VideoPlayer | null = null;
-    let videoMs = 0;
-    try {
-      await checkSize(file, fileAccess);
-      if (isVideoName(file.name)) {
-        kind = 'video';
-        const opened = await openVideo(file.path);
-        video = opened.player;
-        videoMs = opened.milliseconds;
-      } else {
-        const opened = await openPicture(file, painter.kit.skia, fileAccess);
-        kind = opened.kind;
-        if (opened.kind === 'static') image = opened.image;
-      }
-    } catch (failure) {
-      if (shown.current) {
-        showMessage(failure instanceof OpenRefused ? failure.message : cannotOpenText);
-      }
-      return;
-    }
-    if (!shown.current) {
-      video?.release();
-      return;
-    }
-    stopLoop.current?.();
-    stopLoop.current = null;
-    s.video?.release();
-    const clip = initialClip(kind, videoMs);
-    Object.assign(s, { file, kind, image, video, ...clip, audio: AudioChoice.none });
-    s.look.zoom = 1;
-    s.look.offset = { x: 0, y: 0 };
-    if (video) {
-      const player = video;
-      // Plays the chosen clip over and over: past its end, back to its start.
-      const subscription = player.addListener('timeUpdate', ({ currentTime }) => {
-        if (Math.round(currentTime * 1000) / 1000 > s.start + s.duration) {
-          player.currentTime = Math.round(s.start * 1000) / 1000;
-        }
-      });
-      stopLoop.current = () => subscription.remove();
-    }
-    redraw();
-  };
-
-  const save = async () => {
-    if (s.busy || !s.file || !s.kind) return;
-    s.busy = true;
-    redraw();
-    void Player.stop();
-    try {
-      const upload = await buildUpload(
-        () => ({ ...s, kind: s.kind!, file: s.file! }),
-        painter,
-        partMaker,
-      );
-      await Api.instance.addSticker(s.packId, upload.fields, upload.files);
-      if (shown.current) closePage(route.key, true);
-    } catch (failure) {
-      if (!shown.current) return;
-      s.busy = false;
-      redraw();
-      showError(failure);
-    }
+    await model.open({ path: asset.uri, name: asset.fileName || lastSegment(asset.uri) });
   };
 
   const bar = (
@@ -319,7 +214,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               label="Añadir al pack"
               busy={s.busy}
               busyLabel="Creando…"
-              onPress={() => void save()}
+              onPress={() => void model.save()}
             />
           </View>
         </KeyboardAvoidingView>

@@ -1,0 +1,13 @@
+// What a pack may hold, by the service's own names: the service refuses what breaks these, the
+// screens say so before sending.
+
+/** A pack holds at most this many stickers. */
+export const maxStickers = 30;
+/** A pack needs this many stickers to be public, and WhatsApp takes none with fewer. */
+export const minPublicStickers = 3;
+export const maxNameLength = 60;
+export const maxDescriptionLength = 300;
+/** The details of a report. */
+export const maxDetailsLength = 500;
+/** A sticker's name. */
+export const maxLabelLength = 80;

@@ -1,0 +1,17 @@
+import type { RefObject } from 'react';
+import type { ModalFocusOptions } from './types';
+
+export type { ModalFocusOptions } from './types';
+
+/**
+ * Keyboard focus for a dialog, sheet or full-screen page. Phones move the screen reader's focus
+ * into a modal view by themselves (`accessibilityViewIsModal`) and have no Escape or Tab key,
+ * so this does nothing there; the web variant does the work.
+ */
+export function useModalFocus(_ref: RefObject<unknown>, _options: ModalFocusOptions): void {}
+
+/** A pushed page gives the focus back to what opened it when it closes: the web's concern. */
+export function usePageFocus(_ref: RefObject<unknown>): void {}
+
+/** Moves the keyboard focus to a page's title once it is drawn: the web's concern. */
+export function useFocusOnShow(_ref: RefObject<unknown>, _ready: boolean): void {}

@@ -1,0 +1,85 @@
+// The microphone recorder on the phone: expo-audio's recorder (AAC-LC in an MPEG-4 file), whose
+// finished file is moved to the path the picker chose. Neither platform's default recording path
+// applies automatic gain, echo cancellation or noise suppression: Android records from the
+// default source, not the voice-call one, and iOS records outside the voice-processing mode.
+import {
+  AudioModule,
+  AudioQuality,
+  IOSOutputFormat,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type AudioRecorder,
+} from 'expo-audio';
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+import type { LevelListening, Recorder } from './types';
+
+export type { LevelListening, Recorder } from './types';
+
+const common = {
+  extension: '.m4a',
+  sampleRate: 44100,
+  numberOfChannels: 2,
+  bitRate: 128_000,
+  isMeteringEnabled: true,
+};
+
+/** The recorder's options, flattened for the platform as expo-audio's native side reads them. */
+function recordingOptions() {
+  return Platform.OS === 'ios'
+    ? { ...common, outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.MAX }
+    : { ...common, outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'default' };
+}
+
+class PhoneRecorder implements Recorder {
+  private recorder: AudioRecorder | null = null;
+  private target: string | null = null;
+
+  async allowed(): Promise<boolean> {
+    const answer = await requestRecordingPermissionsAsync();
+    return answer.granted;
+  }
+
+  async start(path: string): Promise<void> {
+    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    this.recorder ??= new AudioModule.AudioRecorder(recordingOptions());
+    await this.recorder.prepareToRecordAsync();
+    this.recorder.record();
+    this.target = path;
+  }
+
+  listen(onLevel: (dbfs: number) => void, everyMs: number): LevelListening {
+    const timer = setInterval(() => {
+      const status = this.recorder?.getStatus();
+      if (status?.isRecording && typeof status.metering === 'number') onLevel(status.metering);
+    }, everyMs);
+    return { cancel: async () => clearInterval(timer) };
+  }
+
+  async stop(): Promise<string | null> {
+    const recorder = this.recorder;
+    const target = this.target;
+    this.target = null;
+    if (!recorder || !target) return null;
+    await recorder.stop();
+    await setAudioModeAsync({ allowsRecording: false }).catch(() => {});
+    if (!recorder.uri) return null;
+    const recorded = new File(recorder.uri);
+    if (!recorded.exists) return null;
+    const kept = new File(target);
+    if (kept.exists) kept.delete();
+    await recorded.move(kept);
+    return kept.uri;
+  }
+
+  release(): void {
+    if (this.recorder?.isRecording) void this.recorder.stop().catch(() => {});
+    this.recorder?.release();
+    this.recorder = null;
+    this.target = null;
+  }
+}
+
+export function createRecorder(): Recorder {
+  return new PhoneRecorder();
+}

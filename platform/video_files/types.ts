@@ -1,0 +1,2 @@
+/** A video kept by the app: its path (or address) and its file name. */
+export type VideoFile = { uri: string; name: string };

@@ -1,2 +1,0 @@
-// Tools and tests on Node have no native host: the add is refused with the web's text.
-export { invokeAddPack, noBridgeRefusal, type AddPackArgs } from './whatsapp_absent';
