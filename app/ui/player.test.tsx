@@ -36,9 +36,8 @@ describe('Player', () => {
     await first;
     await Player.toggle('a', soundA);
     expect(seen).toEqual(['a', null]);
+    // The first toggle has no player to stop yet: the player is made for the first sound.
     expect(device.calls).toEqual([
-      'pause',
-      'replace none',
       `replace ${soundA.uri}`,
       'play',
       'pause',
