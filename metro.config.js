@@ -20,8 +20,14 @@ const iconSet = path.join(__dirname, 'app', 'ui', 'icons.tsx');
 // such a name is undefined either way.
 const appFolders = ['app', 'platform'].map((folder) => path.join(__dirname, folder) + path.sep);
 const fromApp = (context) => appFolders.some((f) => context.originModulePath.startsWith(f));
+// The iOS segmented control is drawn only on iOS (`Segments`); the web takes the Android form.
+const iosOnly = new Set(['@react-native-segmented-control/segmented-control']);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === 'react-native-web/dist/index' && fromApp(context)) {
+  if (
+    platform === 'web' &&
+    (moduleName === 'react-native-web/dist/index' || iosOnly.has(moduleName)) &&
+    fromApp(context)
+  ) {
     return { type: 'empty' };
   }
   if (paperFallbackIcons.has(moduleName) && context.originModulePath.includes(paperFolder)) {
