@@ -37,12 +37,7 @@ describe('Player', () => {
     await Player.toggle('a', soundA);
     expect(seen).toEqual(['a', null]);
     // The first toggle has no player to stop yet: the player is made for the first sound.
-    expect(device.calls).toEqual([
-      `replace ${soundA.uri}`,
-      'play',
-      'pause',
-      'replace none',
-    ]);
+    expect(device.calls).toEqual([`replace ${soundA.uri}`, 'play', 'pause', 'replace none']);
   });
 
   test('another key stops the first: watchers see A, none, B', async () => {
