@@ -133,11 +133,10 @@ async function mountedTiles(url: string) {
 
 async function main() {
   await ensureWebExport();
-  const service = await TestService.start({
-    seed: 'demo',
-    webDir: join(root, 'dist'),
-    listingDelays: delays,
-  });
+  const service = await TestService.start(
+    { seed: 'demo', webDir: join(root, 'dist') },
+    { listingDelays: delays },
+  );
   try {
     const starts = [];
     for (let i = 0; i < runs; i++) starts.push(await homeStart(service.url));

@@ -11,12 +11,12 @@
 // --profile runs one process under --cpu-prof and prints where its main thread spent its time.
 // Targets: reads p99 <= 2x the trivial route; uploads cost reads <= 10 % of their throughput;
 // 4 processes >= 3x the throughput of 1.
-import Database from 'better-sqlite3';
-import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newDataFolder, seedCatalog, seededRandom } from './catalog_seed';
+import { loadProcess, option, quantile } from './latency';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 
 const packCount = 2_000;
@@ -92,11 +92,6 @@ if (process.argv[2] === '--load') {
   });
 }
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
-
 async function main() {
   const processCounts = option('processes', '1,4').split(',').map(Number);
   const seconds = Number(option('seconds', '5'));
@@ -160,15 +155,9 @@ function add(into: LoadResult, from: LoadResult) {
 
 /** Tables made by the service itself, then packs, stickers and their files straight in. */
 async function prepare(dataDir: string): Promise<Omit<Plan, 'url' | 'ms' | 'uploads'>> {
-  const { buildService } = await import('../service/app');
-  const { loadConfig } = await import('../service/config');
-  const { searchText } = await import('../service/catalog/pack_rules');
+  const { openDatabase } = await import('../service/data/db');
   const sharp = (await import('sharp')).default;
-  const config = {
-    ...loadConfig({ ZUMBELLO_DATA: dataDir, ZUMBELLO_PORT: '0', ZUMBELLO_SEED: 'none' }),
-    webDir: join(dataDir, 'no-web'),
-  };
-  await (await buildService(config)).close();
+  await newDataFolder(dataDir);
 
   const started = Date.now();
   // Real sticker pictures (WebP, 512 x 512, 10-30 KB), each file a link to one of a few.
@@ -191,66 +180,27 @@ async function prepare(dataDir: string): Promise<Omit<Plan, 'url' | 'ms' | 'uplo
     .png()
     .toFile(png);
 
-  const db = new Database(join(dataDir, 'zumbello.sqlite'));
-  let seed = 12345;
-  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
-  const pictures: string[] = [];
-  const packIds: string[] = [];
-  const links: [string, string][] = [];
-  db.transaction(() => {
-    const user = db.prepare(
-      `INSERT INTO "user" (id, name, email, emailVerified, createdAt, updatedAt) VALUES (?, ?, ?, 0, ?, ?)`,
-    );
-    const pack =
-      db.prepare(`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
-        sticker_count, sound_count, search_text, created_at, updated_at, published_at)
-      VALUES (?, ?, ?, '', 'public', 0, ?, ?, 0, ?, ?, ?, ?)`);
-    const tag = db.prepare('INSERT INTO pack_tags (pack_id, tag, position) VALUES (?, ?, ?)');
-    const sticker =
-      db.prepare(`INSERT INTO stickers (id, pack_id, position, label, emojis, animated, image_key,
-        sound_key, sound_seconds, created_at) VALUES (?, ?, ?, 'Sticker', '["😀"]', 0, ?, NULL, NULL, 0)`);
-    const authors: { id: string; name: string }[] = [];
-    for (let i = 0; i < authorCount; i++) {
-      const name = `${pick(['Lucía', 'Javi', 'Marta', 'Nerea', 'Iker', 'Sofía'])} ${i}`;
-      authors.push({ id: `user${i}`, name });
-      user.run(`user${i}`, name, `u${i}@bench.es`, Date.now(), Date.now());
-    }
-    for (let i = 0; i < packCount; i++) {
-      const author = pick(authors);
-      const name = `${pick(allWords)} ${pick(allWords)} ${i}`;
-      const id = `mix${i}`;
-      packIds.push(id);
-      const at = Date.now() - (packCount - i) * 60_000;
-      const searchName = searchText(name, author.name);
-      pack.run(
-        id,
-        author.id,
-        name,
-        Math.floor(random() * 1000),
-        stickersPerPack,
-        searchName,
-        at,
-        at,
-        at,
-      );
-      [...new Set([pick(words), pick(words)])].forEach((t, position) => tag.run(id, t, position));
-      for (let s = 0; s < stickersPerPack; s++) {
-        const key = `${String(i % 100).padStart(2, '0')}/${String(i * 10 + s).padStart(20, '0')}.webp`;
-        sticker.run(`st${i}x${s}`, id, s, key);
-        pictures.push(`/media/${key}`);
-        links.push([variants[(i + s) % variants.length], join(dataDir, 'media', key)]);
-      }
-    }
-  })();
-  db.close();
+  const { db } = openDatabase(dataDir);
+  const { packIds, pictureKeys } = await seedCatalog(db, false, {
+    packCount,
+    authorCount,
+    stickersPerPack,
+    nameWords: allWords,
+    tagWords: words,
+    firstNames: ['Lucía', 'Javi', 'Marta', 'Nerea', 'Iker', 'Sofía'],
+    sounds: false,
+  });
+  await db.destroy();
   for (let i = 0; i < 100; i++) {
     await mkdir(join(dataDir, 'media', String(i).padStart(2, '0')), { recursive: true });
   }
-  for (const [from, to] of links) await link(from, to);
+  for (const [i, key] of pictureKeys.entries()) {
+    await link(variants[i % variants.length], join(dataDir, 'media', key));
+  }
   console.log(
     `${packCount} public packs of ${stickersPerPack} stickers (real WebP files) in ${Date.now() - started} ms`,
   );
+  const pictures = pictureKeys.map((key) => `/media/${key}`);
   return { clients: clientCount, tokens: [], ownPacks: [], packIds, pictures, tags: words, png };
 }
 
@@ -302,14 +252,7 @@ async function measure(plan: Plan): Promise<LoadResult> {
       const file = `${planFile}.${i}`;
       await writeFile(file, JSON.stringify({ ...plan, clients, seed: i }));
       try {
-        return await new Promise<LoadResult>((resolve, reject) => {
-          execFile(
-            process.execPath,
-            ['--import', 'tsx', __filename, '--load', file],
-            { maxBuffer: 256 * 1024 * 1024 },
-            (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as LoadResult)),
-          );
-        });
+        return await loadProcess<LoadResult>(__filename, [file]);
       } finally {
         await rm(file, { force: true });
       }
@@ -331,11 +274,6 @@ interface Summary {
   firstError?: string;
   byKind: Record<Kind, { count: number; p50: number; p99: number; errors: number }>;
   readsP99: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 function summarize(result: LoadResult, seconds: number): Summary {
@@ -464,9 +402,7 @@ async function load(plan: Plan & { seed?: number }): Promise<LoadResult> {
   const errors = emptyKinds(() => 0);
   let firstError: string | undefined;
   const png = await readFile(plan.png);
-  let seed = 777 + (plan.seed ?? 0) * 7919;
-  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  const { random, pick } = seededRandom(777 + (plan.seed ?? 0) * 7919);
   const weightSum = mix.reduce((sum, [, weight]) => sum + weight, 0);
   const chooseKind = (): Kind => {
     if (plan.uploads && random() < uploadShare) return 'upload';

@@ -8,15 +8,16 @@
 // Run: npx tsx bench/service_search.ts [--packs 1000,10000,100000] [--db sqlite,postgres]
 //   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL)
 import Fastify, { type FastifyInstance } from 'fastify';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { DatabaseKind, Db } from '../service/db';
+import { CompiledQuery } from 'kysely';
+import type { DatabaseKind, Db } from '../service/data/db';
 import type { ListQuery } from '../service/catalog/listing_query';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import pg from 'pg';
 import { join } from 'node:path';
+import { newDataFolder, seedCatalog } from './catalog_seed';
+import { loadProcess, option, spread } from './latency';
 
 const authorCount = 400;
 const concurrency = 50;
@@ -92,10 +93,6 @@ const searches = [
   ...words.map((word) => word.slice(0, 4)),
 ];
 
-const option = (name: string, fallback: string) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return (at > 0 ? process.argv[at + 1] : undefined) ?? fallback;
-};
 const packCounts = option('packs', '1000,10000,100000').split(',').map(Number);
 const databases = option('db', 'sqlite,postgres').split(',');
 const targets: Record<string, number> = { SQLite: 1.5, PostgreSQL: 2 };
@@ -195,27 +192,27 @@ const loadAverage = () =>
 /** The service on a new data folder (and, with `databaseUrl`, a new PostgreSQL database). */
 async function measureService(databaseUrl: string | undefined, packCount: number, plans: boolean) {
   const { buildService } = await import('../service/app');
-  const { loadConfig } = await import('../service/config');
-  const { openDatabase } = await import('../service/db');
+  const { openDatabase } = await import('../service/data/db');
   const what = databaseUrl ? 'PostgreSQL' : 'SQLite';
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-'));
-  const config = {
-    ...loadConfig({
-      ZUMBELLO_DATA: dataDir,
-      ZUMBELLO_PORT: '0',
-      ZUMBELLO_SEED: 'none',
-      ZUMBELLO_DATABASE_URL: databaseUrl,
-      // One process measured alone: it gets the reader threads and connections of a machine to itself.
-      ZUMBELLO_PROCESSES: '1',
-    }),
-    webDir: join(dataDir, 'no-web'),
-  };
-  await (await buildService(config)).close();
+  const config = await newDataFolder(dataDir, {
+    ZUMBELLO_DATABASE_URL: databaseUrl,
+    // One process measured alone: it gets the reader threads and connections of a machine to itself.
+    ZUMBELLO_PROCESSES: '1',
+  });
 
   const started = Date.now();
   const opened = openDatabase(dataDir, databaseUrl);
-  await seed(opened.db, opened.kind === 'postgres', packCount);
+  await seedCatalog(opened.db, opened.kind === 'postgres', {
+    packCount,
+    authorCount,
+    stickersPerPack: 4,
+    nameWords: words,
+    tagWords: words,
+    firstNames,
+    sounds: true,
+  });
   console.log(
     `\n${what}: seeded ${packCount} public packs by ${authorCount} authors in ${Date.now() - started} ms (load ${loadAverage()})`,
   );
@@ -224,7 +221,7 @@ async function measureService(databaseUrl: string | undefined, packCount: number
 
   const figures: Figures[] = [];
   for (const keepListings of [true, false]) {
-    const app = await buildService({ ...config, keepListings });
+    const app = await buildService(config, { keepListings });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = addressOf(app);
     // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes,
@@ -250,86 +247,6 @@ const addressOf = (server: FastifyInstance) => {
   const address = server.server.address();
   return `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
 };
-
-/** Straight into the database: users, public packs with tags, four stickers each. */
-async function seed(database: Db, onPostgres: boolean, packCount: number) {
-  const { searchText } = await import('../service/catalog/pack_rules');
-  const { tagKey } = await import('../service/text');
-  // The user table is better-auth's: typed loosely here.
-  const db = database as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  let seed = 12345;
-  const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
-  const rows = { user: [], packs: [], pack_tags: [], stickers: [] } as Record<
-    'user' | 'packs' | 'pack_tags' | 'stickers',
-    Record<string, unknown>[]
-  >;
-  const authors: { id: string; name: string }[] = [];
-  for (let i = 0; i < authorCount; i++) {
-    const name = `${pick(firstNames)} ${i}`;
-    authors.push({ id: `user${i}`, name });
-    rows.user.push({
-      id: `user${i}`,
-      name,
-      email: `u${i}@bench.es`,
-      emailVerified: onPostgres ? false : 0,
-      createdAt: onPostgres ? new Date() : Date.now(),
-      updatedAt: onPostgres ? new Date() : Date.now(),
-    });
-  }
-  for (let i = 0; i < packCount; i++) {
-    const author = pick(authors);
-    const name = `${pick(words)} ${pick(words)} ${i}`;
-    const id = `bench${i}`;
-    const sounds = Math.floor(random() * 5);
-    rows.packs.push({
-      id,
-      owner_id: author.id,
-      name,
-      description: '',
-      visibility: 'public',
-      hidden: 0,
-      downloads: Math.floor(random() * 1000),
-      sticker_count: 4,
-      sound_count: sounds,
-      search_text: searchText(name, author.name),
-      created_at: i,
-      updated_at: i,
-      published_at: i,
-    });
-    const tags = new Set([pick(words), pick(words)]);
-    [...tags].forEach((tag, position) =>
-      rows.pack_tags.push({ pack_id: id, tag, tag_key: tagKey(tag), position }),
-    );
-    for (let s = 0; s < 4; s++) {
-      const key = `aa/${String(i * 4 + s).padStart(20, '0')}`;
-      rows.stickers.push({
-        id: `st${i}x${s}`,
-        pack_id: id,
-        position: s,
-        label: 'Sticker',
-        emojis: '["😀"]',
-        animated: 0,
-        image_key: `${key}.webp`,
-        sound_key: s < sounds ? `${key}.mp3` : null,
-        sound_seconds: 1.5,
-        created_at: 0,
-      });
-    }
-  }
-  await db.transaction().execute(async (trx) => {
-    for (const [table, list] of Object.entries(rows)) {
-      for (let at = 0; at < list.length; at += 500) {
-        await trx
-          .insertInto(table)
-          .values(list.slice(at, at + 500))
-          .execute();
-      }
-    }
-  });
-  // As after a while in use: PostgreSQL's own analysis has caught up with the new rows.
-  if (onPostgres) await sql`ANALYZE`.execute(db);
-}
 
 /** Each kind of search, sorted both ways: the database's plan and its own timing. */
 async function printPlans(db: Db, kind: DatabaseKind) {
@@ -378,32 +295,16 @@ async function printPlans(db: Db, kind: DatabaseKind) {
 // The load comes from another process, so that it does not share the service's thread. With
 // several targets it turns from one to the next every `sliceMs`; each target gets `measureMs`.
 function measure(clients: number, targets: string[]) {
-  return new Promise<Result[]>((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', __filename, '--load', String(clients), ...targets],
-      { maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as Result[])),
-    );
-  });
+  return loadProcess<Result[]>(__filename, [String(clients), ...targets]);
 }
 
 function report(clients: number, result: Result, what: string): Measured {
-  const sorted = result.latencies.sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const { count, p50, p99, max } = spread(result.latencies);
+  const perSecond = Math.round(count / (measureMs / 1000));
   console.log(`${what} with ${clients} request(s) in flight, ${measureMs / 1000} s:`);
-  console.log(
-    `  requests ${sorted.length}, errors ${result.errors}, ${Math.round(sorted.length / (measureMs / 1000))} per second`,
-  );
-  console.log(
-    `  median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`,
-  );
-  return {
-    what,
-    p99: at(0.99),
-    median: at(0.5),
-    perSecond: Math.round(sorted.length / (measureMs / 1000)),
-  };
+  console.log(`  requests ${count}, errors ${result.errors}, ${perSecond} per second`);
+  console.log(`  median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(2)} ms`);
+  return { what, p99, median: p50, perSecond };
 }
 
 /** `clients` loops, each sending its next request as soon as the last one is answered. */

@@ -8,7 +8,7 @@ import { after, before, describe } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
-import { databaseFile } from '../service/db';
+import { databaseFile } from '../service/data/db';
 import { TestService } from '../service/testing';
 import {
   browserCase,

@@ -1,11 +1,8 @@
 // The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
 import multipart from '@fastify/multipart';
-import { getMigrations } from 'better-auth/db/migration';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { readdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { authOptions, createAuth, type Auth, type AuthSetup } from './auth/auth';
+import { createAuth, type Auth, type AuthSetup } from './auth/auth';
 import { mountAuth } from './auth/mount';
 import { resolveViewer } from './auth/viewer';
 import { SessionCache } from './auth/session_cache';
@@ -17,46 +14,52 @@ import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import type { Config } from './config';
-import { isDatabaseAway, migrate, oneAtATime, openDatabase } from './db';
-import { CacheChanges } from './cache_changes';
+import { isDatabaseAway, openDatabase } from './data/db';
+import { oneAtATime } from './data/migrations';
+import { CacheChanges } from './data/cache_changes';
+import { Instance, makeCoordinationTables } from './data/instances';
+import { ReadPool } from './data/read_pool';
 import { MediaJobs } from './media_jobs';
-import { droppingKeptCopies, MediaCache } from './media_cache';
+import { droppingKeptCopies, MediaCache } from './files/media_cache';
+import { Removals } from './files/removals';
+import { openStorage, type Storage } from './files/storage';
+import { dropStalledUploads } from './files/uploads';
 import { compressJson } from './json_compression';
-import { ReadPool } from './read_pool';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
 import { logStream } from './log';
-import { DatabaseWatch, healthRoute, refuseWhileStopping } from './availability';
+import { DatabaseWatch, healthRoute, refuseWhileStopping, whileDatabaseAway } from './availability';
+import { allowTrustedOrigins, trustedOrigins } from './routes/cors';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
 import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
-import { seedOnce, undoCutSeed } from './seed';
-import { sweepOrphans } from './sweep';
-import { Instance, makeCoordinationTables, withLock } from './instances';
-import { dropStalledUploads } from './uploads';
-import { checkTools } from './media/index';
+import { cutoutRoutes } from './routes/cutout';
 import { maxJobs, runToolsOn } from './media/tools';
 import { MediaRunner } from './media_runner/client';
 import { modelProblem } from './media_runner/cutout.cjs';
 import { cutoutModel } from './cutout_model';
-import { cutoutRoutes } from './routes/cutout';
-import { Removals } from './removals';
-import { openStorage, type Storage } from './storage';
-
-/** Where `npm run web` (Expo's dev server) serves the app during development. */
-export const devServerOrigin = 'http://localhost:8081';
+import { migrateOnce, recoverOnce } from './start_up';
+import { logTools, startLine } from './start_log';
 
 export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-/**
- * `startUp` false: another process has done the one-time start-up work (migrations, what a hard
- * stop left, the seed) for this one, as the first process of `main.ts` does for the others.
- */
+export interface BuildOptions {
+  /**
+   * False: another process has done the one-time start-up work (migrations, what a hard stop
+   * left, the seed) for this one, as the first process of `main.ts` does for the others.
+   */
+  startUp?: boolean;
+  /** Benchmarks only: the public listing of each sort named answers this many milliseconds late. */
+  listingDelays?: RouteContext['listingDelays'];
+  /** Benchmarks only: false makes every answer of the listing anew. */
+  keepListings?: boolean;
+}
+
 export async function buildService(
   config: Config,
-  { startUp = true }: { startUp?: boolean } = {},
+  { startUp = true, listingDelays, keepListings }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
@@ -97,7 +100,7 @@ export async function buildService(
   // Each process checks its own tools; the one doing the start-up work says what it found (in
   // production every process does, for the machines that read the log).
   const sayStart = startUp || config.production;
-  await logTools(app.log, config, sayStart);
+  if (sayStart) await logTools(app.log, config);
   // The model is the machine's (the media runner loads it): one process reads and checks it.
   const cutoutProblem = sayStart ? modelProblem() : null;
   if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
@@ -172,7 +175,7 @@ export async function buildService(
     kind,
     changes,
     config.reportsToHide,
-    config.keepListings,
+    keepListings,
   );
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
@@ -184,15 +187,12 @@ export async function buildService(
     const port = address && typeof address === 'object' ? address.port : config.port;
     return `http://${urlHost(config.host)}:${port}`;
   };
-  // The app sends its base URL as origin; during development the app comes from the dev server.
-  // No other origin, in any mode: any other page of the machine could act for a signed-in user.
-  const isTrustedOrigin = (origin: string) => origin === baseUrl() || origin === devServerOrigin;
-
-  const setup = (url: string): AuthSetup => ({
+  const isTrustedOrigin = trustedOrigins(baseUrl);
+  const setup = (): AuthSetup => ({
     db,
     databaseKind: kind,
     secret: config.authSecret,
-    baseUrl: url,
+    baseUrl: baseUrl(),
     dataDir: config.dataDir,
     isTrustedOrigin,
     log: app.log,
@@ -202,40 +202,15 @@ export async function buildService(
     sessionsChanged: () => sessions.changed(),
   });
 
-  if (startUp) {
-    await patiently(() =>
-      withLock(db, 'start-up', () =>
-        oneAtATime(db, kind, async () => {
-          await (await getMigrations(authOptions(setup(baseUrl())))).runMigrations();
-          await migrate(db, kind);
-        }),
-      ),
-    );
-  }
+  if (startUp) await patiently(() => migrateOnce(db, kind, setup()));
 
   // Made on first use, when the listening address (and so the base URL) is known.
   let authInstance: Auth | undefined;
-  const auth = () => (authInstance ??= createAuth(setup(baseUrl())));
+  const auth = () => (authInstance ??= createAuth(setup()));
   const sessions = new SessionCache(auth, changes);
 
   securityHeaders(app);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || origin === baseUrl() || !isTrustedOrigin(origin)) return;
-    reply
-      .header('access-control-allow-origin', origin)
-      .header('vary', 'origin')
-      .header('access-control-expose-headers', 'set-auth-token');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .status(204)
-        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type, accept')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-
+  allowTrustedOrigins(app, baseUrl, isTrustedOrigin);
   refuseWhileStopping(app);
   installErrorHandler(app, database);
   compressJson(app);
@@ -252,7 +227,7 @@ export async function buildService(
     storage,
     mediaJobs: new MediaJobs(runner, app.log),
     cutout: cutoutModel(runner, config.cutout, app.log),
-    listingDelays: config.listingDelays,
+    listingDelays,
   };
   packRoutes(app, ctx);
   stickerRoutes(app, ctx);
@@ -261,91 +236,12 @@ export async function buildService(
   mediaFiles(app, storage, keptMedia);
   webApp(app, config.webDir);
 
-  if (startUp) await patiently(() => withLock(db, 'start-up', () => recover()));
+  if (startUp) {
+    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp };
+    await patiently(() =>
+      recoverOnce({ ...parts, log: app.log, newAuth: () => createAuth(setup()) }),
+    );
+  }
   removals.start();
   return app;
-
-  // What a hard stop left: the rows of a seed cut short, media files moved into storage for a
-  // transaction that never committed, half-written videos and WhatsApp files, work folders of
-  // requests cut off. Then the demo seed, into an empty database only. Under the lock, so once.
-  async function recover() {
-    const alone = !(await instance.othersRunning());
-    if (alone) {
-      const tmp = join(config.dataDir, 'tmp');
-      for (const entry of await readdir(tmp).catch(() => [])) {
-        await rm(join(tmp, entry), { recursive: true, force: true });
-      }
-    }
-    await undoCutSeed(config.dataDir, db, storage, app.log);
-    await sweepOrphans(db, storage, videos, app.log, { alone });
-    if (alone) await whatsapp.sweep();
-    if (config.seed !== 'demo') return;
-    await seedOnce({
-      dataDir: config.dataDir,
-      log: app.log,
-      parts: () => ({
-        db,
-        // Its own auth instance: the one serving requests is made once the address is known.
-        auth: createAuth(setup(baseUrl())),
-        packs,
-        stickers,
-        storage,
-        tools: config.tools,
-      }),
-    });
-  }
-}
-
-/** Where the data are, in one line: the database and the media storage. */
-function startLine(config: Config, kind: string, where: Record<string, string>): string {
-  const database =
-    kind === 'sqlite'
-      ? `SQLite in ${config.dataDir}`
-      : `PostgreSQL at ${new URL(config.databaseUrl ?? '').host}`;
-  const media = where.folder ?? `bucket ${where.bucket ?? ''}`;
-  return `data: ${database}; media: ${media}`;
-}
-
-/** Says in the log which media tools the service runs, and what is missing or broken. */
-async function logTools(log: FastifyInstance['log'], config: Config, say: boolean): Promise<void> {
-  if (!say) return;
-  const checks = await checkTools(config.tools);
-  const ready: string[] = [];
-  for (const check of checks) {
-    const from = config.toolSources[check.tool];
-    if (check.problem === '') {
-      ready.push(
-        `${check.tool === 'espeak' ? 'espeak-ng' : check.tool} ${check.path}${from === 'package' ? ' (npm package)' : ''}`,
-      );
-    } else if (check.tool === 'espeak') {
-      log.info({ path: check.path }, 'espeak-ng is not installed: the demo sounds are jingles');
-    } else {
-      log.warn(
-        { tool: check.tool, path: check.path, from },
-        `${check.tool} ${check.problem}: sounds, animated stickers and videos answer MEDIA_UNAVAILABLE until it works`,
-      );
-    }
-  }
-  const tools = checks.filter((c) => c.problem === '').map(({ tool, path }) => ({ tool, path }));
-  if (ready.length > 0) log.info({ tools }, `media tools: ${ready.join(', ')}`);
-}
-
-/** Runs `step` again, after a growing pause, while it fails for the database being away. */
-async function whileDatabaseAway<T>(
-  step: () => Promise<T>,
-  log: FastifyInstance['log'],
-): Promise<T> {
-  let loggedAt = 0;
-  for (let pause = 100; ; pause = Math.min(2_000, pause * 2)) {
-    try {
-      return await step();
-    } catch (error) {
-      if (!isDatabaseAway(error)) throw error;
-      if (Date.now() - loggedAt > 10_000) {
-        loggedAt = Date.now();
-        log.warn(`waiting for the database: ${(error as Error).message}`);
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
 }

@@ -1,7 +1,9 @@
 // Whether the service can answer: its database may go away for a while (a restart, a failover, too
 // many clients) and the service itself stops to be replaced. Requests made meanwhile get a Spanish
-// 503 with Retry-After, and /api/health says which, for load balancers and for people.
+// 503 with Retry-After, and /api/health says which, for load balancers and for people. A service
+// that starts before its database waits for it.
 import type { FastifyInstance } from 'fastify';
+import { isDatabaseAway } from './data/db';
 import { databaseAway, sendHttpError, stopping } from './errors';
 
 const retryEveryMs = 1_000;
@@ -116,4 +118,24 @@ export function healthRoute(app: FastifyInstance, database: DatabaseWatch): void
     }
     return reply.header('cache-control', 'no-store').send({ status: 'ok', databaseMs });
   });
+}
+
+/** Runs `step` again, after a growing pause, while it fails for the database being away. */
+export async function whileDatabaseAway<T>(
+  step: () => Promise<T>,
+  log: FastifyInstance['log'],
+): Promise<T> {
+  let loggedAt = 0;
+  for (let pause = 100; ; pause = Math.min(2_000, pause * 2)) {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isDatabaseAway(error)) throw error;
+      if (Date.now() - loggedAt > 10_000) {
+        loggedAt = Date.now();
+        log.warn(`waiting for the database: ${(error as Error).message}`);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }

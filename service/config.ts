@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
 import { hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
-import type { StorageSettings } from './storage';
+import type { StorageSettings } from './files/storage';
 
 export interface Config {
   /** Folder holding the database, the media, the outbox and temporary uploads. */
@@ -40,13 +40,6 @@ export interface Config {
   storage: StorageSettings;
   /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
   reportsToHide: number;
-  /**
-   * Benchmarks only, handed in by the code that builds the service (never read from the
-   * environment): the public listing of each sort named answers this many milliseconds late.
-   */
-  listingDelays?: Partial<Record<'popular' | 'new', number>>;
-  /** Benchmarks only, like `listingDelays`: false makes every answer of the listing anew. */
-  keepListings?: boolean;
 }
 
 export interface Timeouts {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster.mjs';
-import { databaseFile, isDatabaseAway } from './db';
+import { databaseFile, isDatabaseAway } from './data/db';
 import {
   assertSpanish,
   failure,

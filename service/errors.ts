@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { DatabaseWatch } from './availability';
-import { isDatabaseAway } from './db';
+import { isDatabaseAway } from './data/db';
 import { MediaError } from './media/index';
 
 export class HttpError extends Error {

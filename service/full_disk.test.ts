@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { Pack } from '../app/models';
-import { lowSpaceBytes } from './disk_space';
+import { lowSpaceBytes } from './files/disk_space';
 import { presetWav } from './media/index';
 import { stickerPng } from './media/test_fixtures';
 import {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Listing } from '../app/models';
-import { databaseFile } from './db';
+import { databaseFile } from './data/db';
 import { demoPacks } from './seed';
 import {
   databaseOf,

@@ -10,9 +10,9 @@ import { sql } from 'kysely';
 import type { Auth } from './auth/auth';
 import type { Packs } from './catalog/packs';
 import { allDone, type Stickers } from './catalog/stickers';
-import type { Db } from './db';
+import type { Db } from './data/db';
 import { demoSound, demoSticker, type MediaTools } from './media/index';
-import { isMediaKey, type Storage } from './storage';
+import { isMediaKey, type Storage } from './files/storage';
 
 interface DemoSticker {
   text: string;

@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { parseJson, type Pack } from '../app/models';
-import { buildService } from './app';
+import { buildService, type BuildOptions } from './app';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type OpenDatabase } from './db';
+import { openDatabase, type OpenDatabase } from './data/db';
 import { stickerPng } from './media/test_fixtures';
 import { testCredentials } from '../scripts/s3_test_server.mjs';
-import { openStorage, s3Client, type StorageSettings } from './storage';
+import { openStorage, s3Client, type StorageSettings } from './files/storage';
 
 /**
  * Where the test services keep their media: the data folder, or (ZUMBELLO_TEST_STORAGE=s3) a
@@ -166,7 +166,11 @@ export class TestService {
 
   private database: Promise<OpenDatabase> | undefined;
 
-  static async start(overrides: Partial<Config> = {}): Promise<TestService> {
+  /** `options`: what only benchmarks hand in (see `BuildOptions`). */
+  static async start(
+    overrides: Partial<Config> = {},
+    options: Omit<BuildOptions, 'startUp'> = {},
+  ): Promise<TestService> {
     const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'zumbello-test-')));
     const config = {
       ...loadConfig({
@@ -180,7 +184,7 @@ export class TestService {
       databaseUrl: await databaseUrlFor(dataDir),
       ...overrides,
     };
-    const app = await buildService(config);
+    const app = await buildService(config, options);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = address && typeof address === 'object' ? address.port : 0;

@@ -7,7 +7,8 @@ import { Api } from '../api';
 import { ApiError, Pack, Sticker } from '../models';
 import { renderInApp } from '../testing/render';
 import * as sheets from '../ui/sheets';
-import { EditPackScreen, EditSticker, countLine } from './edit';
+import { EditPackScreen, EditSticker } from './edit';
+import { countLine } from './edit_model';
 
 jest.mock('../nav', () => ({
   ...jest.requireActual('../nav'),

@@ -5,17 +5,20 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
-import { Api } from '../api';
-import { AudioChoice, type Pack, type Sticker } from '../models';
+import { deletePack, updatePack, usePack } from '../data/packs';
+import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
+import { useAction } from '../data/use_action';
+import { AudioChoice, type Sticker } from '../models';
 import { confirm } from '../native';
-import { backToShell, changed, openPage, openPageFor, type RootPages } from '../nav';
+import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
+import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
 import { useBrand } from '../theme';
 import { LabelledField, WideButton } from '../ui/fields';
-import { errorText, showError, showMessage } from '../ui/messages';
+import { errorText, showMessage } from '../ui/messages';
 import {
   Busy,
   Failure,
@@ -28,25 +31,8 @@ import {
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
-import { useShown } from '../data/use_shown';
+import { EditPackModel, countLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
-
-export const stickerLimit = 30;
-export const publishMinimum = 3;
-
-export const visibilities: ReadonlyArray<readonly [string, string]> = [
-  ['draft', 'Solo yo (borrador)'],
-  ['unlisted', 'Quien tenga el enlace'],
-  ['public', 'Público, en Explorar'],
-];
-
-/** "n de 30 stickers", and how many are missing before the pack can be published. */
-export function countLine(n: number): string {
-  const line = `${n} de ${stickerLimit} stickers`;
-  const missing = publishMinimum - n;
-  if (missing <= 0) return line;
-  return `${line} · ${missing === 1 ? 'falta' : 'faltan'} ${missing} para poder publicarlo`;
-}
 
 export function EditPackScreen({
   route,
@@ -54,38 +40,45 @@ export function EditPackScreen({
 }: NativeStackScreenProps<RootPages, 'EditPack'>) {
   const { id } = route.params;
   const { brand, text } = useBrand();
-  const shown = useShown();
-  const [pack, setPack] = useState<Pack | null>(null);
-  const [error, setError] = useState<unknown>(null);
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [tags, setTags] = useState('');
-  const [visibility, setVisibility] = useState('draft');
-  const [busy, setBusy] = useState(false);
-  const filled = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await Api.instance.pack(id);
-      if (!shown.current) return;
-      setPack(loaded);
-      setError(null);
-      if (!filled.current) {
-        // Later loads leave the form alone: what the user typed stays.
-        filled.current = true;
-        setName(loaded.name);
-        setDescription(loaded.description);
-        setTags(loaded.tags.join(', '));
-        setVisibility(loaded.visibility);
-      }
-    } catch (failure) {
-      if (shown.current) setError(failure);
-    }
-  }, [id, shown]);
-
+  const action = useAction();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const reload = useRef(async () => {});
+  const [model] = useState(
+    () =>
+      new EditPackModel(
+        id,
+        {
+          reload: () => reload.current(),
+          updatePack,
+          moveSticker,
+          deletePack,
+          confirmDelete: () =>
+            confirm(
+              'Borrar',
+              'Se borran sus stickers y sonidos. No se puede deshacer.',
+              '¿Borrar el pack?',
+              { cancel: 'Conservar' },
+            ),
+          editSticker: (sticker) => showSheet(<EditSticker sticker={sticker} />, 'Editar sticker'),
+          newSticker: async () =>
+            (await openPageFor<boolean>('StickerEditor', { packId: id })) === true,
+          stopSounds: () => void Player.stop(),
+          dismissKeyboard: () => Keyboard.dismiss(),
+          showMessage,
+          leave: backToShell,
+        },
+        redraw,
+      ),
+  );
+  const loaded = usePack(id, { onLoaded: (pack) => model.loaded(pack) });
+  reload.current = loaded.reload;
   useEffect(() => {
-    void load();
-  }, [load]);
+    model.attach();
+    return () => model.dispose();
+  }, [model]);
+  const pack = loaded.data;
+  const { busy } = action;
+  const { name, description, tags, visibility } = model.form;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -103,76 +96,24 @@ export function EditPackScreen({
     });
   }, [navigation, pack, id, brand.ink]);
 
-  /** The frame of every change: busy while it runs, its failure as a message. */
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      if (shown.current) showError(failure);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
-
-  const save = () =>
-    run(async () => {
-      Keyboard.dismiss();
-      await Api.instance.updatePack(id, [
-        ['name', name],
-        ['description', description],
-        ['tags', tags],
-        ['visibility', visibility],
-      ]);
-      await load();
-      changed();
-      if (shown.current) showMessage('Cambios guardados');
-    });
-
-  const move = (sticker: Sticker, d: -1 | 1) =>
-    run(async () => {
-      await Api.instance.updateSticker(sticker.id, [['move', String(d)]]);
-      await load();
-    });
-
-  const edit = async (sticker: Sticker) => {
-    await showSheet(<EditSticker sticker={sticker} />, 'Editar sticker');
-    void Player.stop();
-    await load();
-  };
-
-  const add = async () => {
-    const added = await openPageFor<boolean>('StickerEditor', { packId: id });
-    if (added !== true) return;
-    await load();
-    if (shown.current) showMessage('Sticker añadido');
-  };
-
   const remove = async () => {
-    const sure = await confirm(
-      'Borrar',
-      'Se borran sus stickers y sonidos. No se puede deshacer.',
-      '¿Borrar el pack?',
-      { cancel: 'Conservar' },
-    );
-    if (!sure) return;
-    await run(async () => {
-      await Api.instance.deletePack(id);
-      changed();
-      if (shown.current) backToShell();
-    });
+    if (await model.confirmRemove()) await action.run(() => model.remove());
   };
 
   if (!pack) {
     return (
       <View style={[styles.page, styles.centred, { backgroundColor: brand.background }]}>
-        {error ? <Failure error={error} onRetry={() => void load()} /> : <Busy size={28} />}
+        {loaded.error !== undefined ? (
+          <Failure error={loaded.error} onRetry={() => void loaded.reload()} />
+        ) : (
+          <Busy size={28} />
+        )}
       </View>
     );
   }
 
   const stickers = pack.stickers;
-  const cells = stickers.length + (stickers.length < stickerLimit ? 1 : 0);
+  const cells = stickers.length + (stickers.length < maxStickers ? 1 : 0);
   const status = (
     <View style={styles.status}>
       <Text style={[text.bodyMedium, { color: brand.muted }]}>{countLine(stickers.length)}</Text>
@@ -194,11 +135,11 @@ export function EditPackScreen({
           first={index === 0}
           last={index === stickers.length - 1}
           busy={busy}
-          onMove={(d) => void move(stickers[index], d)}
-          onEdit={() => void edit(stickers[index])}
+          onMove={(by) => void action.run(() => model.move(stickers[index], by))}
+          onEdit={() => void model.edit(stickers[index])}
         />
       ) : (
-        <AddTile onPress={() => void add()} />
+        <AddTile onPress={() => void model.add()} />
       ),
   });
   const publication = (
@@ -208,24 +149,40 @@ export function EditPackScreen({
           <Text style={text.titleLarge} accessibilityRole="header">
             Publicación
           </Text>
-          <LabelledField label="Nombre" value={name} onChangeText={setName} maxLength={60} />
+          <LabelledField
+            label="Nombre"
+            value={name}
+            onChangeText={(value) => model.change('name', value)}
+            maxLength={maxNameLength}
+          />
           <LabelledField
             label="Descripción"
             value={description}
-            onChangeText={setDescription}
-            maxLength={300}
+            onChangeText={(value) => model.change('description', value)}
+            maxLength={maxDescriptionLength}
             multiline
             lines={[2, 4]}
           />
-          <LabelledField label="Etiquetas" value={tags} onChangeText={setTags} />
+          <LabelledField
+            label="Etiquetas"
+            value={tags}
+            onChangeText={(value) => model.change('tags', value)}
+          />
           <Labelled label="Quién lo ve">
-            <VisibilityMenu value={visibility} onChange={setVisibility} />
+            <VisibilityMenu
+              value={visibility}
+              onChange={(key) => model.change('visibility', key)}
+            />
           </Labelled>
           <Text style={text.bodySmall}>
             Al publicar confirmas que puedes usar las imágenes y los sonidos y que cumplen las
             normas.
           </Text>
-          <WideButton label="Guardar" onPress={() => void save()} disabled={busy} />
+          <WideButton
+            label="Guardar"
+            onPress={() => void action.run(() => model.save())}
+            disabled={busy}
+          />
         </View>
       </Panel>
       <Button
@@ -383,25 +340,22 @@ function AddTile({ onPress }: { onPress: () => void }) {
 export function EditSticker({ sticker }: { sticker: Sticker }) {
   const { brand, text, theme } = useBrand();
   const close = useCloseSheet<undefined>();
-  const shown = useShown();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
   const [label, setLabel] = useState(sticker.label);
   const audio = useRef<AudioChoice>(AudioChoice.none);
-  const [busy, setBusy] = useState(false);
+  const action = useAction();
+  const { busy } = action;
   const [error, setError] = useState<string | null>(null);
 
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    try {
-      await action();
-      changed();
-      if (shown.current) close(undefined);
-    } catch (failure) {
-      if (!shown.current) return;
-      setError(errorText(failure));
-      setBusy(false);
-    }
-  };
+  /** Every change closes the sheet once made; a failure stays in the sheet. */
+  const run = (work: () => Promise<void>) =>
+    action.run(
+      async () => {
+        await work();
+        if (action.shown.current) close(undefined);
+      },
+      { failed: (failure) => setError(errorText(failure)), leaves: true },
+    );
 
   const save = () =>
     run(async () => {
@@ -411,15 +365,14 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         ['label', label],
         ...choice.fields.map(([k, v]) => [k, v] as [string, string]),
       ];
-      await Api.instance.updateSticker(sticker.id, fields, await choice.files());
+      await updateSticker(sticker.id, fields, await choice.files());
     });
 
-  const removeSound = () =>
-    run(() => Api.instance.updateSticker(sticker.id, [['audioSource', 'remove']]));
+  const removeSound = () => run(() => updateSticker(sticker.id, [['audioSource', 'remove']]));
 
   const remove = async () => {
     if (!(await confirm('Borrar', 'No se puede deshacer.', '¿Borrar este sticker?'))) return;
-    await run(() => Api.instance.deleteSticker(sticker.id));
+    await run(() => deleteSticker(sticker.id));
   };
 
   const hasSound = sticker.audioUrl !== null;
@@ -434,7 +387,12 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         onChangeText={setEmojis}
         autoCapitalize="none"
       />
-      <LabelledField label="Nombre" value={label} onChangeText={setLabel} maxLength={80} />
+      <LabelledField
+        label="Nombre"
+        value={label}
+        onChangeText={setLabel}
+        maxLength={maxLabelLength}
+      />
       <Text style={text.titleMedium} accessibilityRole="header">
         {hasSound ? 'Cambiar el sonido' : 'Añadir sonido'}
       </Text>

@@ -6,8 +6,8 @@ import { bearer } from 'better-auth/plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { DatabaseKind, Db } from '../db';
-import { randomName } from '../storage';
+import type { DatabaseKind, Db } from '../data/db';
+import { randomName } from '../random_name';
 import { directionControlsMessage, hasDirectionControls, visibleLength } from '../text';
 import { changesSessions } from './session_cache';
 

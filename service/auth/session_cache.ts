@@ -1,8 +1,8 @@
 // The session of a bearer token, kept for a short while by each service process: most requests
 // of a signed-in user come in bursts (a pack page, its pictures' download count, `me`). A sign-out,
 // an account change or deletion anywhere, in this process or another, empties the cache before
-// the next lookup (see cache_changes.ts), so a token that stopped working is never taken.
-import type { CacheChanges } from '../cache_changes';
+// the next lookup (see data/cache_changes.ts), so a token that stopped working is never taken.
+import type { CacheChanges } from '../data/cache_changes';
 import type { Auth } from './auth';
 import type { SessionLookup, SignedInUser } from './viewer';
 

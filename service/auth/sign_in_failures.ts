@@ -2,7 +2,7 @@
 // attempt waits a little longer, up to a minute. The wait is short so that a stranger guessing
 // at an account cannot keep its owner out for long; the guesser gets a handful of tries a minute.
 // In the database, so that every service process counts against the same account.
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 
 /** Wrong passwords in a row that cost nothing. */
 export const freeFailures = 5;

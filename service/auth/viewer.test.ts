@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mediaFiles, webApp } from '../routes/web';
-import { diskStorage } from '../storage';
+import { diskStorage } from '../files/storage';
 import { resolveViewer, withViewer, type SignedInUser } from './viewer';
 
 describe('the viewer of a request', () => {

@@ -1,7 +1,7 @@
 // What happens to the packs, stickers and files of an account that goes. The database removes the
 // user's packs and stickers with the user row; their files, and the files made from them, are
 // removed once that has happened, from the list read just before.
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import type { Packs } from './packs';
 
 interface StickerFiles {

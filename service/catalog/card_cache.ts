@@ -1,6 +1,6 @@
 // The cards of the listings, kept as JSON texts: lists are read far more often than packs change.
-import type { Db } from '../db';
-import type { Storage } from '../storage';
+import type { Db } from '../data/db';
+import type { Storage } from '../files/storage';
 import { previewSize } from './pack_rules';
 import { cardStickers, packQuery, type PackRow } from './pack_queries';
 import { stickerJson, type PackCardJson, type StickerRow } from './records';

@@ -1,5 +1,5 @@
 // The query of one page of the public listing: the filters, the search and the order.
-import type { DatabaseKind, Db } from '../db';
+import type { DatabaseKind, Db } from '../data/db';
 import { tagKey } from '../text';
 import { pageSize } from './pack_rules';
 import { postgresSearch, sqliteSearch, type SearchWords } from './search';

@@ -1,6 +1,6 @@
 // The reads and writes of pack rows that several parts of the catalogue share.
 import type { Selectable, Transaction } from 'kysely';
-import type { Db, PackTable, Tables } from '../db';
+import type { Db, PackTable, Tables } from '../data/db';
 import { tagKey } from '../text';
 
 export type PackRow = Selectable<PackTable> & { author: string };

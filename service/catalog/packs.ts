@@ -1,17 +1,18 @@
 // Packs: who may see and change them, the public listing and search, reports and downloads.
 import type { Updateable } from 'kysely';
-import type { CacheChanges } from '../cache_changes';
+import type { CacheChanges } from '../data/cache_changes';
 import {
   isUniqueViolation,
   type DatabaseKind,
   type Db,
   type PackTable,
   type Visibility,
-} from '../db';
+} from '../data/db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import { sentAgain } from '../json_compression';
-import type { ReadPool } from '../read_pool';
-import { randomName, type Storage } from '../storage';
+import type { ReadPool } from '../data/read_pool';
+import { type Storage } from '../files/storage';
+import { randomName } from '../random_name';
 import { parseTags, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
 import {

@@ -1,5 +1,5 @@
 // The most used tags of the packs the listing shows, kept until the listings change.
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { popularTagCount } from './pack_rules';
 
 export class PopularTags {

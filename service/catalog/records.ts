@@ -1,6 +1,6 @@
 // The JSON records the service answers with; the app decodes them strictly.
-import type { StickerTable, Visibility } from '../db';
-import type { Storage } from '../storage';
+import type { StickerTable, Visibility } from '../data/db';
+import type { Storage } from '../files/storage';
 
 export interface StickerJson {
   id: string;

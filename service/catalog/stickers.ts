@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql, type Transaction } from 'kysely';
-import type { Db, StickerTable, Tables } from '../db';
+import type { Db, StickerTable, Tables } from '../data/db';
 import { HttpError, badRequest, notFound, signInNeeded } from '../errors';
 import {
   animatedSticker,
@@ -13,10 +13,11 @@ import {
   presetWav,
   staticSticker,
 } from '../media/index';
-import type { Removals } from '../removals';
-import { newMediaKey, randomName, type Storage } from '../storage';
+import type { Removals } from '../files/removals';
+import { newMediaKey, type Storage } from '../files/storage';
+import { randomName } from '../random_name';
 import { parseEmojis, typedText, unlessBlank } from '../text';
-import type { Form } from '../uploads';
+import type { Form } from '../files/uploads';
 import { maxStickers, minPublicStickers } from './pack_rules';
 import type { Packs } from './packs';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack } from '../../app/models';
-import { refoldStoredText } from '../db';
+import { refoldStoredText } from '../data/migrations';
 import { TestService, assertSpanish, failure } from '../testing';
 
 let service: TestService;

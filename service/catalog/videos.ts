@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { stickerVideo, type MediaTools } from '../media/index';
-import { randomName, type Storage } from '../storage';
+import { type Storage } from '../files/storage';
+import { randomName } from '../random_name';
 
 export const videoBackgrounds = ['white', 'black', 'green'] as const;
 export type VideoBackground = (typeof videoBackgrounds)[number];

@@ -6,11 +6,12 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { link, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../data/db';
 import { HttpError, notFound } from '../errors';
 import { maxJobs } from '../media/tools';
 import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
-import { randomName, type Storage } from '../storage';
+import { type Storage } from '../files/storage';
+import { randomName } from '../random_name';
 import { maxStickers, minPublicStickers } from './pack_rules';
 import type { Packs } from './packs';
 

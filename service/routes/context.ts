@@ -8,7 +8,7 @@ import type { WhatsAppPacks } from '../catalog/whatsapp';
 import { type HttpError, invalidFields, notFound } from '../errors';
 import type { CutoutModel } from '../cutout_model';
 import type { MediaJobs } from '../media_jobs';
-import type { Storage } from '../storage';
+import type { Storage } from '../files/storage';
 
 export interface RouteContext {
   packs: Packs;

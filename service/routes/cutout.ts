@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, signInNeeded } from '../errors';
 import { cutoutPng, readCutoutPicture } from '../media/cutout';
-import { dropForm, readForm } from '../uploads';
+import { dropForm, readForm } from '../files/uploads';
 import type { RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
 

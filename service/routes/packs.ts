@@ -2,7 +2,7 @@
 // download counts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { dropForm, readForm } from '../uploads';
+import { dropForm, readForm } from '../files/uploads';
 import { addressOf, flag, idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
 

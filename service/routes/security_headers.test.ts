@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { devServerOrigin } from '../app';
+import { devServerOrigin } from './cors';
 import { TestService, assertSpanish, failure } from '../testing';
 
 let service: TestService;

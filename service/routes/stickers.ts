@@ -7,8 +7,8 @@ import { stickerJson } from '../catalog/records';
 import { videoBackgrounds } from '../catalog/videos';
 import { HttpError, badRequest, notFound } from '../errors';
 import { presetKeys, presetWav } from '../media/index';
-import { checkRoom, needingRoom } from '../disk_space';
-import { dropForm, readForm } from '../uploads';
+import { checkRoom, needingRoom } from '../files/disk_space';
+import { dropForm, readForm } from '../files/uploads';
 import { idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
 

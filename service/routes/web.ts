@@ -7,8 +7,14 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
 import { buffer } from 'node:stream/consumers';
-import type { MediaCache } from '../media_cache';
-import { isMediaKey, matchesEtag, resolveRange, type ByteRange, type Storage } from '../storage';
+import type { MediaCache } from '../files/media_cache';
+import {
+  isMediaKey,
+  matchesEtag,
+  resolveRange,
+  type ByteRange,
+  type Storage,
+} from '../files/storage';
 
 /**
  * The stored media at /media/<key>, from disk or streamed through from the object store: ranges

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { needingRoom } from '../disk_space';
+import { needingRoom } from '../files/disk_space';
 import { notFound } from '../errors';
 import { idParam, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';

@@ -4,8 +4,8 @@
 // here, before the service listens; files named by a row are never touched.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Videos } from './catalog/videos';
-import type { Db } from './db';
+import type { Videos } from '../catalog/videos';
+import type { Db } from '../data/db';
 import { isMediaKey, type Storage } from './storage';
 
 /** An upload moves its files into storage a moment before its row commits. */

@@ -2,7 +2,7 @@
 // says so (507, the request may be sent again later), instead of blaming the user's file (a media
 // tool that could not write its output fails as if the input were bad) or reporting a fault.
 import { statfs } from 'node:fs/promises';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 export class NoSpace extends HttpError {
   constructor(cause?: unknown) {

@@ -11,13 +11,13 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
+import { randomName } from '../random_name';
 
 export type MediaExt = 'webp' | 'mp3' | 'mp4';
 
@@ -460,17 +460,4 @@ export function s3Storage(
     },
     close: () => client.destroy(),
   };
-}
-
-const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Random lower-case letters and digits, without modulo bias. */
-export function randomName(length: number): string {
-  let out = '';
-  while (out.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 252 && out.length < length) out += alphabet[byte % 36];
-    }
-  }
-  return out;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ReadPool } from './read_pool';
-import { sqliteOnly } from './testing';
+import { sqliteOnly } from '../testing';
 
 let dir: string;
 before(async () => {

@@ -6,10 +6,10 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { Pack } from '../app/models';
-import { startS3Server, type S3TestServer } from '../scripts/s3_test_server.mjs';
-import { stickerPng } from './media/test_fixtures';
-import { randomName } from './storage';
+import { Pack } from '../../app/models';
+import { startS3Server, type S3TestServer } from '../../scripts/s3_test_server.mjs';
+import { stickerPng } from '../media/test_fixtures';
+import { randomName } from '../random_name';
 import {
   type Answer,
   databaseOf,
@@ -19,7 +19,7 @@ import {
   spawnService,
   testBucket,
   TestService,
-} from './testing';
+} from '../testing';
 
 let store: S3TestServer;
 

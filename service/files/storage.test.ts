@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startS3Server } from '../scripts/s3_test_server.mjs';
-import { loadConfig } from './config';
+import { startS3Server } from '../../scripts/s3_test_server.mjs';
+import { loadConfig } from '../config';
 import {
   diskStorage,
   isMediaKey,
@@ -18,8 +18,8 @@ import {
   type StorageSettings,
   type Storage,
 } from './storage';
-import { TestService, assertSpanish, failure, testBucket } from './testing';
-import { stickerPng } from './media/test_fixtures';
+import { TestService, assertSpanish, failure, testBucket } from '../testing';
+import { stickerPng } from '../media/test_fixtures';
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
 

@@ -4,7 +4,7 @@
 // under a lock in the database, so that it runs once however many processes start together.
 import { hostname } from 'node:os';
 import type { Db } from './db';
-import { randomName } from './storage';
+import { randomName } from '../random_name';
 
 /** How often a running process says it is alive, and when silence means it is gone. */
 const heartbeatMs = 5_000;

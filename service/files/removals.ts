@@ -10,8 +10,8 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Transaction } from 'kysely';
-import type { Db, Tables } from './db';
-import { runningInstances } from './instances';
+import type { Db, Tables } from '../data/db';
+import { runningInstances } from '../data/instances';
 import { orphanSafeAgeMs } from './sweep';
 import { workFolderOwner, type Storage } from './storage';
 

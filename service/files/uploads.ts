@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HttpError, badRequest, invalidFields } from './errors';
+import { HttpError, badRequest, invalidFields } from '../errors';
 import type { Storage } from './storage';
 
 const MiB = 1024 * 1024;

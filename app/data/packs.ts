@@ -1,0 +1,136 @@
+/**
+ * The packs, as screens load and change them: one hook per listing or pack, and the operations on
+ * packs. What changes what other screens show also tells them (`changed`).
+ */
+import { useRef } from 'react';
+
+import { Api, session } from '../api';
+import type { Fields, Listing, Pack, PackCard } from '../models';
+import { changed, changes } from '../nav';
+import { useLoad, type Load } from './use_load';
+
+export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCard[] };
+
+/**
+ * Home's two listings, the most added and the newest, `count` packs each, loaded at once (the page
+ * waits for the slower, not for both in turn); again after every change.
+ */
+export function useHomeRails(count: number): Load<HomeRails> {
+  return useLoad<HomeRails>(
+    async () => {
+      const api = Api.instance;
+      const [popular, recent] = await Promise.all([api.explore('popular'), api.explore('new')]);
+      return { popular: popular.packs.slice(0, count), recent: recent.packs.slice(0, count) };
+    },
+    { reloadOn: [changes] },
+  );
+}
+
+/** What explore asks for: the sort, the typed text and the filters. */
+export type ExploreQuery = { sort: string; q: string; tag: string; sound: boolean };
+
+/** The packs explore shows: every page read so far. */
+export type ExploreList = {
+  packs: readonly PackCard[];
+  tags: readonly string[];
+  more: boolean;
+  /** The number of the last page shown. */
+  page: number;
+};
+
+export type ExploreLoad = Load<ExploreList> & {
+  /** Reads the next page and appends it. */
+  loadMore: () => Promise<void>;
+};
+
+/**
+ * Explore's listing. `query` is read when each load starts, so a change and the reload it asks for
+ * agree even before the redraw. Only the newest load may change the list; it reloads after every
+ * change, and first loads when the screen says so.
+ */
+export function useExplore(query: () => ExploreQuery): ExploreLoad {
+  const ask = (page: number): Promise<Listing> => {
+    const { sort, ...options } = query();
+    return Api.instance.explore(sort, { ...options, q: options.q.trim(), page });
+  };
+  const list = useLoad<ExploreList>(
+    async () => {
+      const answer = await ask(1);
+      return { packs: answer.packs, tags: answer.tags, more: answer.more, page: 1 };
+    },
+    { reloadOn: [changes], newestOnly: true, loadFirst: false },
+  );
+  const loadMore = () => {
+    const page = (list.data?.page ?? 0) + 1;
+    return list.run(
+      () => ask(page),
+      (answer, previous) => ({
+        packs: [...(previous?.packs ?? []), ...answer.packs],
+        tags: answer.tags,
+        more: answer.more,
+        page,
+      }),
+    );
+  };
+  return { ...list, loadMore };
+}
+
+/** The signed-in user's packs, drafts included; null while nobody is signed in. */
+export function useMine(): Load<readonly PackCard[] | null> {
+  return useLoad<readonly PackCard[] | null>(
+    async () => {
+      if (session.value === null) return null;
+      return Api.instance.me();
+    },
+    { reloadOn: [changes, session] },
+  );
+}
+
+export type PackOptions = {
+  /** Loads when first shown (true unless given). */
+  loadFirst?: boolean;
+  /** Told of every pack loaded, before it is drawn. */
+  onLoaded?: (pack: Pack) => void;
+};
+
+/** One pack, with its stickers. */
+export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
+  const onLoaded = useRef(options.onLoaded);
+  onLoaded.current = options.onLoaded;
+  return useLoad(
+    async () => {
+      const pack = await Api.instance.pack(id);
+      onLoaded.current?.(pack);
+      return pack;
+    },
+    { loadFirst: options.loadFirst },
+  );
+}
+
+/** A new pack from a name and tags, sent as typed (the service trims and splits); its id. */
+export async function createPack(name: string, tags: string): Promise<string> {
+  const id = await Api.instance.createPack(name, tags);
+  changed();
+  return id;
+}
+
+/** Changes a pack's name, description, tags or visibility. */
+export async function updatePack(id: string, fields: Fields): Promise<void> {
+  await Api.instance.updatePack(id, fields);
+  changed();
+}
+
+/** Deletes a pack with its stickers and sounds. */
+export async function deletePack(id: string): Promise<void> {
+  await Api.instance.deletePack(id);
+  changed();
+}
+
+export function reportPack(id: string, reason: string, details: string): Promise<void> {
+  return Api.instance.report(id, reason, details);
+}
+
+/** Counts an add to WhatsApp; sent without waiting, as its answer changes nothing. */
+export function countDownload(id: string): void {
+  Api.instance.countDownload(id).catch(() => {});
+}
