@@ -86,6 +86,22 @@ describe('Player', () => {
     expect(seen).toEqual(['a', null]);
   });
 
+  test('a player whose code cannot be loaded fails that play silently; the next play loads it', async () => {
+    const { Player, audio, seen } = freshPlayer();
+    jest.doMock('../../platform/audio/expo_output', () => {
+      throw new Error('offline');
+    });
+    await expect(Player.toggle('a', soundA)).resolves.toBeUndefined();
+    expect(seen).toEqual(['a', null]);
+    expect(audio.createdPlayers).toHaveLength(0);
+    jest.dontMock('../../platform/audio/expo_output');
+    const second = Player.toggle('a', soundA);
+    await settle();
+    audio.onlyPlayer().started();
+    await second;
+    expect(Player.playing.value).toBe('a');
+  });
+
   test('a sound that never starts gives up after 30 seconds', async () => {
     jest.useFakeTimers();
     const { Player, seen } = freshPlayer();

@@ -59,12 +59,24 @@ class LazyAudioOutput implements AudioOutput {
   private readonly finishHandlers: (() => void)[] = [];
 
   private load(): Promise<AudioOutput> {
-    this.player ??= import('./expo_output').then(({ ExpoAudioOutput }) => {
-      const player = new ExpoAudioOutput();
-      for (const handler of this.finishHandlers) player.onFinish(handler);
-      return player;
-    });
+    this.player ??= import('./expo_output').then(
+      ({ ExpoAudioOutput }) => {
+        const player = new ExpoAudioOutput();
+        for (const handler of this.finishHandlers) player.onFinish(handler);
+        return player;
+      },
+      (error: unknown) => {
+        // The code could not be loaded (offline on the web): that play fails, the next one tries again.
+        this.player = null;
+        throw error;
+      },
+    );
     return this.player;
+  }
+
+  /** The player once made; null while none is, or when making it failed. */
+  private async made(): Promise<AudioOutput | null> {
+    return this.player ? this.player.catch(() => null) : null;
   }
 
   async play(source: SoundSource): Promise<void> {
@@ -72,16 +84,16 @@ class LazyAudioOutput implements AudioOutput {
   }
 
   async stop(): Promise<void> {
-    if (this.player) await (await this.player).stop();
+    await (await this.made())?.stop();
   }
 
   async seek(seconds: number): Promise<void> {
-    if (this.player) await (await this.player).seek(seconds);
+    await (await this.made())?.seek(seconds);
   }
 
   onFinish(handler: () => void): void {
     this.finishHandlers.push(handler);
-    void this.player?.then((player) => player.onFinish(handler));
+    void this.made().then((player) => player?.onFinish(handler));
   }
 }
 
