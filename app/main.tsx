@@ -20,13 +20,25 @@ import { keepOfflineShell } from '../platform/offline_shell';
 import { Api } from './api';
 import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
-import { AccountScreen, AuthScreen, EditPackScreen, LegalScreen } from './screens/lazy';
+import { HomeScreen } from './screens/home';
+import {
+  AccountScreen,
+  AuthScreen,
+  CreateScreen,
+  EditPackScreen,
+  ExploreScreen,
+  LegalScreen,
+  MineScreen,
+} from './screens/lazy';
 import { PackPage } from './screens/pack';
 import { StickerEditorPage } from './screens/sticker_editor/lazy';
 import { BrandProvider, fontFace, useBrand, useZumbelloFonts } from './theme';
-import { BackControl, ModalPage, PageBanner, PageMain, PageTitle } from './ui/frame';
+import { BackControl } from './ui/back_control';
+import { ModalPage } from './ui/modal_page';
+import { PageBanner, PageMain } from './ui/page_landmarks';
+import { PageTitle } from './ui/page_title';
 import { OverlayHost } from './ui/overlay_host';
-import { goBack, Shell } from './ui/shell';
+import { goBack, Shell, type TabPages } from './ui/shell';
 import { afterStartLoads } from './data/use_load';
 
 let starting: Promise<void> | undefined;
@@ -64,6 +76,18 @@ export function ZumbelloApp() {
 }
 
 const Stack = createNativeStackNavigator<RootPages>();
+
+const tabPages: TabPages = {
+  home: HomeScreen,
+  explore: ExploreScreen,
+  create: CreateScreen,
+  mine: MineScreen,
+};
+
+/** The root page under every pushed one: the shell with the four tab pages. */
+function TabShell() {
+  return <Shell pages={tabPages} />;
+}
 
 /** The address the browser shows for the page on top. */
 function address(): string {
@@ -129,7 +153,7 @@ function Root() {
         >
           <Stack.Screen
             name="Shell"
-            component={Shell}
+            component={TabShell}
             options={{ headerShown: false, title: 'Zumbello' }}
           />
           <Stack.Screen name="Pack" component={PackPage} options={{ title: '' }} />

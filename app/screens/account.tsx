@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
@@ -10,7 +10,8 @@ import { useAction } from '../data/use_action';
 import { confirm } from '../native';
 import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { Field } from '../ui/field';
+import { AppButton } from '../ui/buttons';
+import { Field } from '../ui/floating_field';
 import { showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
@@ -22,12 +23,11 @@ export const nameMaxLength = 40;
  * deleting the account. It closes itself once the user is signed out.
  */
 export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 'Account'>) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const user = useSession();
   const action = useAction();
   const { shown } = action;
   const [name, setName] = useState(() => currentUser()?.name ?? '');
-  const { button } = theme.controls;
 
   const close = () => {
     if (shown.current) navigation.goBack();
@@ -106,15 +106,7 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
               returnKeyType="done"
               onSubmitEditing={() => void saveName()}
             />
-            <Button
-              mode="contained"
-              onPress={() => void saveName()}
-              style={button.style}
-              contentStyle={button.contentStyle}
-              labelStyle={button.labelStyle}
-            >
-              Guardar
-            </Button>
+            <AppButton onPress={() => void saveName()}>Guardar</AppButton>
           </View>
         </Panel>
         <Panel inset={{ vertical: 8 }}>
@@ -153,9 +145,8 @@ function DeleteContent({
   typed: { password: string };
   onConfirm: () => void;
 }) {
-  const { brand, text, theme } = useBrand();
+  const { text } = useBrand();
   const [password, setPassword] = useState('');
-  const { button } = theme.controls;
   return (
     <View style={styles.column}>
       <Text style={text.bodyLarge}>
@@ -174,17 +165,9 @@ function DeleteContent({
         autoComplete="current-password"
         textContentType="password"
       />
-      <Button
-        mode="contained"
-        buttonColor={brand.danger}
-        textColor={brand.background}
-        onPress={onConfirm}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton danger onPress={onConfirm}>
         Borrar definitivamente
-      </Button>
+      </AppButton>
     </View>
   );
 }

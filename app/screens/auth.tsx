@@ -12,17 +12,18 @@ import {
   type TextInput as NativeTextInput,
   type TextInputProps,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sendResetLink, signIn, signUp } from '../data/account';
 import { useAction } from '../data/use_action';
 import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
-import { Field } from '../ui/field';
-import { Segments, Tooltip } from '../ui/frame';
+import { AppButton } from '../ui/buttons';
+import { Field } from '../ui/floating_field';
+import { Segments } from '../ui/segments';
+import { Tooltip } from '../ui/tooltip';
 import { errorText } from '../ui/messages';
-import { Busy } from '../ui/pieces';
 import { AuthModel, type AuthFields } from './auth_model';
 
 /** What each field asks the platform's autofill for: iOS content types, Android and web hints. */
@@ -52,7 +53,7 @@ const logo = require('../../assets/logo.png') as number;
  * user is signed in; the close button closes it without signing in.
  */
 export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPages, 'Auth'>) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(
     () =>
@@ -78,7 +79,6 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
   const busy = entering.busy;
   const emailInput = useRef<NativeTextInput>(null);
   const passwordInput = useRef<NativeTextInput>(null);
-  const { button } = theme.controls;
   const failed = (failure: unknown) => model.failed(errorText(failure));
 
   const edit = (name: keyof AuthFields) => (value: string) => model.edit(name, value);
@@ -198,25 +198,17 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
               {info}
             </Text>
           ) : null}
-          <Button
-            mode="contained"
-            disabled={busy}
-            onPress={() => void submit()}
-            accessibilityLabel={mainLabel}
-            style={button.style}
-            contentStyle={[button.contentStyle, styles.main]}
-            labelStyle={button.labelStyle}
-          >
-            {busy ? <Busy size={20} /> : mainLabel}
-          </Button>
+          <AppButton busy={busy} onPress={() => void submit()} contentStyle={styles.main}>
+            {mainLabel}
+          </AppButton>
           {register ? null : (
-            <Button mode="text" onPress={() => void forgot()} labelStyle={button.labelStyle}>
+            <AppButton mode="text" compact onPress={() => void forgot()}>
               He olvidado mi contraseña
-            </Button>
+            </AppButton>
           )}
-          <Button mode="text" onPress={() => void openPage('Legal')} labelStyle={button.labelStyle}>
+          <AppButton mode="text" compact onPress={() => void openPage('Legal')}>
             Normas y privacidad
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -6,8 +6,10 @@ import { createPack } from '../data/packs';
 import { useAction } from '../data/use_action';
 import { openPage, tab } from '../nav';
 import { useBrand } from '../theme';
-import { LabelledField, WideButton } from '../ui/fields';
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { WideButton } from '../ui/buttons';
+import { LabelledField } from '../ui/labelled_field';
+import { AccountButton } from '../ui/account_button';
+import { LargeScreen } from '../ui/large_screen';
 import { errorText } from '../ui/messages';
 import { SignedOut, SliverBox, SliverPage } from '../ui/pieces';
 

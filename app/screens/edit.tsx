@@ -7,7 +7,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Menu, TouchableRipple } from 'react-native-paper';
+import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
@@ -17,17 +17,11 @@ import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
 import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
 import { useBrand } from '../theme';
-import { LabelledField, WideButton } from '../ui/fields';
+import { AppButton, WideButton } from '../ui/buttons';
+import { LabelledField } from '../ui/labelled_field';
 import { errorText, showMessage } from '../ui/messages';
-import {
-  Busy,
-  Failure,
-  Panel,
-  SliverBox,
-  SliverCardGrid,
-  SliverList,
-  SliverPage,
-} from '../ui/pieces';
+import { Busy } from '../ui/busy';
+import { Failure, Panel, SliverBox, SliverCardGrid, SliverList, SliverPage } from '../ui/pieces';
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
@@ -185,15 +179,16 @@ export function EditPackScreen({
           />
         </View>
       </Panel>
-      <Button
+      <AppButton
         mode="text"
-        textColor={brand.danger}
+        compact
+        danger
         disabled={busy}
-        icon={({ size, color }) => <Ionicons name="trash-outline" size={size} color={color} />}
+        icon="trash-outline"
         onPress={() => void remove()}
       >
         Borrar pack
-      </Button>
+      </AppButton>
     </View>
   );
   return (
@@ -223,7 +218,6 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
 }
 
 function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: string) => void }) {
-  const { theme } = useBrand();
   const [open, setOpen] = useState(false);
   const label = visibilities.find(([key]) => key === value)?.[1] ?? value;
   return (
@@ -231,17 +225,15 @@ function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: st
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Button
+        <AppButton
           mode="outlined"
           onPress={() => setOpen(true)}
           accessibilityLabel={`Quién lo ve: ${label}`}
-          style={theme.controls.outlinedButton.style}
-          contentStyle={[theme.controls.outlinedButton.contentStyle, styles.menuButton]}
-          labelStyle={theme.controls.outlinedButton.labelStyle}
-          icon={({ size, color }) => <Ionicons name="chevron-down" size={size} color={color} />}
+          contentStyle={styles.menuButton}
+          icon="chevron-down"
         >
           {label}
-        </Button>
+        </AppButton>
       }
     >
       {visibilities.map(([key, entry]) => (
@@ -338,7 +330,7 @@ function AddTile({ onPress }: { onPress: () => void }) {
 
 /** The sheet that changes one sticker's emojis, name and sound, or deletes it. */
 export function EditSticker({ sticker }: { sticker: Sticker }) {
-  const { brand, text, theme } = useBrand();
+  const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
   const [label, setLabel] = useState(sticker.label);
@@ -402,14 +394,9 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         }}
       />
       {hasSound ? (
-        <Button
-          mode="text"
-          textColor={brand.danger}
-          disabled={busy}
-          onPress={() => void removeSound()}
-        >
+        <AppButton mode="text" compact danger disabled={busy} onPress={() => void removeSound()}>
           Quitar el sonido actual
-        </Button>
+        </AppButton>
       ) : null}
       {error !== null ? (
         <Text style={[text.bodyMedium, { color: brand.danger }]} accessibilityRole="alert">
@@ -417,16 +404,9 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         </Text>
       ) : null}
       <WideButton label="Guardar" busy={busy} busyLabel="Guardando…" onPress={() => void save()} />
-      <Button
-        mode="outlined"
-        disabled={busy}
-        onPress={() => void remove()}
-        style={theme.controls.outlinedButton.style}
-        contentStyle={theme.controls.outlinedButton.contentStyle}
-        labelStyle={theme.controls.outlinedButton.labelStyle}
-      >
+      <AppButton mode="outlined" disabled={busy} onPress={() => void remove()}>
         Borrar sticker
-      </Button>
+      </AppButton>
     </View>
   );
 }

@@ -14,7 +14,8 @@ import { ApiError } from '../models';
 import { exploreRequest } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { AccountButton } from '../ui/account_button';
+import { LargeScreen } from '../ui/large_screen';
 import {
   Empty,
   Failure,

@@ -9,7 +9,8 @@ import type { PackCard, Sticker } from '../models';
 import { openExplore, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
-import { AccountButton, LargeScreen } from '../ui/frame';
+import { AccountButton } from '../ui/account_button';
+import { LargeScreen } from '../ui/large_screen';
 import {
   Empty,
   Failure,

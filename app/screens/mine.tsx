@@ -13,7 +13,9 @@ import { useMine } from '../data/packs';
 import { changed, openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
-import { AccountButton, LargeScreen, Tooltip } from '../ui/frame';
+import { AccountButton } from '../ui/account_button';
+import { LargeScreen } from '../ui/large_screen';
+import { Tooltip } from '../ui/tooltip';
 import {
   Empty,
   Failure,

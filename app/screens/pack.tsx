@@ -35,10 +35,11 @@ import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
-import { MoreMenu, Tooltip } from '../ui/frame';
+import { MoreMenu } from '../ui/more_menu';
+import { Tooltip } from '../ui/tooltip';
 import { showMessage } from '../ui/messages';
+import { Busy } from '../ui/busy';
 import {
-  Busy,
   Empty,
   Failure,
   Panel,

@@ -9,7 +9,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useId, useState, type ReactNode } from 'react';
 import {
-  ActivityIndicator as NativeActivityIndicator,
   Animated,
   Platform,
   StyleSheet,
@@ -21,16 +20,12 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import {
-  Button,
-  ActivityIndicator as PaperActivityIndicator,
-  TouchableRipple,
-} from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import type { CellRendererProps } from '@react-native/virtualized-lists';
 
-import { isIOS } from '../native';
 import { openAuth } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
+import { AppButton } from './buttons';
 import { errorText } from './messages';
 
 // ---------------------------------------------------------------------------------------------
@@ -303,21 +298,14 @@ export function Panel({
 
 /** The first load of a list failed: what went wrong and "Reintentar". */
 export function Failure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const { brand, text, theme } = useBrand();
-  const { button } = theme.controls;
+  const { brand, text } = useBrand();
   return (
     <View style={styles.centred} accessibilityRole="alert">
       <Ionicons name="cloud-offline-outline" size={48} color={brand.muted} />
       <Text style={[text.bodyLarge, styles.centredText]}>{errorText(error)}</Text>
-      <Button
-        mode="contained-tonal"
-        onPress={onRetry}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton mode="contained-tonal" onPress={onRetry}>
         Reintentar
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -332,36 +320,9 @@ export function Empty({ text: message }: { text: string }) {
   );
 }
 
-/**
- * A small spinner in a `size` square: the iOS activity indicator on iOS, Material's on Android,
- * and in the browser the page's own, which turns by CSS: Paper's turns by React Native's
- * Animated there, a render of React each frame even while its page is hidden.
- */
-export function Busy({ size }: { size: number }) {
-  const { brand } = useBrand();
-  const web = Platform.OS === 'web';
-  return (
-    // Android's (and the web's) indicator is a progress bar that carries the name itself.
-    <View
-      style={[styles.busy, { width: size, height: size }]}
-      accessibilityLabel={isIOS() ? 'Cargando' : undefined}
-    >
-      {isIOS() ? (
-        <NativeActivityIndicator size="small" color={brand.muted} />
-      ) : web ? (
-        <NativeActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
-      ) : (
-        // Paper draws its stroke a tenth of the size: 2 at the buttons' 20.
-        <PaperActivityIndicator size={size} color={brand.accent} accessibilityLabel="Cargando" />
-      )}
-    </View>
-  );
-}
-
 /** The invitation to sign in, in place of a page that needs an account. */
 export function SignedOut({ text: message }: { text: string }) {
   const { brand, text } = useZumbelloTheme();
-  const { button } = useZumbelloTheme().controls;
   return (
     <View style={styles.signedOut}>
       <Ionicons
@@ -371,24 +332,10 @@ export function SignedOut({ text: message }: { text: string }) {
         style={styles.selfCentre}
       />
       <Text style={[text.bodyLarge, styles.centredText]}>{message}</Text>
-      <Button
-        mode="contained"
-        onPress={() => void openAuth({ register: true })}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
-        Crear cuenta
-      </Button>
-      <Button
-        mode="contained-tonal"
-        onPress={() => void openAuth()}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton onPress={() => void openAuth({ register: true })}>Crear cuenta</AppButton>
+      <AppButton mode="contained-tonal" onPress={() => void openAuth()}>
         Ya tengo cuenta
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -404,7 +351,6 @@ const styles = StyleSheet.create({
   panelContent: { flexGrow: 1 },
   centred: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   centredText: { textAlign: 'center' },
-  busy: { alignItems: 'center', justifyContent: 'center' },
   signedOut: { alignSelf: 'center', width: '100%', maxWidth: 420, gap: 12, padding: 24 },
   selfCentre: { alignSelf: 'center' },
 });

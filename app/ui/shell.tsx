@@ -4,7 +4,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,8 +13,6 @@ import { selectionClick } from '../../platform/haptics';
 import { tabKeyProps } from '../../platform/tab_keys';
 import { isIOS } from '../native';
 import { navigator, tab } from '../nav';
-import { HomeScreen } from '../screens/home';
-import { CreateScreen, ExploreScreen, MineScreen } from '../screens/lazy';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { messageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
@@ -24,7 +22,9 @@ import { useObservable } from './use_observable';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-type TabEntry = { key: string; title: string; icon: IconName; selectedIcon: IconName };
+type TabKey = 'home' | 'explore' | 'create' | 'mine';
+
+type TabEntry = { key: TabKey; title: string; icon: IconName; selectedIcon: IconName };
 
 /** The tabs in their order; `tab` is an index into this list. */
 export const tabList: readonly TabEntry[] = [
@@ -34,7 +34,8 @@ export const tabList: readonly TabEntry[] = [
   { key: 'mine', title: 'Mis packs', icon: 'albums-outline', selectedIcon: 'albums' },
 ];
 
-const pages = [HomeScreen, ExploreScreen, CreateScreen, MineScreen];
+/** The page of each tab, handed in by the app. */
+export type TabPages = Readonly<Record<TabKey, ComponentType>>;
 
 /** Selecting a tab, even the one shown, closes the keyboard and stops any sound before switching. */
 function selectTab(index: number): void {
@@ -43,7 +44,7 @@ function selectTab(index: number): void {
   tab.set(index);
 }
 
-export function Shell() {
+export function Shell({ pages }: { pages: TabPages }) {
   const shown = useObservable(tab);
   // While the shell is the page shown, snack messages float above its tab bar.
   const focused = useIsFocused();
@@ -54,14 +55,14 @@ export function Shell() {
   return (
     <View style={styles.shell}>
       <View style={styles.pages} role="main">
-        {pages.map((Page, index) => (
-          <View
-            key={tabList[index].key}
-            style={[StyleSheet.absoluteFill, index !== shown && styles.hidden]}
-          >
-            <Page />
-          </View>
-        ))}
+        {tabList.map(({ key }, index) => {
+          const Page = pages[key];
+          return (
+            <View key={key} style={[StyleSheet.absoluteFill, index !== shown && styles.hidden]}>
+              <Page />
+            </View>
+          );
+        })}
       </View>
       <View role="navigation" onLayout={(event) => setTabsHeight(event.nativeEvent.layout.height)}>
         <Tabs selected={shown} onSelect={selectTab} />

@@ -2,9 +2,10 @@
 // its live levels, and the file button.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
+import { AppButton } from '../../ui/buttons';
 import { Bars } from './bars';
 import { stopLabel } from './recording';
 import type { SourceKey } from './trim';
@@ -112,8 +113,6 @@ export function RecordControls(props: {
   onRecord: () => void;
   onStop: () => void;
 }) {
-  const { brand, theme } = useBrand();
-  const { button } = theme.controls;
   const label = props.recording
     ? stopLabel(props.levels.length)
     : props.hasRecording
@@ -121,21 +120,14 @@ export function RecordControls(props: {
       : 'Empezar a grabar';
   return (
     <>
-      <Button
+      <AppButton
         mode="contained-tonal"
-        icon={({ size, color }) => (
-          <Ionicons name={props.recording ? 'stop' : 'mic-outline'} size={size} color={color} />
-        )}
+        icon={props.recording ? 'stop' : 'mic-outline'}
         onPress={props.recording ? props.onStop : props.onRecord}
-        buttonColor={props.recording ? brand.danger : undefined}
-        textColor={props.recording ? brand.background : undefined}
-        style={button.style}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-        accessibilityLabel={label}
+        danger={props.recording}
       >
         {label}
-      </Button>
+      </AppButton>
       {props.recording && props.levels.length > 0 ? (
         <Bars
           values={props.levels}
@@ -149,21 +141,11 @@ export function RecordControls(props: {
 }
 
 export function FileButton(props: { fileName: string | null; onPick: () => void }) {
-  const { theme } = useBrand();
-  const { outlinedButton } = theme.controls;
   const label = props.fileName ?? 'Audio o vídeo con sonido';
   return (
-    <Button
-      mode="outlined"
-      icon={({ size, color }) => <Ionicons name="document-outline" size={size} color={color} />}
-      onPress={props.onPick}
-      style={outlinedButton.style}
-      contentStyle={outlinedButton.contentStyle}
-      labelStyle={outlinedButton.labelStyle}
-      accessibilityLabel={label}
-    >
+    <AppButton mode="outlined" icon="document-outline" onPress={props.onPick}>
       {label}
-    </Button>
+    </AppButton>
   );
 }
 

@@ -1,9 +1,8 @@
 // The trim panel under the source controls: the waveform, "Inicio", "Duración" and the preview.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
+import { AppButton } from '../../ui/buttons';
 import { Panel } from '../../ui/pieces';
 import { Bars } from './bars';
 import { SliderRow } from './slider';
@@ -15,8 +14,7 @@ export function TrimPanel(props: {
   onTrim: (change: { from?: number; long?: number }) => void;
   onListen: () => void;
 }) {
-  const { brand, theme } = useBrand();
-  const { button } = theme.controls;
+  const { brand } = useBrand();
   const { fragment, peaks } = props;
   const ranges = sliderRanges(fragment.total);
   return (
@@ -43,16 +41,9 @@ export function TrimPanel(props: {
         highest={ranges.duration.highest}
         onChange={(long) => props.onTrim({ long })}
       />
-      <Button
-        mode="text"
-        icon={({ size, color }) => <Ionicons name="play" size={size} color={color} />}
-        onPress={props.onListen}
-        style={[button.style, styles.listen]}
-        contentStyle={button.contentStyle}
-        labelStyle={button.labelStyle}
-      >
+      <AppButton mode="text" icon="play" onPress={props.onListen} style={styles.listen}>
         Escuchar el fragmento
-      </Button>
+      </AppButton>
     </Panel>
   );
 }

@@ -2,9 +2,10 @@
 // length and fit for a video or GIF; the caption and its place for every kind.
 import { useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput, TouchableRipple } from 'react-native-paper';
+import { TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useBrand } from '../../theme';
+import { AppButton } from '../../ui/buttons';
 import { Slider } from '../../ui/slider';
 import { CutoutChip } from './cutout';
 import type { StickerPainter } from './drawing';
@@ -103,18 +104,14 @@ export function Controls({
           activeOutlineColor={field.activeOutlineColor}
           placeholderTextColor={field.placeholderTextColor}
         />
-        <Button
+        <AppButton
           mode="contained-tonal"
-          accessibilityLabel={s.look.textOnTop ? 'Arriba' : 'Abajo'}
           onPress={change(() => {
             s.look.textOnTop = !s.look.textOnTop;
           })}
-          style={theme.controls.button.style}
-          contentStyle={theme.controls.button.contentStyle}
-          labelStyle={theme.controls.button.labelStyle}
         >
           {s.look.textOnTop ? 'Arriba' : 'Abajo'}
-        </Button>
+        </AppButton>
       </View>
     </View>
   );

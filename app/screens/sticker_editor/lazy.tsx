@@ -7,11 +7,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { RootPages } from '../../nav';
 import { useBrand } from '../../theme';
-import { Busy } from '../../ui/pieces';
+import { AppButton } from '../../ui/buttons';
+import { Busy } from '../../ui/busy';
 import type { StickerPainter } from './drawing';
 import type { StickerEditorProps } from './screen';
 
@@ -66,15 +67,16 @@ export function StickerEditorPage(props: NativeStackScreenProps<RootPages, 'Stic
           <Text style={[text.bodyLarge, styles.centred]} accessibilityRole="alert">
             No se pudo preparar el editor.
           </Text>
-          <Button
+          <AppButton
             mode="contained-tonal"
+            compact
             onPress={() => {
               setFailed(false);
               setAttempt((n) => n + 1);
             }}
           >
             Reintentar
-          </Button>
+          </AppButton>
         </>
       ) : (
         <>

@@ -1,9 +1,8 @@
 /** The labelled text field of the authoring forms: the label above, the field below. */
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { useBrand } from '../theme';
-import { Busy } from './pieces';
 
 export type LabelledFieldProps = {
   label: string;
@@ -66,37 +65,4 @@ export function LabelledField({
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 6 },
-  wide: { alignSelf: 'stretch' },
-  tall: { minHeight: 52 },
 });
-
-export type WideButtonProps = {
-  label: string;
-  onPress: () => void;
-  /** Shows the small progress indicator in place of the label and takes no presses. */
-  busy?: boolean;
-  /** The label shown while busy, instead of the indicator. */
-  busyLabel?: string;
-  disabled?: boolean;
-};
-
-/** The filled button that ends a form: as wide as its column and at least 52 high. */
-export function WideButton({ label, onPress, busy = false, busyLabel, disabled }: WideButtonProps) {
-  const { theme } = useBrand();
-  const { button } = theme.controls;
-  const showIndicator = busy && busyLabel === undefined;
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={busy || disabled}
-      accessibilityLabel={busy && busyLabel ? busyLabel : label}
-      style={[button.style, styles.wide]}
-      contentStyle={[button.contentStyle, styles.tall]}
-      labelStyle={button.labelStyle}
-      icon={showIndicator ? () => <Busy size={20} /> : undefined}
-    >
-      {showIndicator ? '' : busy && busyLabel ? busyLabel : label}
-    </Button>
-  );
-}
