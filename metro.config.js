@@ -14,7 +14,22 @@ const paperFallbackIcons = new Set([
 ]);
 // Ionicons comes as the app's own subset (app/ui/icons.tsx, made by scripts/icon_font.mjs).
 const iconSet = path.join(__dirname, 'app', 'ui', 'icons.tsx');
+// On the web, Babel sends a name that react-native-web does not have (the iOS action sheet) to
+// its index, which would bring every one of its modules into the first script. The index exports
+// nothing besides the per-module files that Babel imports directly, so from the app's own code
+// such a name is undefined either way.
+const appFolders = ['app', 'platform'].map((folder) => path.join(__dirname, folder) + path.sep);
+const fromApp = (context) => appFolders.some((f) => context.originModulePath.startsWith(f));
+// The iOS segmented control is drawn only on iOS (`Segments`); the web takes the Android form.
+const iosOnly = new Set(['@react-native-segmented-control/segmented-control']);
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    (moduleName === 'react-native-web/dist/index' || iosOnly.has(moduleName)) &&
+    fromApp(context)
+  ) {
+    return { type: 'empty' };
+  }
   if (paperFallbackIcons.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'empty' };
   }

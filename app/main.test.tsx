@@ -1,12 +1,16 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationBar } from 'expo-navigation-bar';
 import { Platform, StatusBar } from 'react-native';
 
-import { SystemBars } from './main';
+import { Api } from './api';
+import { SystemBars, ZumbelloApp } from './main';
+import { card, listing } from './testing/records';
 import { BrandProvider } from './theme';
 
+/** How the store answers a read: at once with nothing, unless a case holds it. */
+let mockStoreRead: () => Promise<string | null> = async () => null;
 jest.mock('expo-secure-store', () => ({
-  getItemAsync: async () => null,
+  getItemAsync: () => mockStoreRead(),
   setItemAsync: async () => {},
   deleteItemAsync: async () => {},
 }));
@@ -39,5 +43,28 @@ describe('system bars on Android', () => {
     );
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle);
     expect(navigationBar.mock.calls.at(-1)?.[0]).toMatchObject({ style: navStyle });
+  });
+});
+
+describe('the start', () => {
+  test("home's listings are asked for while the session is still being restored", async () => {
+    const held: (() => void)[] = [];
+    mockStoreRead = () => new Promise((resolve) => held.push(() => resolve(null)));
+    const explore = jest
+      .spyOn(Api.instance, 'explore')
+      .mockImplementation(async (sort: string) =>
+        listing([card(`${sort}-1`, { name: `Pack ${sort}` })]),
+      );
+    render(<ZumbelloApp />);
+    await waitFor(() => expect(explore).toHaveBeenCalledTimes(2));
+    expect(explore.mock.calls.map(([sort]) => sort)).toEqual(['popular', 'new']);
+    expect(held.length).toBeGreaterThan(0);
+    expect(screen.queryByText('Pack popular')).toBeNull();
+    // Home is drawn once the session is in, with the answers already asked for.
+    for (const release of held) release();
+    mockStoreRead = async () => null;
+    expect(await screen.findAllByText('Pack popular')).not.toHaveLength(0);
+    // Home took those answers: no second 'new' (explore's own list may ask for 'popular').
+    expect(explore.mock.calls.filter(([sort]) => sort === 'new')).toHaveLength(1);
   });
 });

@@ -39,6 +39,7 @@ import { PageBanner, PageMain } from './ui/page_landmarks';
 import { PageTitle } from './ui/page_title';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
+import { startHomeRails } from './data/packs';
 import { afterStartLoads } from './data/use_load';
 
 let starting: Promise<void> | undefined;
@@ -46,6 +47,8 @@ let starting: Promise<void> | undefined;
 /** Steps before the first screen, run once per process. */
 function start(): Promise<void> {
   starting ??= (async () => {
+    // The public listings do not depend on the session: they need not wait for it.
+    startHomeRails();
     try {
       await Api.instance.init();
     } catch {

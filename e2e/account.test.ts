@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
+import { browserCase, eventually, expectAccessible, fullyShown, serviceForFile } from './harness';
 
 const running = serviceForFile();
 
@@ -352,6 +352,8 @@ describe('the account page', () => {
       await page
         .getByText('Se borran tu cuenta, tus packs y sus sonidos. No se puede deshacer.')
         .waitFor({ state: 'visible' });
+      // The sheet fades in: its colours are checked once it is fully shown.
+      await fullyShown(button(page, 'Borrar definitivamente'));
       await expectAccessible(page, 'the deletion sheet');
       await page.getByLabel('Tu contraseña').fill('no-es-esta');
       await button(page, 'Borrar definitivamente').click();

@@ -19,6 +19,8 @@ import {
   root,
 } from './harness';
 import { firstFramePixel } from '../service/media/test_fixtures';
+import { captionLayout, demoCaptionOnTop } from '../service/media/demo';
+import { captionLineHeight } from '../app/screens/sticker_editor/caption_style';
 
 let service: TestService | undefined;
 /** The service as the browser cases see it. */
@@ -251,6 +253,47 @@ describe('the pack page', () => {
       const [r, g, b] = await firstFramePixel(video, 2, 2);
       assert.ok(r < 40 && g > 200 && b < 40, `corner pixel ${[r, g, b]} is not green`);
       await page.getByText('Vídeo descargado.').waitFor({ state: 'visible' });
+    },
+  );
+
+  browserCase(
+    "every sticker's caption is clear of its play control, on a phone and in the desktop grid",
+    running,
+    async ({ page, url }) => {
+      const party = (await listing('q=Fiesta del pueblo')).packs[0];
+      for (const [width, height] of [
+        [390, 844],
+        [1366, 850],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await page.goto(`${url}/p/${party.id}`);
+        await page.getByRole('heading', { name: 'Fiesta del pueblo' }).waitFor({ timeout: 20_000 });
+        const tiles = page.getByRole('button', { name: /^Escuchar: / });
+        await eventually(() => tiles.count(), 4);
+        await expectAccessible(page, `the pack page's sound tiles at ${width} px`);
+        for (const tile of await tiles.all()) {
+          const label = (await tile.getAttribute('aria-label'))!.replace(/^Escuchar: /, '');
+          const picture = (await tile.getByTestId('die-cut').boundingBox())!;
+          const control = (await tile.getByTestId('circle-idle').boundingBox())!;
+          // The control in the picture's own units (512 across), where the caption is drawn.
+          const unit = 512 / picture.width;
+          const left = (control.x - picture.x) * unit;
+          const top = (control.y - picture.y) * unit;
+          const caption = (await captionLayout(label, demoCaptionOnTop))!;
+          const lineHeight = caption.size * captionLineHeight;
+          const overlaps = caption.lines.some(
+            (line) =>
+              left < line.left + line.width &&
+              top < line.top + lineHeight &&
+              left + control.width * unit > line.left &&
+              top + control.height * unit > line.top,
+          );
+          assert.ok(
+            !overlaps,
+            `at ${width} px the play control of "${label}" (from ${left.toFixed(0)},${top.toFixed(0)}) covers its caption`,
+          );
+        }
+      }
     },
   );
 

@@ -274,29 +274,35 @@ type AxeViolation = {
 };
 
 /**
- * Runs axe-core over the page as it stands and fails on any moderate, serious or critical
- * violation (content outside every landmark, "region", among them), naming each rule and the
- * elements it found.
- */
-/**
- * Waits until `locator` is drawn whole: it and every box around it fully opaque, as once a fade-in
- * (a snack message, a sheet) has ended. Contrast is only meaningful then.
+ * Waits until `locator` is drawn whole and still: it and every box around it fully opaque, and in
+ * the same place two frames running, as once a fade-in (a snack message) or a slide (a sheet) has
+ * ended. Contrast is only meaningful then.
  */
 export async function fullyShown(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'visible' });
   // No named functions inside: the page would not know the helper tsx wraps them in.
   await locator.evaluate(async (element) => {
+    let last = '';
     for (;;) {
       let opaque = true;
       for (let e: Element | null = element; e && opaque; e = e.parentElement) {
         opaque = getComputedStyle(e).opacity === '1';
       }
-      if (opaque) return;
+      // In place: a sheet that slides in moves its content from one frame to the next.
+      const box = element.getBoundingClientRect();
+      const where = `${box.left},${box.top}`;
+      if (opaque && where === last) return;
+      last = where;
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
   });
 }
 
+/**
+ * Runs axe-core over the page as it stands and fails on any moderate, serious or critical
+ * violation (content outside every landmark, "region", among them), naming each rule and the
+ * elements it found.
+ */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag, which the page's content policy would refuse.

@@ -11,6 +11,23 @@ import { useLoad, type Load } from './use_load';
 
 export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCard[] };
 
+function homeListings(): Promise<[Listing, Listing]> {
+  const api = Api.instance;
+  return Promise.all([api.explore('popular'), api.explore('new')]);
+}
+
+/** Home's listings asked for at start, until home's first load takes them. */
+let startedRails: Promise<[Listing, Listing]> | null = null;
+
+/**
+ * Asks for home's listings at once, while the first screen's fonts and code still load, instead of
+ * once home is drawn; home's first load takes the answer (or its failure, to show it).
+ */
+export function startHomeRails(): void {
+  startedRails ??= homeListings();
+  startedRails.catch(() => {});
+}
+
 /**
  * Home's two listings, the most added and the newest, `count` packs each, loaded at once (the page
  * waits for the slower, not for both in turn); again after every change.
@@ -18,8 +35,9 @@ export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCar
 export function useHomeRails(count: number): Load<HomeRails> {
   return useLoad<HomeRails>(
     async () => {
-      const api = Api.instance;
-      const [popular, recent] = await Promise.all([api.explore('popular'), api.explore('new')]);
+      const asked = startedRails;
+      startedRails = null;
+      const [popular, recent] = await (asked ?? homeListings());
       return { popular: popular.packs.slice(0, count), recent: recent.packs.slice(0, count) };
     },
     { reloadOn: [changes] },

@@ -3,7 +3,7 @@
  * system's large-title bar, its Android form (the web's too) a collapsing bar of its own.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
@@ -19,6 +19,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
+import { useShown } from '../data/use_shown';
 import { isIOS } from '../native';
 import { fontFace, useBrand } from '../theme';
 import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
@@ -212,13 +213,7 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
 function RefreshAction({ refresh }: { refresh: () => Promise<unknown> }) {
   const { brand } = useBrand();
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
   return (
     <Tooltip title="Actualizar">
       <IconButton
@@ -231,7 +226,7 @@ function RefreshAction({ refresh }: { refresh: () => Promise<unknown> }) {
           void refresh()
             .catch(() => {})
             .finally(() => {
-              if (alive.current) setBusy(false);
+              if (shown.current) setBusy(false);
             });
         }}
       />

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS } from 'react-native';
 
 import * as native from '../native';
@@ -61,7 +61,7 @@ describe('the Android form', () => {
     fireEvent.press(screen.getByText('Denunciar pack'));
     expect(report).toHaveBeenCalledTimes(1);
     expect(edit).not.toHaveBeenCalled();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(screen.queryByText('Editar pack')).toBeNull();
+    // The menu plays its exit, then goes.
+    await waitFor(() => expect(screen.queryByText('Editar pack')).toBeNull());
   });
 });

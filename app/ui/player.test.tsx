@@ -36,14 +36,8 @@ describe('Player', () => {
     await first;
     await Player.toggle('a', soundA);
     expect(seen).toEqual(['a', null]);
-    expect(device.calls).toEqual([
-      'pause',
-      'replace none',
-      `replace ${soundA.uri}`,
-      'play',
-      'pause',
-      'replace none',
-    ]);
+    // The first toggle has no player to stop yet: the player is made for the first sound.
+    expect(device.calls).toEqual([`replace ${soundA.uri}`, 'play', 'pause', 'replace none']);
   });
 
   test('another key stops the first: watchers see A, none, B', async () => {
@@ -90,6 +84,22 @@ describe('Player', () => {
     audio.onlyPlayer().failed();
     await expect(toggle).resolves.toBeUndefined();
     expect(seen).toEqual(['a', null]);
+  });
+
+  test('a player whose code cannot be loaded fails that play silently; the next play loads it', async () => {
+    const { Player, audio, seen } = freshPlayer();
+    jest.doMock('../../platform/audio/expo_output', () => {
+      throw new Error('offline');
+    });
+    await expect(Player.toggle('a', soundA)).resolves.toBeUndefined();
+    expect(seen).toEqual(['a', null]);
+    expect(audio.createdPlayers).toHaveLength(0);
+    jest.dontMock('../../platform/audio/expo_output');
+    const second = Player.toggle('a', soundA);
+    await settle();
+    audio.onlyPlayer().started();
+    await second;
+    expect(Player.playing.value).toBe('a');
   });
 
   test('a sound that never starts gives up after 30 seconds', async () => {

@@ -3,7 +3,6 @@
  * beginning, stop, seek, and hear when a playback reaches its end. Built on expo-audio, whose
  * player works the same on the phone and in the browser (an <audio> element there).
  */
-import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 /**
  * What to play: a network address (the MIME type is a hint for players that cannot tell the kind
@@ -43,7 +42,7 @@ export function sourceUri(source: SoundSource): string {
 }
 
 /** Rejects with `message` when `promise` has not settled within the wait limit. */
-function withinLimit<T>(promise: Promise<T>, message: string): Promise<T> {
+export function withinLimit<T>(promise: Promise<T>, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), audioWaitLimit);
@@ -51,88 +50,54 @@ function withinLimit<T>(promise: Promise<T>, message: string): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-type Waiter = { settle: (status: AudioStatus | null) => void };
-
-class ExpoAudioOutput implements AudioOutput {
-  private readonly player: AudioPlayer;
+/**
+ * Makes the expo-audio player on the first call that needs one: until a sound plays there is
+ * nothing to stop or move, and loading expo-audio with the first sound keeps it off the start.
+ */
+class LazyAudioOutput implements AudioOutput {
+  private player: Promise<AudioOutput> | null = null;
   private readonly finishHandlers: (() => void)[] = [];
-  /** The play still waiting for its sound to start, if any. */
-  private waiter: Waiter | null = null;
-  /** True from a play until its stop or end: status updates of an unloaded player mean nothing. */
-  private active = false;
 
-  constructor() {
-    // Default settings: no looping, full volume.
-    this.player = createAudioPlayer(null);
-    this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
-  }
-
-  private onStatus(status: AudioStatus): void {
-    if (!this.active) return;
-    if (this.waiter && (status.playing || status.didJustFinish || status.error)) {
-      this.waiter.settle(status);
-    }
-    if (status.error) {
-      this.active = false;
-    } else if (status.didJustFinish) {
-      this.active = false;
-      this.release();
-      for (const handler of this.finishHandlers) handler();
-    }
-  }
-
-  private release(): void {
-    this.player.pause();
-    this.player.replace(null);
-  }
-
-  /** A play still waiting ends quietly when something else takes the player. */
-  private dropWaiter(): void {
-    this.waiter?.settle(null);
-    this.waiter = null;
-  }
-
-  async play(source: SoundSource): Promise<void> {
-    this.dropWaiter();
-    const started = new Promise<AudioStatus | null>((resolve) => {
-      const waiter: Waiter = {
-        settle: (status) => {
-          if (this.waiter === waiter) this.waiter = null;
-          resolve(status);
-        },
-      };
-      this.waiter = waiter;
-    });
-    this.active = true;
-    this.player.replace({ uri: sourceUri(source) });
-    this.player.play();
-    const status = await withinLimit(started, 'The sound did not start in time').catch(
+  private load(): Promise<AudioOutput> {
+    this.player ??= import('./expo_output').then(
+      ({ ExpoAudioOutput }) => {
+        const player = new ExpoAudioOutput();
+        for (const handler of this.finishHandlers) player.onFinish(handler);
+        return player;
+      },
       (error: unknown) => {
-        this.dropWaiter();
-        this.active = false;
-        this.release();
+        // The code could not be loaded (offline on the web): that play fails, the next one tries again.
+        this.player = null;
         throw error;
       },
     );
-    if (status?.error) throw new Error(status.error);
+    return this.player;
+  }
+
+  /** The player once made; null while none is, or when making it failed. */
+  private async made(): Promise<AudioOutput | null> {
+    return this.player ? this.player.catch(() => null) : null;
+  }
+
+  async play(source: SoundSource): Promise<void> {
+    await (await this.load()).play(source);
   }
 
   async stop(): Promise<void> {
-    this.dropWaiter();
-    this.active = false;
-    this.release();
+    await (await this.made())?.stop();
   }
 
   async seek(seconds: number): Promise<void> {
-    await withinLimit(this.player.seekTo(seconds), 'The sound did not seek in time');
+    await (await this.made())?.seek(seconds);
   }
 
   onFinish(handler: () => void): void {
     this.finishHandlers.push(handler);
+    void this.made().then((player) => player?.onFinish(handler));
   }
 }
 
 /** A new platform audio player; the app makes one and keeps it for the life of the process. */
 export function createAudioOutput(): AudioOutput {
-  return new ExpoAudioOutput();
+  return new LazyAudioOutput();
 }

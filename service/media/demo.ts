@@ -1,6 +1,18 @@
 // Art and voices of the demo catalogue, drawn and spoken by our own code: a coloured shape with a
 // face and a bold caption, and a Spanish phrase from espeak-ng (or a little jingle without it).
 import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  captionEdge,
+  captionLargest,
+  captionLeft,
+  captionLineHeight,
+  captionMaxLines,
+  captionSmallest,
+  captionStep,
+  captionWidth,
+  outlineColour,
+} from '../../app/screens/sticker_editor/caption_style';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, image, stickerSize } from './picture';
@@ -9,8 +21,6 @@ import { note, render, Tone, wav, wavSeconds } from './synth';
 import { MediaTools, run } from './tools';
 
 const centre = stickerSize / 2;
-
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** Outline of shape number `shape` (any integer), centred, about 400 px across. */
 function shapePath(shape: number): string {
@@ -67,41 +77,155 @@ function face(mood: Mood, ink: string): string {
   return eyes + mouth;
 }
 
-/** The caption in one or two lines, sized to fit the sticker's width. */
-function caption(text: string): string {
-  const words = text.trim().split(/\s+/).filter(Boolean);
-  let lines = [words.join(' ')];
-  if (lines[0].length > 9 && words.length > 1) {
-    // split where the two lines come out most even
-    let best = 1;
-    for (let i = 1; i < words.length; i++) {
-      const diff = (w: number) =>
-        Math.abs(words.slice(0, w).join(' ').length - words.slice(w).join(' ').length);
-      if (diff(i) < diff(best)) best = i;
-    }
-    lines = [words.slice(0, best).join(' '), words.slice(best).join(' ')];
-  }
-  const longest = Math.max(1, ...lines.map((l) => [...l].length));
-  const size = Math.round(Math.min(104, 470 / (longest * 0.66)));
-  const baseline = lines.length === 1 ? 470 : 470 - size * 0.95;
-  return lines
-    .map(
-      (line, i) =>
-        `<text x="${centre}" y="${(baseline + i * size * 0.95).toFixed(0)}" font-size="${size}" ` +
-        `text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="bold" ` +
-        `fill="#ffffff" stroke="#1b1b1f" stroke-width="${Math.max(6, size / 9).toFixed(0)}" ` +
-        `stroke-linejoin="round" paint-order="stroke">${escapeXml(line)}</text>`,
-    )
-    .join('');
+/** The caption's face: the Bricolage file the app's titles and the sticker editor draw with. */
+const captionFontFile = join(
+  __dirname,
+  '..',
+  '..',
+  'assets',
+  'fonts',
+  'BricolageGrotesque_800ExtraBold.ttf',
+);
+
+type CaptionFace = {
+  upem: number;
+  ascender: number;
+  descender: number;
+  /** The glyphs of `text` shaped in one run: their outlines (font units) and advances. */
+  shape: (text: string) => { path: string; advance: number }[];
+};
+
+let captionFace: Promise<CaptionFace> | undefined;
+
+/** The caption's face through HarfBuzz (kerning included), loaded once per process. */
+function loadCaptionFace(): Promise<CaptionFace> {
+  captionFace ??= (async () => {
+    const hb = await import('harfbuzzjs');
+    const face = new hb.Face(new hb.Blob(await readFile(captionFontFile)));
+    const font = new hb.Font(face);
+    const { ascender, descender } = font.hExtents();
+    return {
+      upem: face.upem,
+      ascender,
+      descender,
+      shape(text) {
+        const buffer = new hb.Buffer();
+        buffer.addText(text);
+        buffer.guessSegmentProperties();
+        hb.shape(font, buffer);
+        const positions = buffer.getGlyphPositions();
+        return buffer.getGlyphInfos().map((glyph, i) => ({
+          path: font.glyphToPath(glyph.codepoint),
+          advance: positions[i].xAdvance,
+        }));
+      },
+    };
+  })();
+  return captionFace;
 }
 
-/** SVG of one demo sticker. */
-export function demoStickerSvg(o: {
+/** The caption laid out as the sticker editor lays it: its size and its lines, in canvas units. */
+export type CaptionLayout = {
+  size: number;
+  lines: { text: string; left: number; width: number; top: number; baseline: number }[];
+  /** The box the lines fill: the editor's caption box, as high as the lines. */
+  box: { left: number; top: number; right: number; bottom: number };
+};
+
+/**
+ * Lays `text` out like the editor's caption: in capitals, at the largest size from 76 down by 4
+ * that takes at most 2 lines of 464 (else 28), lines 1.08 × the size apart, each centred, 24 from
+ * the top (`onTop`) or the bottom edge. Lines break between words.
+ */
+export async function captionLayout(
+  text: string,
+  onTop: boolean,
+): Promise<CaptionLayout | undefined> {
+  const caption = text.trim().toUpperCase();
+  if (caption === '') return undefined;
+  const face = await loadCaptionFace();
+  const widthOf = (line: string, size: number) =>
+    (face.shape(line).reduce((sum, g) => sum + g.advance, 0) * size) / face.upem;
+  const wrap = (size: number) => {
+    const lines: string[] = [];
+    for (const word of caption.split(/\s+/)) {
+      const last = lines.length - 1;
+      if (last >= 0 && widthOf(`${lines[last]} ${word}`, size) <= captionWidth) {
+        lines[last] = `${lines[last]} ${word}`;
+      } else lines.push(word);
+    }
+    return lines;
+  };
+  let size = captionLargest;
+  let lines = wrap(size);
+  while (size > captionSmallest && lines.length > captionMaxLines) {
+    size -= captionStep;
+    lines = wrap(size);
+  }
+  const lineHeight = size * captionLineHeight;
+  const height = lines.length * lineHeight;
+  const top = onTop ? captionEdge : stickerSize - height - captionEdge;
+  // As in Skia's paragraphs, the line height is shared out in proportion to ascent and descent.
+  const ascent = (face.ascender / (face.ascender - face.descender)) * lineHeight;
+  return {
+    size,
+    lines: lines.map((line, i) => {
+      const width = widthOf(line, size);
+      return {
+        text: line,
+        left: captionLeft + (captionWidth - width) / 2,
+        width,
+        top: top + i * lineHeight,
+        baseline: top + i * lineHeight + ascent,
+      };
+    }),
+    box: { left: captionLeft, top, right: captionLeft + captionWidth, bottom: top + height },
+  };
+}
+
+/**
+ * The caption as SVG, drawn as the editor draws it: white letters over an outline of a fifth of
+ * the size in the editor's ink, round joins. The letters are the face's own outlines, so the
+ * drawing needs no installed font.
+ */
+export async function captionSvg(text: string, onTop: boolean): Promise<string> {
+  const layout = await captionLayout(text, onTop);
+  if (!layout) return '';
+  const face = await loadCaptionFace();
+  const scale = layout.size / face.upem;
+  const glyphs = layout.lines.flatMap((line) => {
+    let x = line.left;
+    return face.shape(line.text).map((glyph) => {
+      const at = x;
+      x += glyph.advance * scale;
+      return glyph.path
+        ? `<path transform="translate(${at.toFixed(2)},${line.baseline.toFixed(2)}) scale(${scale.toFixed(5)},${(-scale).toFixed(5)})" d="${glyph.path}"/>`
+        : '';
+    });
+  });
+  const outline = (layout.size / 5 / scale).toFixed(1);
+  return (
+    `<g fill="none" stroke="${outlineColour}" stroke-width="${outline}" stroke-linejoin="round">${glyphs.join('')}</g>` +
+    `<g fill="#ffffff">${glyphs.join('')}</g>`
+  );
+}
+
+/** Where the art sits: lower and smaller than the canvas, under the caption on top. */
+const artPlace = `translate(${centre},300) scale(0.84) translate(${-centre},${-(centre - 20)})`;
+
+/**
+ * Where demo captions go: at the top, as the editor draws a caption on top. At the bottom their
+ * ends would lie under a sound tile's play control.
+ */
+export const demoCaptionOnTop = true;
+
+/** SVG of one demo sticker: the art, and its caption. */
+export async function demoStickerSvg(o: {
   text: string;
   emoji?: string;
   hue: number;
   shape: number;
-}): string {
+}): Promise<string> {
   const hue = ((o.hue % 360) + 360) % 360;
   const path = shapePath(o.shape);
   const ink = `hsl(${hue},60%,18%)`;
@@ -110,13 +234,15 @@ export function demoStickerSvg(o: {
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="hsl(${hue},85%,66%)"/><stop offset="1" stop-color="hsl(${(hue + 25) % 360},80%,48%)"/>` +
     `</linearGradient><clipPath id="c"><path d="${path}"/></clipPath></defs>` +
+    `<g transform="${artPlace}">` +
     `<path d="${path}" fill="#000000" opacity="0.18" transform="translate(6,10)"/>` +
     `<path d="${path}" fill="#ffffff" stroke="#ffffff" stroke-width="28" stroke-linejoin="round"/>` +
     `<path d="${path}" fill="url(#g)"/>` +
     `<g clip-path="url(#c)"><ellipse cx="190" cy="110" rx="70" ry="26" fill="#ffffff" opacity="0.35" ` +
     `transform="rotate(-20 190 110)"/></g>` +
     face(moodOf(o.emoji), ink) +
-    caption(o.text) +
+    `</g>` +
+    (await captionSvg(o.text, demoCaptionOnTop)) +
     `</svg>`
   );
 }
@@ -129,7 +255,7 @@ export async function demoSticker(o: {
   shape: number;
   outPath: string;
 }): Promise<void> {
-  const { data, info } = await image(Buffer.from(demoStickerSvg(o)))
+  const { data, info } = await image(Buffer.from(await demoStickerSvg(o)))
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });

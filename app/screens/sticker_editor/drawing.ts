@@ -29,7 +29,22 @@ import {
   TextDirection,
 } from '@shopify/react-native-skia/lib/commonjs/skia/types';
 
+import {
+  captionEdge,
+  captionFamily,
+  captionLargest,
+  captionLeft,
+  captionLineHeight,
+  captionMaxLines,
+  captionSmallest,
+  captionStep,
+  captionWeight,
+  captionWidth,
+  outlineColour,
+} from './caption_style';
 import type { Look } from './look';
+
+export * from './caption_style';
 
 export const canvasSide = 512;
 const centre = canvasSide / 2;
@@ -38,17 +53,6 @@ export const marginWithoutBorder = 8;
 export const roundedRadius = 80;
 export const borderCopies = 24;
 export const borderDistance = 11;
-export const captionFamily = 'Bricolage';
-export const captionWeight = 800;
-export const captionLineHeight = 1.08;
-export const captionLargest = 76;
-export const captionSmallest = 28;
-export const captionStep = 4;
-export const captionMaxLines = 2;
-export const captionLeft = 24;
-export const captionWidth = 464;
-export const captionEdge = 24;
-export const outlineColour = '#1B1430';
 export const checkerCell = 12;
 
 /** What drawing needs besides a canvas: the Skia API and the fonts the caption is set in. */

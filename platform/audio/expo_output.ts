@@ -1,0 +1,86 @@
+// expo-audio's player behind the platform's audio interface. Loaded on the first play (see
+// index.ts), so that expo-audio stays out of the web's first script.
+import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
+
+import { sourceUri, withinLimit, type AudioOutput, type SoundSource } from './index';
+
+type Waiter = { settle: (status: AudioStatus | null) => void };
+
+export class ExpoAudioOutput implements AudioOutput {
+  private readonly player: AudioPlayer;
+  private readonly finishHandlers: (() => void)[] = [];
+  /** The play still waiting for its sound to start, if any. */
+  private waiter: Waiter | null = null;
+  /** True from a play until its stop or end: status updates of an unloaded player mean nothing. */
+  private active = false;
+
+  constructor() {
+    // Default settings: no looping, full volume.
+    this.player = createAudioPlayer(null);
+    this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
+  }
+
+  private onStatus(status: AudioStatus): void {
+    if (!this.active) return;
+    if (this.waiter && (status.playing || status.didJustFinish || status.error)) {
+      this.waiter.settle(status);
+    }
+    if (status.error) {
+      this.active = false;
+    } else if (status.didJustFinish) {
+      this.active = false;
+      this.release();
+      for (const handler of this.finishHandlers) handler();
+    }
+  }
+
+  private release(): void {
+    this.player.pause();
+    this.player.replace(null);
+  }
+
+  /** A play still waiting ends quietly when something else takes the player. */
+  private dropWaiter(): void {
+    this.waiter?.settle(null);
+    this.waiter = null;
+  }
+
+  async play(source: SoundSource): Promise<void> {
+    this.dropWaiter();
+    const started = new Promise<AudioStatus | null>((resolve) => {
+      const waiter: Waiter = {
+        settle: (status) => {
+          if (this.waiter === waiter) this.waiter = null;
+          resolve(status);
+        },
+      };
+      this.waiter = waiter;
+    });
+    this.active = true;
+    this.player.replace({ uri: sourceUri(source) });
+    this.player.play();
+    const status = await withinLimit(started, 'The sound did not start in time').catch(
+      (error: unknown) => {
+        this.dropWaiter();
+        this.active = false;
+        this.release();
+        throw error;
+      },
+    );
+    if (status?.error) throw new Error(status.error);
+  }
+
+  async stop(): Promise<void> {
+    this.dropWaiter();
+    this.active = false;
+    this.release();
+  }
+
+  async seek(seconds: number): Promise<void> {
+    await withinLimit(this.player.seekTo(seconds), 'The sound did not seek in time');
+  }
+
+  onFinish(handler: () => void): void {
+    this.finishHandlers.push(handler);
+  }
+}
