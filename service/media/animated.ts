@@ -20,10 +20,10 @@ import {
   joinAnimations,
   withWholeFirstFrame,
 } from './webp_join';
+import { whatsappLimits } from './whatsapp_limits';
 
-/** WhatsApp's bounds for animated stickers (500,000 bytes rather than 500 KiB, to be safe). */
-export const maxAnimatedBytes = 500_000;
-export const maxAnimatedSeconds = 10;
+const maxAnimatedBytes = whatsappLimits.animatedBytes;
+const maxAnimatedSeconds = whatsappLimits.maxAnimationMs / 1000;
 
 export interface AnimatedStickerOptions {
   tools: MediaTools;

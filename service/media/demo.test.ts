@@ -9,6 +9,7 @@ import { Look } from '../../app/screens/sticker_editor/look';
 import { demoSound, demoSticker } from './index';
 import { captionLayout, captionSvg, demoStickerSvg } from './demo';
 import { stickerSize } from './picture';
+import { whatsappLimits } from './whatsapp_limits';
 import { probeFile, tempDir, tools, webpFrames } from './test_fixtures';
 
 const dir = tempDir();
@@ -30,7 +31,7 @@ describe('demoSticker', () => {
         [meta.format, meta.width, meta.height, meta.pages ?? 1],
         ['webp', 512, 512, 1],
       );
-      assert.ok(statSync(outPath).size <= 100 * 1024);
+      assert.ok(statSync(outPath).size <= whatsappLimits.staticBytes);
       assert.equal(pixel(0, 2, 2)[3], 0, 'transparent corner');
       assert.equal(pixel(0, 256, 200)[3], 255, 'opaque middle');
       sizes.add(statSync(outPath).size);

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { MediaError, staticSticker } from './index';
 import { makePng, tempDir, webpFrames } from './test_fixtures';
+import { whatsappLimits } from './whatsapp_limits';
 
 const dir = tempDir();
 
@@ -16,7 +17,7 @@ describe('staticSticker', () => {
     const { meta, pixel } = await webpFrames(out);
     assert.equal(meta.format, 'webp');
     assert.deepEqual([meta.width, meta.height], [512, 512]);
-    assert.ok(statSync(out).size <= 100 * 1024);
+    assert.ok(statSync(out).size <= whatsappLimits.staticBytes);
     assert.equal(pixel(0, 5, 5)[3], 0, 'corner stays transparent');
     const [r, g, b, a] = pixel(0, 256, 256);
     assert.ok(
@@ -43,7 +44,7 @@ describe('staticSticker', () => {
     await staticSticker(png, out);
     const { meta, pixel } = await webpFrames(out);
     assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 512, 512]);
-    assert.ok(statSync(out).size <= 100 * 1024, `${statSync(out).size} bytes`);
+    assert.ok(statSync(out).size <= whatsappLimits.staticBytes, `${statSync(out).size} bytes`);
     assert.deepEqual([pixel(0, 10, 10)[3], pixel(0, 256, 256)[3]], [0, 255]);
   });
 

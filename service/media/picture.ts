@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import { MediaError } from './errors';
+import { whatsappLimits } from './whatsapp_limits';
 
 /** Largest picture any sharp job decodes (16.7 megapixels), and its time limit. */
 export const maxImagePixels = 4096 * 4096;
@@ -19,12 +20,13 @@ export function image(input: Buffer | string, options: SharpOptions = {}): Sharp
   });
 }
 
-export const stickerSize = 512;
+export const stickerSize = whatsappLimits.stickerSize;
 /**
- * Most frames of an animated sticker: 10 s of WhatsApp's shortest frames (8 ms). A sticker animation
- * is read with this bound rather than the single-picture one, which 64 frames of 512 × 512 reach.
+ * Most frames of an animated sticker: its longest length in WhatsApp's shortest frames (10 s of
+ * 8 ms). A sticker animation is read with this bound rather than the single-picture one, which 64
+ * frames of 512 × 512 reach.
  */
-export const maxStickerFrames = 1250;
+export const maxStickerFrames = whatsappLimits.maxAnimationMs / whatsappLimits.minFrameMs;
 
 /** An animated (or still) sticker WebP, all its frames, bounded by what such a sticker can hold. */
 export const stickerAnimation = (input: Buffer | string) =>
@@ -32,8 +34,6 @@ export const stickerAnimation = (input: Buffer | string) =>
     animated: true,
     limitInputPixels: stickerSize * stickerSize * maxStickerFrames,
   });
-/** WhatsApp refuses static stickers above 100 KB. */
-export const maxStaticBytes = 100 * 1024;
 
 /** Raster formats accepted for uploaded pictures (no SVG or PDF: those can reference other files). */
 const pictureFormats = new Set(['png', 'webp', 'jpeg']);
@@ -76,7 +76,7 @@ export async function readStickerPicture(path: string, what = 'La imagen'): Prom
 /** Lossy WebP with alpha, lowering the quality step by step until it fits in `maxBytes`. */
 export async function encodeStaticWebp(
   picture: Rgba,
-  maxBytes: number = maxStaticBytes,
+  maxBytes: number = whatsappLimits.staticBytes,
 ): Promise<Buffer> {
   const raw = { width: picture.width, height: picture.height, channels: 4 as const };
   for (const quality of [85, 72, 60, 45, 30, 15]) {

@@ -6,25 +6,9 @@ import sharp from 'sharp';
 import { MediaError } from './errors';
 import { encodeStaticWebp, stickerSize, type Rgba } from './picture';
 import { carriesMetadata, joinAnimations } from './webp_join';
+import { whatsappLimits, type WhatsAppLimits } from './whatsapp_limits';
 
-export interface WhatsAppLimits {
-  staticBytes: number;
-  animatedBytes: number;
-  trayBytes: number;
-  traySize: number;
-  minFrameMs: number;
-  maxAnimationMs: number;
-}
-
-/** WhatsApp's published limits, in bytes of 1000 where the published figure may mean either. */
-export const whatsappLimits: WhatsAppLimits = {
-  staticBytes: 100_000,
-  animatedBytes: 500_000,
-  trayBytes: 50_000,
-  traySize: 96,
-  minFrameMs: 8,
-  maxAnimationMs: 10_000,
-};
+export { whatsappLimits, type WhatsAppLimits } from './whatsapp_limits';
 
 /** How long each of the two frames of a still picture lasts in an animated pack. */
 export const stillFrameMs = 1000;
