@@ -90,7 +90,7 @@ const badge = (page: Page) => accountButton(page).innerText();
 
 async function openAccount(page: Page): Promise<void> {
   await accountButton(page).click();
-  await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'Mi cuenta', exact: true }).waitFor({ state: 'visible' });
 }
 
 const invitation = 'Entra para ver y editar tus packs.';
@@ -358,14 +358,19 @@ describe('the account page', () => {
       await page.getByLabel('Tu contraseña').fill('no-es-esta');
       await button(page, 'Borrar definitivamente').click();
       await page.getByText('La contraseña no es correcta.').waitFor({ state: 'visible' });
-      await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+      await page
+        .getByRole('heading', { name: 'Mi cuenta', exact: true })
+        .waitFor({ state: 'visible' });
       assert.equal((await call('GET', `/api/packs/${id}`)).status, 200);
 
       await button(page, 'Borrar mi cuenta').click();
       await page.getByLabel('Tu contraseña').fill(password);
       await button(page, 'Borrar definitivamente').click();
       await button(page, 'Entrar').waitFor({ state: 'visible' });
-      await eventually(() => page.getByRole('heading', { name: 'Mi cuenta' }).count(), 0);
+      await eventually(
+        () => page.getByRole('heading', { name: 'Mi cuenta', exact: true }).count(),
+        0,
+      );
 
       assert.equal((await call('GET', `/api/packs/${id}`)).status, 404);
       assert.equal((await signInDirectly(email)).status, 401);

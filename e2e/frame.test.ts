@@ -62,7 +62,7 @@ async function signUp(page: Page): Promise<string> {
 
 async function openAccount(page: Page): Promise<void> {
   await button(page, 'Mi cuenta').click();
-  await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+  await page.getByRole('heading', { name: 'Mi cuenta', exact: true }).waitFor({ state: 'visible' });
 }
 
 /** The app, opened on a new account's page. */
@@ -159,7 +159,9 @@ describe('modals and the keyboard', () => {
         // Escape with nothing open changes nothing.
         await page.keyboard.press('Escape');
         await page.waitForTimeout(400);
-        await page.getByRole('heading', { name: 'Mi cuenta' }).waitFor({ state: 'visible' });
+        await page
+          .getByRole('heading', { name: 'Mi cuenta', exact: true })
+          .waitFor({ state: 'visible' });
         assert.equal(await page.getByRole('dialog').count(), 0);
         // Dismissed, not confirmed.
         await expectStillSignedIn(page, url, email);
@@ -428,7 +430,7 @@ describe('pointer and layout', () => {
       await eventually(() => sheet.count(), 0);
       assert.equal(await page.evaluate(() => window.getSelection()?.toString() ?? ''), '');
       // Selection works again after the drag.
-      await page.getByRole('heading', { name: 'Mi cuenta' }).selectText();
+      await page.getByRole('heading', { name: 'Mi cuenta', exact: true }).selectText();
       assert.equal(await page.evaluate(() => window.getSelection()?.toString()), 'Mi cuenta');
       // Dismissed like a tap outside, not confirmed: the account stays.
       await expectStillSignedIn(page, url, email);
