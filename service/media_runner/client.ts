@@ -209,7 +209,6 @@ export class MediaRunner {
     signal?.throwIfAborted();
     const socket = await this.connection();
     return new Promise((resolve, reject) => {
-      const out: Buffer[] = [];
       let ended = false;
       // the runner stops the program when its connection closes
       const abort = () => {
@@ -220,24 +219,19 @@ export class MediaRunner {
       if (signal?.aborted) abort();
       signal?.addEventListener('abort', abort, { once: true });
       socket.once('close', () => signal?.removeEventListener('abort', abort));
-      readFrames(socket, (type, payload) => {
-        if (type === types.data) {
-          out.push(Buffer.from(payload));
-          return;
-        }
-        if (type !== types.json || ended) return;
-        ended = true;
-        const result = JSON.parse(payload.toString()) as {
-          ok: boolean;
-          message?: string;
-          stderr?: string;
-          missing?: boolean;
-        };
-        if (result.ok) resolve(Buffer.concat(out));
-        else reject(new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing));
-        // the program has ended: input not yet sent is of no use
-        socket.destroy();
-      });
+      readAnswer<{ ok: boolean; message?: string; stderr?: string; missing?: boolean }>(
+        socket,
+        (result, output) => {
+          if (ended) return;
+          ended = true;
+          if (result.ok) resolve(output);
+          else {
+            reject(new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing));
+          }
+          // the program has ended: input not yet sent is of no use
+          socket.destroy();
+        },
+      );
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!ended) reject(unavailable(`the runner stopped during ${run.command}`));
@@ -258,26 +252,17 @@ export class MediaRunner {
   async cutout(rgb: Buffer, settings: CutoutSettings): Promise<Buffer | 'busy'> {
     const socket = await this.connection();
     return new Promise((resolve, reject) => {
-      const out: Buffer[] = [];
       let ended = false;
-      readFrames(socket, (type, payload) => {
-        if (type === types.data) {
-          out.push(Buffer.from(payload));
-          return;
-        }
-        if (type !== types.json || ended) return;
-        ended = true;
-        const result = JSON.parse(payload.toString()) as {
-          ok: boolean;
-          busy?: boolean;
-          message?: string;
-          missing?: boolean;
-        };
-        if (result.ok) resolve(Buffer.concat(out));
-        else if (result.busy) resolve('busy');
-        else reject(new ToolError(result.message ?? 'the cut-out failed', '', result.missing));
-        socket.end();
-      });
+      readAnswer<{ ok: boolean; busy?: boolean; message?: string; missing?: boolean }>(
+        socket,
+        (result, output) => {
+          ended = true;
+          if (result.ok) resolve(output);
+          else if (result.busy) resolve('busy');
+          else reject(new ToolError(result.message ?? 'the cut-out failed', '', result.missing));
+          socket.end();
+        },
+      );
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!ended) reject(unavailable('the runner stopped during a cut-out'));
@@ -372,4 +357,22 @@ async function send(socket: Socket, input: Buffer | AsyncIterable<Buffer> | unde
   if (Buffer.isBuffer(input)) await write(input);
   else if (input !== undefined) for await (const chunk of input) await write(chunk);
   if (!socket.destroyed) socket.write(endFrame());
+}
+
+/**
+ * Gathers a job's output frames until its JSON result, then calls `answered` once with both; what
+ * the runner sends after the result is not read.
+ */
+function readAnswer<R>(socket: Socket, answered: (result: R, output: Buffer) => void): void {
+  const out: Buffer[] = [];
+  let done = false;
+  readFrames(socket, (type, payload) => {
+    if (type === types.data) {
+      out.push(Buffer.from(payload));
+      return;
+    }
+    if (type !== types.json || done) return;
+    done = true;
+    answered(JSON.parse(payload.toString()) as R, Buffer.concat(out));
+  });
 }
