@@ -12,7 +12,6 @@ import {
   Easing,
   Platform,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -51,6 +50,7 @@ import {
   type Sliver,
 } from '../ui/pieces';
 import { Player } from '../ui/player';
+import { usePullRefresh } from '../ui/pull_refresh';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { darkInk, lime, StickerTile } from '../ui/tiles';
 import { addToWhatsApp } from '../whatsapp';
@@ -225,8 +225,7 @@ type PackBodyProps = {
 };
 
 function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
-  const { brand } = useBrand();
-  const [refreshing, setRefreshing] = useState(false);
+  const pullRefresh = usePullRefresh(reload);
   const stickers = pack.stickers;
   const slivers: Sliver[] = [
     SliverPage({ sliver: SliverBox(<PackHeader pack={pack} onEdit={onEdit} />, 'header') }),
@@ -243,14 +242,6 @@ function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
       }),
     }),
   );
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await reload();
-    } finally {
-      setRefreshing(false);
-    }
-  };
   return (
     <SliverList
       style={styles.page}
@@ -259,15 +250,7 @@ function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
       scrollEventThrottle={16}
       alwaysBounceVertical
       ListFooterComponent={<View style={styles.bottomSpace} />}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[brand.accent]}
-          progressBackgroundColor={brand.surface}
-          tintColor={brand.muted}
-        />
-      }
+      refreshControl={pullRefresh}
     />
   );
 }

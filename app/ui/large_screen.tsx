@@ -7,7 +7,6 @@ import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
   Platform,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -23,6 +22,7 @@ import { useShown } from '../data/use_shown';
 import { isIOS } from '../native';
 import { fontFace, useBrand } from '../theme';
 import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
+import { usePullRefresh } from './pull_refresh';
 import { Tooltip } from './tooltip';
 
 export type LargeScreenProps = {
@@ -158,9 +158,11 @@ type PageListProps = {
  * The page's one lazily built list: the leading row, the pinned header, the body's sections and
  * a bottom space of 24. It always scrolls, so that it can be pulled even when it is short.
  */
+const noRefresh = async () => {};
+
 function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: PageListProps) {
   const { brand } = useBrand();
-  const [refreshing, setRefreshing] = useState(false);
+  const pullRefresh = usePullRefresh(refresh ?? noRefresh, refreshOffset);
   const slivers: Sliver[] = [];
   if (leading) slivers.push(SliverBox(leading, 'leading'));
   if (header) {
@@ -169,16 +171,6 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
     );
   }
   slivers.push(...body);
-
-  const runRefresh = async () => {
-    if (!refresh) return;
-    setRefreshing(true);
-    try {
-      await refresh();
-    } finally {
-      setRefreshing(false);
-    }
-  };
 
   return (
     <SliverList
@@ -193,18 +185,7 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
       keyboardShouldPersistTaps="handled"
       alwaysBounceVertical
       overScrollMode="never"
-      refreshControl={
-        refresh ? (
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={runRefresh}
-            progressViewOffset={refreshOffset}
-            colors={[brand.accent]}
-            progressBackgroundColor={brand.surface}
-            tintColor={brand.muted}
-          />
-        ) : undefined
-      }
+      refreshControl={refresh ? pullRefresh : undefined}
     />
   );
 }
