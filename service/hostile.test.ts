@@ -241,6 +241,45 @@ describe('clients that stop sending', () => {
     await within(client.closed, 5000, 'the unfinished headers');
   });
 
+  test('uploads whose clients hang up while their turn is taken give the turn back', async () => {
+    // one place and four waiting places on this machine: five turns in all
+    const small = await TestService.start({ mediaJobs: 1 });
+    try {
+      const { token: mine } = await small.signUp('Colgona');
+      const { id: pack } = await small.makePack(mine);
+      const address = new URL(small.url);
+      const head =
+        `POST /api/packs/${pack}/stickers HTTP/1.1\r\nHost: ${address.host}\r\n` +
+        `Authorization: Bearer ${mine}\r\nOrigin: ${small.url}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n`;
+      // twice the turns there are, each gone as soon as its headers are out
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const socket = connect(Number(address.port), address.hostname);
+          socket.on('error', () => {});
+          await new Promise((resolve) => socket.once('connect', resolve));
+          socket.end(head);
+          socket.destroy();
+        }),
+      );
+      // a real upload gets in once those requests have ended: a turn kept by any would be lost
+      // to the machine for good, and ten of them would refuse every upload from now on
+      const picture = await stickerPng();
+      const deadline = Date.now() + 10_000;
+      let answer;
+      do {
+        answer = await small.request('POST', `/api/packs/${pack}/stickers`, {
+          token: mine,
+          fields: { kind: 'static' },
+          files: [file('media', picture, 'pegatina.png')],
+        });
+      } while (answer.status === 503 && Date.now() < deadline);
+      assert.equal(answer.status, 201, answer.text);
+    } finally {
+      await small.stop();
+    }
+  });
+
   test('a slow upload that keeps sending is not dropped', async () => {
     const picture = await stickerPng();
     const head = fieldPart('kind', 'static') + filePartHead('media');

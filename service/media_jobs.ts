@@ -52,6 +52,7 @@ export class MediaJobs {
     // the places of the burst may have been other processes', whose releases this one never sees
     this.roomSeen(seen);
     this.turns.set(owner, turn);
+    await this.inLine();
     // once `run` has taken the turn, the place is its own to give back when the job ends (a client
     // gone mid-job must not free a place its job still uses)
     return async () => {
@@ -75,6 +76,20 @@ export class MediaJobs {
       const freed = place.release();
       if (this.refused > 0) void freed.then(() => this.burstOver());
     }
+  }
+
+  /** The last admitted request to go on; see `inLine`. */
+  private lastInLine: Promise<void> = Promise.resolve();
+
+  /**
+   * Admitted requests go on one per turn of the event loop. A burst lets dozens in at once, and
+   * their forms (parsed, checked and stored in one stretch each) would otherwise run back to back
+   * while the rest of the burst waits to be even accepted, and refused: the refusals answer first.
+   */
+  private inLine(): Promise<void> {
+    const mine = this.lastInLine.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.lastInLine = mine;
+    return mine;
   }
 
   private refuse(): never {

@@ -60,7 +60,10 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // upload's turn in the machine's queue is taken here, and given back when its answer has gone.
   const admitted = {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.raw.once('close', await ctx.mediaJobs.admit(request));
+      const giveBack = await ctx.mediaJobs.admit(request);
+      // a client gone while its turn was being taken has closed already
+      if (reply.raw.destroyed) void giveBack();
+      else reply.raw.once('close', giveBack);
     },
   };
 
