@@ -72,11 +72,52 @@ export async function encodeAnimatedSticker(
   maxBytes: number,
 ): Promise<{ seconds: number }> {
   checkRange(o.start, o.duration);
+  const overlayReady =
+    o.overlayPath === undefined ? Promise.resolve(undefined) : readOverlay(o.overlayPath);
+  overlayReady.catch(() => {}); // awaited below
+  // The first frames at the first step are the sample that foretells the clip's size, and need only
+  // the clip's start: they are encoded while the rest of the file is probed.
+  const early = new AbortController();
+  let firstSample: Promise<Buffer> | undefined;
+  const info = await probe(o.tools, o.mediaPath, () => {
+    firstSample = overlayReady.then((overlay) =>
+      ffmpeg(
+        o.tools,
+        encodeArgs(o, o.start, sampleFrames, encodingSteps[0], overlay !== undefined),
+        {
+          input: overlay,
+          signal: early.signal,
+        },
+      ),
+    );
+    firstSample.catch(() => {}); // awaited by the first step, if it samples
+  });
+  try {
+    return await encodeProbed(o, info, maxBytes, overlayReady, firstSample);
+  } finally {
+    early.abort(); // unused when the clip is refused or too short to sample
+  }
+}
+
+/** The overlay picture, as the PNG the encoder reads from its standard input. */
+const readOverlay = (path: string) =>
+  readStickerPicture(path, 'La capa de texto').then(({ data }) =>
+    image(data, { raw: { width: stickerSize, height: stickerSize, channels: 4 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer(),
+  );
+
+async function encodeProbed(
+  o: AnimatedStickerOptions,
+  info: MediaInfo | undefined,
+  maxBytes: number,
+  overlayReady: Promise<Buffer | undefined>,
+  firstSample: Promise<Buffer> | undefined,
+): Promise<{ seconds: number }> {
   const notVideo = new MediaError(
     'NOT_VIDEO',
     'El archivo no es un vídeo ni un GIF que se pueda leer.',
   );
-  const info = await probe(o.tools, o.mediaPath);
   if (info?.video === undefined) throw notVideo;
   checkDecodeCost(info.video, o.start, Math.min(o.duration, maxAnimatedSeconds));
   // the picture may end before the sound: the video stream's own length counts
@@ -91,21 +132,15 @@ export async function encodeAnimatedSticker(
     length > 0 ? length - o.start : Infinity,
   );
 
-  const overlay =
-    o.overlayPath === undefined
-      ? undefined
-      : await readStickerPicture(o.overlayPath, 'La capa de texto').then(({ data }) =>
-          image(data, { raw: { width: stickerSize, height: stickerSize, channels: 4 } })
-            .png({ compressionLevel: 1 })
-            .toBuffer(),
-        );
+  const overlay = await overlayReady;
 
   for (let at = 0; at < encodingSteps.length;) {
     let webp: Buffer | { foretold: number };
     try {
       // the last step is the last chance: it is encoded whole whatever its first frames say
       const budget = at < encodingSteps.length - 1 ? maxBytes : 0;
-      webp = await encode(o, info, seconds, encodingSteps[at], overlay, budget);
+      const sample = at === 0 ? firstSample : undefined;
+      webp = await encode(o, info, seconds, encodingSteps[at], overlay, budget, sample);
     } catch (error) {
       // ffmpeg refused the file, or it yielded no frames to join
       throw error instanceof MediaError ? error : notVideo;
@@ -173,6 +208,7 @@ async function encode(
   step: Step,
   overlay: Buffer | undefined,
   budget: number,
+  firstSample?: Promise<Buffer>,
 ): Promise<Buffer | { foretold: number }> {
   const pieces = pieceCount(info, seconds);
   const frames = Math.max(1, Math.round(seconds * step.fps));
@@ -187,11 +223,13 @@ async function encode(
   ];
   const stop = new AbortController();
   const piece = async (first: number, count: number) => ({
-    webp: await ffmpeg(
-      o.tools,
-      encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined),
-      { input: overlay, signal: stop.signal },
-    ),
+    webp: await (first === 0 && count === sampleFrames && firstSample
+      ? firstSample
+      : ffmpeg(
+          o.tools,
+          encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined),
+          { input: overlay, signal: stop.signal },
+        )),
     ms: (count * 1000) / step.fps,
   });
   const running = bounds.slice(0, -1).map((first, i) => piece(first, bounds[i + 1] - first));

@@ -120,9 +120,15 @@ async function ffprobeJson(
 /**
  * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. The
  * sizes and frame counts the file declares are read first, from its headers and packets alone, and
- * a picture far beyond sticker scale is refused before anything is decoded.
+ * a picture far beyond sticker scale is refused before anything is decoded. `sizeChecked` is called
+ * once that check has passed, while the rest is still being read: work that needs no more than a
+ * picture of bounded size may start then.
  */
-export async function probe(tools: MediaTools, path: string): Promise<MediaInfo | undefined> {
+export async function probe(
+  tools: MediaTools,
+  path: string,
+  sizeChecked?: () => void,
+): Promise<MediaInfo | undefined> {
   const declared = await ffprobeJson(
     tools,
     [
@@ -143,6 +149,7 @@ export async function probe(tools: MediaTools, path: string): Promise<MediaInfo 
       `El vídeo o GIF mide ${width} × ${height} píxeles; como mucho puede medir ${maxFrameSide} × ${maxFrameSide}.`,
     );
   }
+  sizeChecked?.();
 
   const info = await ffprobeJson(
     tools,
