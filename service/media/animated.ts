@@ -107,6 +107,7 @@ const readOverlay = (path: string) =>
       .toBuffer(),
   );
 
+/** The rest of `encodeAnimatedSticker`, once the file is probed: its checks, then the steps. */
 async function encodeProbed(
   o: AnimatedStickerOptions,
   info: MediaInfo | undefined,
