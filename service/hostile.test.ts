@@ -175,9 +175,10 @@ function rawClient(): {
   return { socket, answer, closed };
 }
 
-const uploadHead = (length: number) =>
-  `POST /api/packs/${packId}/stickers HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\n` +
-  `Authorization: Bearer ${token}\r\nOrigin: ${service.url}\r\n` +
+/** The head of an upload of `length` bytes to a pack: the shared test service's, unless told. */
+const uploadHead = (length: number, to = { url: service.url, pack: packId, token }) =>
+  `POST /api/packs/${to.pack}/stickers HTTP/1.1\r\nHost: ${new URL(to.url).host}\r\n` +
+  `Authorization: Bearer ${to.token}\r\nOrigin: ${to.url}\r\n` +
   `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`;
 
 const within = <T>(promise: Promise<T>, ms: number, what: string) =>
@@ -248,10 +249,7 @@ describe('clients that stop sending', () => {
       const { token: mine } = await small.signUp('Colgona');
       const { id: pack } = await small.makePack(mine);
       const address = new URL(small.url);
-      const head =
-        `POST /api/packs/${pack}/stickers HTTP/1.1\r\nHost: ${address.host}\r\n` +
-        `Authorization: Bearer ${mine}\r\nOrigin: ${small.url}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n`;
+      const head = uploadHead(100_000, { url: small.url, pack, token: mine });
       // twice the turns there are, each gone as soon as its headers are out
       await Promise.all(
         Array.from({ length: 10 }, async () => {

@@ -5,6 +5,21 @@ import * as native from '../native';
 import { MoreMenu } from './more_menu';
 import { renderInApp } from '../testing/render';
 
+/** The pack page's menu, with its two entries watched. */
+function renderMenu() {
+  const edit = jest.fn();
+  const report = jest.fn();
+  renderInApp(
+    <MoreMenu
+      entries={[
+        ['Editar pack', edit],
+        ['Denunciar pack', report],
+      ]}
+    />,
+  );
+  return { edit, report };
+}
+
 afterEach(() => {
   jest.restoreAllMocks();
 });
@@ -15,16 +30,7 @@ describe('the iOS form', () => {
     const show = jest
       .spyOn(ActionSheetIOS, 'showActionSheetWithOptions')
       .mockImplementation(() => {});
-    const edit = jest.fn();
-    const report = jest.fn();
-    renderInApp(
-      <MoreMenu
-        entries={[
-          ['Editar pack', edit],
-          ['Denunciar pack', report],
-        ]}
-      />,
-    );
+    const { edit, report } = renderMenu();
     fireEvent.press(screen.getByLabelText('Más opciones'));
     const [options, chosen] = show.mock.calls[0];
     expect(options.options).toEqual(['Editar pack', 'Denunciar pack', 'Cancelar']);
@@ -44,16 +50,7 @@ describe('the Android form', () => {
   });
 
   test('MoreMenu opens a pop-up menu in order; choosing an entry closes it and runs the entry', async () => {
-    const edit = jest.fn();
-    const report = jest.fn();
-    renderInApp(
-      <MoreMenu
-        entries={[
-          ['Editar pack', edit],
-          ['Denunciar pack', report],
-        ]}
-      />,
-    );
+    const { edit, report } = renderMenu();
     expect(screen.queryByText('Editar pack')).toBeNull();
     fireEvent.press(screen.getByLabelText('Más opciones'));
     const items = await screen.findAllByText(/pack$/);
