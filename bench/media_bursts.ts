@@ -1,8 +1,10 @@
 // Bursts of sticker uploads against the service started as `npm run service` starts it: 40, 120
 // and 250 animated uploads (a 3 s MP4 each) sent at once, with one service process and with four.
-// Meanwhile a separate probe process asks GET /api/health over four kept-alive connections, one
-// request after another, to see whether the service's event loops stay free.
-// Run: npx tsx bench/media_bursts.ts [--processes 1,4] [--bursts 40,120,250]
+// Meanwhile a separate probe process asks GET /api/health over four kept-alive connections, each
+// asking again 10 ms after its answer, to see whether the service's event loops stay free. With
+// --probe-gap-ms 0 it asks again as soon as answered: the probe is then a load of its own, about
+// half of one process's event loop, that delays the uploads' answers too.
+// Run: npx tsx bench/media_bursts.ts [--processes 1,4] [--bursts 40,120,250] [--probe-gap-ms 10]
 //
 // Printed per burst: the answers (201 made, 503 busy, others), how long the 503s took from the
 // request's start, the health route's p50 / p99 / max during the burst, and the health p99 before
@@ -34,6 +36,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const probeScript = `
 const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const gapMs = Number(process.argv[2]);
 const samples = [];
 let running = true;
 function loop() {
@@ -41,13 +44,15 @@ function loop() {
   const started = performance.timeOrigin + performance.now();
   http.get(process.argv[1] + '/api/health', { agent }, (res) => {
     res.resume();
-    res.on('end', () => { samples.push([started, performance.timeOrigin + performance.now() - started]); loop(); });
+    res.on('end', () => { samples.push([started, performance.timeOrigin + performance.now() - started]); setTimeout(loop, gapMs); });
   }).on('error', () => setTimeout(loop, 5));
 }
 for (let i = 0; i < 4; i++) loop();
 process.stdin.on('data', () => {});
 process.stdin.on('end', () => { running = false; setTimeout(() => { process.stdout.write(JSON.stringify(samples), () => process.exit(0)); }, 50); });
 `;
+
+const probeGapMs = Number(option('probe-gap-ms', '10'));
 
 function startService(dataDir: string, processes: number) {
   return startServiceProcess(dataDir, { env: { ZUMBELLO_PROCESSES: String(processes) } });
@@ -114,7 +119,7 @@ function multipart(clip: Buffer, fit: string): { body: Buffer; type: string } {
 
 async function burst(url: string, clip: Buffer, count: number, round: string) {
   const packs = await packsFor(url, count, round);
-  const probe = spawn(process.execPath, ['-e', probeScript, url], {
+  const probe = spawn(process.execPath, ['-e', probeScript, url, String(probeGapMs)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let probeOut = '';
@@ -206,7 +211,9 @@ async function main() {
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '10', '-pix_fmt', 'yuv420p', clipPath],
   ]);
   const clip = await readFile(clipPath);
-  console.log(`clip: ${(clip.length / 1024).toFixed(0)} KB, 3 s, 320 × 240`);
+  console.log(
+    `clip: ${(clip.length / 1024).toFixed(0)} KB, 3 s, 320 × 240; health asked again ${probeGapMs} ms after each answer`,
+  );
   let failed = false;
   try {
     for (const processes of processCounts) {

@@ -473,3 +473,31 @@ test('media jobs: the end of a burst is said only while the queue has room, acro
     }
   });
 });
+
+test('media jobs: while uploads keep arriving, the ones let in wait for the door to be quiet, but never stall', async () => {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  for (const { doorFirstMs, arrivals } of [
+    // a burst (longer than the first one's own round trip): it goes on once the rest have come in
+    { doorFirstMs: 60_000, arrivals: 200 },
+    // a stream that does not stop: the first one goes on all the same
+    { doorFirstMs: 5, arrivals: Infinity },
+  ]) {
+    const { clients } = machine(2, 100);
+    await clients[0].ready(); // the runner up, so that the first one's turn comes back at once
+    const jobs = new MediaJobs(clients[0], undefined, doorFirstMs);
+    let wentOn = false;
+    const first = jobs.admit({}).then((giveBack) => ((wentOn = true), giveBack));
+    // past the queue, arrivals are refused: they still came to the door
+    const others: Promise<(() => Promise<void>) | undefined>[] = [];
+    for (let came = 0; came < arrivals && !wentOn && came < 5000; came++) {
+      others.push(jobs.admit({}).catch(() => undefined));
+      await nextTurn();
+    }
+    if (arrivals === Infinity) assert.ok(wentOn, 'went on while uploads still came');
+    else assert.equal(wentOn, false, 'waited while uploads came');
+    await (
+      await first
+    )();
+    for (const giveBack of await Promise.all(others)) await giveBack?.();
+  }
+});

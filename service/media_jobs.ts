@@ -31,6 +31,8 @@ export class MediaJobs {
   constructor(
     private readonly runner: MediaRunner,
     private readonly log?: Log,
+    /** Longest an admitted form waits for the door to be quiet, so a steady stream never stalls it. */
+    private readonly doorFirstMs = 20,
   ) {}
 
   /** Turns taken by requests as they arrived, until their job runs. */
@@ -44,6 +46,7 @@ export class MediaJobs {
    * request has ended) gives back a turn that no job took, resolving once the runner has it.
    */
   async admit(owner: object): Promise<() => Promise<void>> {
+    this.arrivals++;
     const seen = this.refused;
     const turn = await this.runner.turn().catch((error: unknown) => {
       throw toolsUnavailable(error);
@@ -80,16 +83,28 @@ export class MediaJobs {
 
   /** The last admitted request to go on; see `inLine`. */
   private lastInLine: Promise<void> = Promise.resolve();
+  /** Requests that have come to `admit`: while a burst arrives, this keeps moving. */
+  private arrivals = 0;
 
   /**
-   * Admitted requests go on one per turn of the event loop. A burst lets dozens in at once, and
-   * their forms (parsed, checked and stored in one stretch each) would otherwise run back to back
-   * while the rest of the burst waits to be even accepted, and refused: the refusals answer first.
+   * Admitted requests go on one at a time, once the door is quiet. The event loop accepts one new
+   * connection per turn, so each turn spent on an admitted form (parsed, checked and stored in one
+   * stretch) holds back the next arrival, and a burst's refusals would wait behind dozens of forms.
+   * A form goes on after a turn in which nobody new came, or after `doorFirstMs` of a steady stream.
    */
   private inLine(): Promise<void> {
-    const mine = this.lastInLine.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    const mine = this.lastInLine.then(() => this.doorQuiet());
     this.lastInLine = mine;
     return mine;
+  }
+
+  private async doorQuiet(): Promise<void> {
+    const since = performance.now();
+    for (;;) {
+      const seen = this.arrivals;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.arrivals === seen || performance.now() - since >= this.doorFirstMs) return;
+    }
   }
 
   private refuse(): never {
