@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { getPriority } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Fastify from 'fastify';
@@ -309,6 +310,47 @@ test('media tools: a run whose result is no longer wanted is stopped, and frees 
     { name: 'AbortError' },
     'a run asked for after the stop does not start',
   );
+});
+
+test('media tools run below the service: its requests are answered before media work goes on', async () => {
+  const { clients } = machine(1, 0);
+  const niceness = await clients[0].tool({
+    command: 'nice',
+    args: [],
+    timeoutMs: 30_000,
+    maxOutput: 1000,
+    maxMemory: 1 << 30,
+  });
+  // ten steps nicer than the runner (as this process), at most the nicest there is
+  assert.equal(Number(niceness.toString()), Math.min(19, getPriority() + 10));
+});
+
+test('media jobs: told by the runner that the queue is full, a process refuses without asking, and hears of the room before the job that left it has answered', async () => {
+  const { clients, jobs } = machine(1, 0, 2);
+  await Promise.all(clients.map((client) => client.ready()));
+  let asked = 0;
+  const turn = clients[1].turn.bind(clients[1]);
+  clients[1].turn = () => (asked++, turn());
+  for (const round of [1, 2]) {
+    const held = heldJob([], 'a');
+    const holding = jobs[0].run(held.run);
+    await held.running;
+    await until('told that the queue is full', () => clients[1].knownFull);
+    for (let i = 0; i < 3; i++) {
+      await assert.rejects(
+        jobs[1].admit({}),
+        (error) => error instanceof HttpError && error.code === 'BUSY',
+      );
+    }
+    assert.equal(asked, round - 1, 'the refusals did not ask the runner');
+    held.finish();
+    await holding;
+    assert.equal(clients[1].knownFull, false, 'the room was told before the answer');
+    await (
+      await jobs[1].admit({})
+    )();
+    assert.equal(asked, round);
+  }
 });
 
 test('media jobs: a burst of refusals is one warning, each answer says when to come back', async () => {

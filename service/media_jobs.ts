@@ -3,6 +3,7 @@
 // every core from the reads and a busy answer means the machine is busy, not this process. Jobs past
 // the places wait in a short queue; past the queue the request is refused at once, before any tool
 // starts, with a clear answer, never left hanging.
+import { setTimeout as delay } from 'node:timers/promises';
 import { HttpError } from './errors';
 import { toolsUnavailable } from './media/errors';
 import type { MediaRunner, Turn } from './media_runner/client';
@@ -18,6 +19,9 @@ export const busy = () =>
     'Zumbello está muy ocupado ahora mismo. Vuelve a intentarlo en un momento.',
     { headers: { 'retry-after': String(busyRetrySeconds) }, logged: true },
   );
+
+/** Longest an answer waits for its place to be back: a runner slow to say so is no reason to hang. */
+const releaseWaitMs = 1_000;
 
 interface Log {
   warn: (object: object, message: string) => void;
@@ -48,6 +52,8 @@ export class MediaJobs {
   async admit(owner: object): Promise<() => Promise<void>> {
     this.arrivals++;
     const seen = this.refused;
+    // the runner has said so: no need to ask it again for each of a burst
+    if (this.runner.knownFull) this.refuse();
     const turn = await this.runner.turn().catch((error: unknown) => {
       throw toolsUnavailable(error);
     });
@@ -76,8 +82,10 @@ export class MediaJobs {
     try {
       return await job();
     } finally {
-      const freed = place.release();
-      if (this.refused > 0) void freed.then(() => this.burstOver());
+      // the answer goes once the place is back, so that whoever hears it and comes again (here or
+      // at another process) finds the room it left
+      await Promise.race([place.release(), delay(releaseWaitMs, undefined, { ref: false })]);
+      if (this.refused > 0) void this.burstOver();
     }
   }
 

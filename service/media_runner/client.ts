@@ -77,6 +77,8 @@ export function runnerSocket(key: string): string {
   return join(dir, `${id}-${codeStamp}.sock`);
 }
 
+type Full = { full: boolean };
+
 const unavailable = (cause?: unknown) => {
   const error = new ToolError('the media runner cannot be reached', String(cause ?? ''), true);
   error.cause = cause;
@@ -95,6 +97,8 @@ export type Turn = { take: () => Promise<Place>; release: () => Promise<void> };
 export class MediaRunner {
   private member: Socket | undefined;
   private starting: Promise<void> | undefined;
+  /** The runner said its queue is full, and has not said otherwise since (see `ready`). */
+  private saidFull = false;
 
   constructor(
     readonly socketPath: string,
@@ -110,11 +114,25 @@ export class MediaRunner {
     if (this.member && !this.member.destroyed) return;
     const socket = await this.connection();
     socket.write(jsonFrame({ kind: 'hello' }));
+    readFrames(socket, (type, payload) => {
+      if (type === types.json) this.saidFull = (JSON.parse(payload.toString()) as Full).full;
+    });
+    socket.on('error', () => {});
     socket.on('close', () => {
-      if (this.member === socket) this.member = undefined;
+      if (this.member !== socket) return;
+      this.member = undefined;
+      this.saidFull = false;
     });
     socket.unref(); // never what keeps this process alive
     this.member = socket;
+  }
+
+  /**
+   * Whether the queue is full by the runner's last word to this process, which it says when that
+   * changes: a turn asked for now would be refused. False when this process is not connected.
+   */
+  get knownFull(): boolean {
+    return this.saidFull;
   }
 
   /** Stops telling the runner this process uses it; it stops by itself once nobody does. */

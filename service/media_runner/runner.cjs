@@ -46,6 +46,27 @@ const waitingForPlace = [];
 /** Whether another job asked for now would be refused: places held and jobs waiting fill the queue. */
 const isFull = () => placesTaken + waitingForPlace.length >= settings.places + settings.queueLength;
 
+/** The service processes connected (their hello), each told when the queue becomes full or has room. */
+const members = new Set();
+let saidFull = false;
+
+/**
+ * Tells every process whether the queue is full, when that changes: a full queue's refusals are
+ * then given by each process itself, at once, without asking. Said before the place that freed the
+ * room is seen closed by its process, so a release that has ended has been told everywhere.
+ */
+function sayWhetherFull() {
+  if (isFull() === saidFull) return;
+  saidFull = !saidFull;
+  for (const member of members) member.write(jsonFrame({ full: saidFull }));
+}
+
+function hello(socket) {
+  members.add(socket);
+  socket.on('close', () => members.delete(socket));
+  if (saidFull) socket.write(jsonFrame({ full: true }));
+}
+
 /** Gives the free places to the first waiting jobs that are ready to run. */
 function dispatch() {
   while (placesTaken < settings.places) {
@@ -75,6 +96,7 @@ function place(socket, request, frames) {
   };
   waitingForPlace.push(entry);
   active++;
+  sayWhetherFull();
   if (!entry.ready) {
     socket.write(jsonFrame({ reserved: true }));
     frames.onEnd = () => {
@@ -95,6 +117,7 @@ function place(socket, request, frames) {
     }
     state = 'gone';
     dispatch();
+    sayWhetherFull();
     settle();
   };
   // the client's end is enough: the place is free before the client sees the connection close
@@ -127,8 +150,12 @@ function freeToolSlot() {
 }
 
 // The memory limit is set by a POSIX shell that then becomes the program (exec): the command and
-// its arguments reach it as "$0" and "$@", never as shell text.
-const limitedExec = 'ulimit -d "$ZUMBELLO_LIMIT_KB" || exit 125; exec "$0" "$@"';
+// its arguments reach it as "$0" and "$@", never as shell text. The program runs niced, below the
+// service's processes, so that a request is answered before media work goes on however many tools
+// run; its threads take that on from the start.
+const limitedExec =
+  'ulimit -d "$ZUMBELLO_LIMIT_KB" || exit 125; ' +
+  'command -v nice >/dev/null && exec nice -n 10 -- "$0" "$@"; exec "$0" "$@"';
 /** Exit statuses of the shell when the program is not there (127) or cannot be run (126). */
 const cannotRun = new Set([126, 127]);
 
@@ -245,8 +272,8 @@ function tool(socket, request, frames) {
 // ---- Connections -----------------------------------------------------------------------------------
 
 const kinds = {
-  /** A service process that uses the runner: keeps it running while connected. */
-  hello: () => {},
+  /** A service process that uses the runner: keeps it running while connected, hears when it is full. */
+  hello,
   place,
   full,
   tool,
