@@ -81,14 +81,7 @@ export async function encodeAnimatedSticker(
   let firstSample: Promise<Buffer> | undefined;
   const info = await probe(o.tools, o.mediaPath, () => {
     firstSample = overlayReady.then((overlay) =>
-      ffmpeg(
-        o.tools,
-        encodeArgs(o, o.start, sampleFrames, encodingSteps[0], overlay !== undefined),
-        {
-          input: overlay,
-          signal: early.signal,
-        },
-      ),
+      encodeFrames(o, encodingSteps[0], 0, sampleFrames, overlay, early.signal),
     );
     firstSample.catch(() => {}); // awaited by the first step, if it samples
   });
@@ -226,11 +219,7 @@ async function encode(
   const piece = async (first: number, count: number) => ({
     webp: await (first === 0 && count === sampleFrames && firstSample
       ? firstSample
-      : ffmpeg(
-          o.tools,
-          encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined),
-          { input: overlay, signal: stop.signal },
-        )),
+      : encodeFrames(o, step, first, count, overlay, stop.signal)),
     ms: (count * 1000) / step.fps,
   });
   const running = bounds.slice(0, -1).map((first, i) => piece(first, bounds[i + 1] - first));
@@ -267,6 +256,20 @@ async function encode(
   }
   return joined;
 }
+
+/** `count` frames of the clip at `step`, from its frame `first` on, as one animated WebP. */
+const encodeFrames = (
+  o: AnimatedStickerOptions,
+  step: Step,
+  first: number,
+  count: number,
+  overlay: Buffer | undefined,
+  signal: AbortSignal,
+) =>
+  ffmpeg(o.tools, encodeArgs(o, o.start + first / step.fps, count, step, overlay !== undefined), {
+    input: overlay,
+    signal,
+  });
 
 function encodeArgs(
   o: AnimatedStickerOptions,
