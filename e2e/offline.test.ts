@@ -49,8 +49,13 @@ test(
 
       await page.reload();
       await tab(page, 'Inicio').waitFor({ state: 'visible', timeout: 20_000 });
+      // Every tab's page is mounted under the shell, the hidden ones too: Explorar's failure may be
+      // drawn in its hidden page before Inicio's is, so the text is looked for where it is visible.
       const home = page.getByRole('main');
-      await home.getByText('No hay conexión con Zumbello.').waitFor({ state: 'visible' });
+      await home
+        .getByText('No hay conexión con Zumbello.')
+        .filter({ visible: true })
+        .waitFor({ state: 'visible' });
       await home.getByRole('button', { name: 'Reintentar' }).waitFor({ state: 'visible' });
       // The faces the first screen draws are in, and every other face of the app when asked for.
       await page.waitForFunction(
