@@ -133,6 +133,33 @@ test('media jobs: uploads take their turn as they arrive, so a burst past the qu
   await other();
 });
 
+test('media jobs: a burst that arrives at once asks the runner for no more turns than the queue holds, and turns refused or given back count no more', async () => {
+  // one place and two waiting places; two processes, neither told by the runner that it is full
+  const { clients, jobs } = machine(1, 2, 2);
+  const asked = [0, 0];
+  clients.forEach((client, i) => {
+    const turn = client.turn.bind(client);
+    client.turn = () => (asked[i]++, turn());
+  });
+  const busy = (error: unknown) => error instanceof HttpError && error.code === 'BUSY';
+
+  // eight uploads in one turn of the event loop, before the runner has answered any
+  const answers = await Promise.allSettled(Array.from({ length: 8 }, () => jobs[0].admit({})));
+  const admitted = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : []));
+  assert.equal(admitted.length, 3);
+  for (const answer of answers.filter((a) => a.status === 'rejected'))
+    assert.ok(busy(answer.reason));
+  assert.equal(asked[0], 3, 'the five past the queue were refused without asking');
+
+  // the other process asks, and the runner refuses, more times than the queue holds
+  for (let i = 0; i < 4; i++) await assert.rejects(jobs[1].admit({}), busy);
+  assert.equal(asked[1], 4);
+  await Promise.all(admitted.map((giveBack) => giveBack()));
+  // neither its refused asks nor the turns given back keep either process from the room
+  const again = await Promise.all([jobs[1].admit({}), jobs[0].admit({}), jobs[0].admit({})]);
+  assert.deepEqual(asked, [5, 5]);
+  await Promise.all(again.map((giveBack) => giveBack()));
+});
 test('media jobs: a failing job frees its place', async () => {
   const { jobs } = machine(1, 0);
   await assert.rejects(

@@ -99,6 +99,12 @@ export class MediaRunner {
   private starting: Promise<void> | undefined;
   /** The runner said its queue is full, and has not said otherwise since (see `ready`). */
   private saidFull = false;
+  /**
+   * Places and turns this process has asked for or holds, until their connection closes. When
+   * they alone fill the queue, the next ask would be refused: a burst that arrives in one turn of
+   * the event loop is refused here, before the runner has answered the first of it.
+   */
+  private asked = 0;
 
   constructor(
     readonly socketPath: string,
@@ -128,11 +134,13 @@ export class MediaRunner {
   }
 
   /**
-   * Whether the queue is full by the runner's last word to this process, which it says when that
-   * changes: a turn asked for now would be refused. False when this process is not connected.
+   * Whether a turn asked for now would be refused: by the runner's last word to this process (it
+   * says when that changes; nothing is known of it while this process is not connected), or
+   * because this process's own places and turns fill the queue.
    */
   get knownFull(): boolean {
-    return this.saidFull;
+    const { places, queueLength } = this.settings;
+    return this.saidFull || this.asked >= places + queueLength;
   }
 
   /** Stops telling the runner this process uses it; it stops by itself once nobody does. */
@@ -143,7 +151,7 @@ export class MediaRunner {
 
   /** A place for one media job, at once or after the jobs ahead; 'busy' when the queue is full. */
   async place(): Promise<Place | 'busy'> {
-    const socket = await this.connection();
+    const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let answered = false;
       socket.write(jsonFrame({ kind: 'place' }));
@@ -165,7 +173,7 @@ export class MediaRunner {
 
   /** A turn in the queue at once, its place given later (see `Turn`); 'busy' when the queue is full. */
   async turn(): Promise<Turn | 'busy'> {
-    const socket = await this.connection();
+    const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let state: 'asking' | 'turn' | 'taking' | 'done' = 'asking';
       let granted = (_: Place) => {};
@@ -289,6 +297,17 @@ export class MediaRunner {
       for (const frame of dataFrames(rgb)) socket.write(frame);
       socket.write(endFrame());
     });
+  }
+
+  /** A connection for a place or a turn, counted in `asked` from now until it closes. */
+  private async queueConnection(): Promise<Socket> {
+    this.asked++;
+    const socket = await this.connection().catch((error: unknown) => {
+      this.asked--;
+      throw error;
+    });
+    socket.once('close', () => this.asked--);
+    return socket;
   }
 
   /** A connection to the runner, starting one when none answers. */
