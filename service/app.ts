@@ -181,11 +181,17 @@ export async function buildService(
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
 
+  // Asked by every request with an origin: the port is read from the socket once it listens, not
+  // with a system call each time.
+  let listeningUrl: string | undefined;
   const baseUrl = () => {
     if (config.baseUrl) return config.baseUrl;
+    if (listeningUrl) return listeningUrl;
     const address = app.server.address();
     const port = address && typeof address === 'object' ? address.port : config.port;
-    return `http://${urlHost(config.host)}:${port}`;
+    const url = `http://${urlHost(config.host)}:${port}`;
+    if (address) listeningUrl = url;
+    return url;
   };
   const isTrustedOrigin = trustedOrigins(baseUrl);
   const setup = (): AuthSetup => ({

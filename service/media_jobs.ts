@@ -11,14 +11,25 @@ import type { MediaRunner, Turn } from './media_runner/client';
 /** How long a refused client is asked to wait: the machine's queue drains in seconds. */
 export const busyRetrySeconds = 5;
 
-/** The answer while media jobs are full, wherever it is given; the burst is logged by its maker. */
-export const busy = () =>
-  new HttpError(
-    503,
-    'BUSY',
-    'Zumbello está muy ocupado ahora mismo. Vuelve a intentarlo en un momento.',
-    { headers: { 'retry-after': String(busyRetrySeconds) }, logged: true },
-  );
+/**
+ * The answer while media jobs are full, wherever it is given; the burst is logged by its maker. A
+ * burst brings hundreds of these in a moment and none is ever printed, so none captures a stack:
+ * that is a tenth of what a refusal costs the event loop.
+ */
+export function busy(): HttpError {
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new HttpError(
+      503,
+      'BUSY',
+      'Zumbello está muy ocupado ahora mismo. Vuelve a intentarlo en un momento.',
+      { headers: { 'retry-after': String(busyRetrySeconds) }, logged: true },
+    );
+  } finally {
+    Error.stackTraceLimit = stackLimit;
+  }
+}
 
 /** Longest an answer waits for its place to be back: a runner slow to say so is no reason to hang. */
 const releaseWaitMs = 1_000;
