@@ -545,25 +545,30 @@ test('media jobs: the end of a burst is said only while the queue has room, acro
 
 test('media jobs: while uploads keep arriving, the ones let in wait for the door to be quiet, but never stall', async () => {
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  for (const { doorFirstMs, arrivals } of [
+  // quiet after a second with nobody new: far longer than the loop turns between the arrivals
+  const quietMs = 1000;
+  for (const { firstMs, arrivals, turnsApart } of [
     // a burst (longer than the first one's own round trip): it goes on once the rest have come in
-    { doorFirstMs: 60_000, arrivals: 200 },
+    { firstMs: 60_000, arrivals: 200, turnsApart: 1 },
+    // the same burst handed over one at a time, as each of several service processes gets it
+    { firstMs: 60_000, arrivals: 200, turnsApart: 4 },
     // a stream that does not stop: the first one goes on all the same
-    { doorFirstMs: 5, arrivals: Infinity },
+    { firstMs: 5, arrivals: Infinity, turnsApart: 1 },
   ]) {
     const { clients } = machine(2, 100);
     await clients[0].ready(); // the runner up, so that the first one's turn comes back at once
-    const jobs = new MediaJobs(clients[0], undefined, doorFirstMs);
+    const jobs = new MediaJobs(clients[0], undefined, { quietMs, firstMs });
     let wentOn = false;
     const first = jobs.admit({}).then((giveBack) => ((wentOn = true), giveBack));
     // past the queue, arrivals are refused: they still came to the door
     const others: Promise<(() => Promise<void>) | undefined>[] = [];
     for (let came = 0; came < arrivals && !wentOn && came < 5000; came++) {
       others.push(jobs.admit({}).catch(() => undefined));
-      await nextTurn();
+      for (let turn = 0; turn < turnsApart; turn++) await nextTurn();
     }
     if (arrivals === Infinity) assert.ok(wentOn, 'went on while uploads still came');
     else assert.equal(wentOn, false, 'waited while uploads came');
+    // once nobody comes, it goes on
     await (
       await first
     )();

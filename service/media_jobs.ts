@@ -34,6 +34,14 @@ export function busy(): HttpError {
 /** Longest an answer waits for its place to be back: a runner slow to say so is no reason to hang. */
 const releaseWaitMs = 1_000;
 
+/** When an admitted form goes on (see `inLine`). */
+export interface Door {
+  /** How long nobody new must have come for the door to be quiet. */
+  quietMs: number;
+  /** Longest a form waits for a quiet door, so that a steady stream never stalls it. */
+  firstMs: number;
+}
+
 interface Log {
   warn: (object: object, message: string) => void;
   info: (object: object, message: string) => void;
@@ -46,8 +54,7 @@ export class MediaJobs {
   constructor(
     private readonly runner: MediaRunner,
     private readonly log?: Log,
-    /** Longest an admitted form waits for the door to be quiet, so a steady stream never stalls it. */
-    private readonly doorFirstMs = 20,
+    private readonly door: Door = { quietMs: 2, firstMs: 20 },
   ) {}
 
   /** Turns taken by requests as they arrived, until their job runs. */
@@ -61,7 +68,7 @@ export class MediaJobs {
    * request has ended) gives back a turn that no job took, resolving once the runner has it.
    */
   async admit(owner: object): Promise<() => Promise<void>> {
-    this.arrivals++;
+    this.lastArrival = performance.now();
     const seen = this.refused;
     // the runner has said so: no need to ask it again for each of a burst
     if (this.runner.knownFull) this.refuse();
@@ -102,14 +109,16 @@ export class MediaJobs {
 
   /** The last admitted request to go on; see `inLine`. */
   private lastInLine: Promise<void> = Promise.resolve();
-  /** Requests that have come to `admit`: while a burst arrives, this keeps moving. */
-  private arrivals = 0;
+  /** When a request last came to `admit`: while a burst arrives, this keeps moving. */
+  private lastArrival = -Infinity;
 
   /**
    * Admitted requests go on one at a time, once the door is quiet. The event loop accepts one new
    * connection per turn, so each turn spent on an admitted form (parsed, checked and stored in one
    * stretch) holds back the next arrival, and a burst's refusals would wait behind dozens of forms.
-   * A form goes on after a turn in which nobody new came, or after `doorFirstMs` of a steady stream.
+   * With several service processes each is handed its connections one at a time, the next once it
+   * has taken the last, so there too a form's stretch holds back the arrivals. A form goes on once
+   * nobody new has come for `door.quietMs`, or after `door.firstMs` of a steady stream.
    */
   private inLine(): Promise<void> {
     const mine = this.lastInLine.then(() => this.doorQuiet());
@@ -120,9 +129,11 @@ export class MediaJobs {
   private async doorQuiet(): Promise<void> {
     const since = performance.now();
     for (;;) {
-      const seen = this.arrivals;
+      // a turn at least between one form and the next, for what came in meanwhile
       await new Promise<void>((resolve) => setImmediate(resolve));
-      if (this.arrivals === seen || performance.now() - since >= this.doorFirstMs) return;
+      const quiet = Math.min(this.lastArrival + this.door.quietMs, since + this.door.firstMs);
+      if (performance.now() >= quiet) return;
+      await delay(quiet - performance.now());
     }
   }
 
