@@ -22,6 +22,14 @@ function machine(places: number, queueLength: number, processes = 1) {
   return { clients, jobs: clients.map((client) => new MediaJobs(client)) };
 }
 
+/** Counts the turns `client` asks the runner for. */
+function countTurns(client: MediaRunner) {
+  const counted = { asked: 0 };
+  const turn = client.turn.bind(client);
+  client.turn = () => (counted.asked++, turn());
+  return counted;
+}
+
 /** A job that runs until `finish` is called. */
 function heldJob(started: string[], name: string) {
   let finish = () => {};
@@ -136,11 +144,7 @@ test('media jobs: uploads take their turn as they arrive, so a burst past the qu
 test('media jobs: a burst that arrives at once asks the runner for no more turns than the queue holds, and turns refused or given back count no more', async () => {
   // one place and two waiting places; two processes, neither told by the runner that it is full
   const { clients, jobs } = machine(1, 2, 2);
-  const asked = [0, 0];
-  clients.forEach((client, i) => {
-    const turn = client.turn.bind(client);
-    client.turn = () => (asked[i]++, turn());
-  });
+  const counted = clients.map(countTurns);
   const busy = (error: unknown) => error instanceof HttpError && error.code === 'BUSY';
 
   // eight uploads in one turn of the event loop, before the runner has answered any
@@ -149,17 +153,21 @@ test('media jobs: a burst that arrives at once asks the runner for no more turns
   assert.equal(admitted.length, 3);
   for (const answer of answers.filter((a) => a.status === 'rejected'))
     assert.ok(busy(answer.reason));
-  assert.equal(asked[0], 3, 'the five past the queue were refused without asking');
+  assert.equal(counted[0].asked, 3, 'the five past the queue were refused without asking');
 
   // the other process asks, and the runner refuses, more times than the queue holds
   for (let i = 0; i < 4; i++) await assert.rejects(jobs[1].admit({}), busy);
-  assert.equal(asked[1], 4);
+  assert.equal(counted[1].asked, 4);
   await Promise.all(admitted.map((giveBack) => giveBack()));
   // neither its refused asks nor the turns given back keep either process from the room
   const again = await Promise.all([jobs[1].admit({}), jobs[0].admit({}), jobs[0].admit({})]);
-  assert.deepEqual(asked, [5, 5]);
+  assert.deepEqual(
+    counted.map((c) => c.asked),
+    [5, 5],
+  );
   await Promise.all(again.map((giveBack) => giveBack()));
 });
+
 test('media jobs: a failing job frees its place', async () => {
   const { jobs } = machine(1, 0);
   await assert.rejects(
@@ -355,9 +363,7 @@ test('media tools run below the service: its requests are answered before media 
 test('media jobs: told by the runner that the queue is full, a process refuses without asking, and hears of the room before the job that left it has answered', async () => {
   const { clients, jobs } = machine(1, 0, 2);
   await Promise.all(clients.map((client) => client.ready()));
-  let asked = 0;
-  const turn = clients[1].turn.bind(clients[1]);
-  clients[1].turn = () => (asked++, turn());
+  const counted = countTurns(clients[1]);
   for (const round of [1, 2]) {
     const held = heldJob([], 'a');
     const holding = jobs[0].run(held.run);
@@ -369,14 +375,14 @@ test('media jobs: told by the runner that the queue is full, a process refuses w
         (error) => error instanceof HttpError && error.code === 'BUSY',
       );
     }
-    assert.equal(asked, round - 1, 'the refusals did not ask the runner');
+    assert.equal(counted.asked, round - 1, 'the refusals did not ask the runner');
     held.finish();
     await holding;
     assert.equal(clients[1].knownFull, false, 'the room was told before the answer');
     await (
       await jobs[1].admit({})
     )();
-    assert.equal(asked, round);
+    assert.equal(counted.asked, round);
   }
 });
 
