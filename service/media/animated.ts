@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { MediaError } from './errors';
 import {
+  boundedPictures,
   checkDecodeCost,
   checkRange,
   ffmpeg,
@@ -76,16 +77,15 @@ export async function encodeAnimatedSticker(
     o.overlayPath === undefined ? Promise.resolve(undefined) : readOverlay(o.overlayPath);
   overlayReady.catch(() => {}); // awaited below
   // The first frames at the first step are the sample that foretells the clip's size, and need only
-  // the clip's start: they are encoded while the rest of the file is probed.
+  // the clip's start: they are encoded while the file is probed. Its decoder refuses pictures over
+  // the largest size accepted, so a file the probe will refuse costs it little.
   const early = new AbortController();
-  let firstSample: Promise<Buffer> | undefined;
-  const info = await probe(o.tools, o.mediaPath, () => {
-    firstSample = overlayReady.then((overlay) =>
-      encodeFrames(o, encodingSteps[0], 0, sampleFrames, overlay, early.signal),
-    );
-    firstSample.catch(() => {}); // awaited by the first step, if it samples
-  });
+  const firstSample = overlayReady.then((overlay) =>
+    encodeFrames(o, encodingSteps[0], 0, sampleFrames, overlay, early.signal),
+  );
+  firstSample.catch(() => {}); // awaited by the first step, if it samples
   try {
+    const info = await probe(o.tools, o.mediaPath);
     return await encodeProbed(o, info, maxBytes, overlayReady, firstSample);
   } finally {
     early.abort(); // unused when the clip is refused or too short to sample
@@ -290,7 +290,10 @@ function encodeArgs(
     ? `${video}[clip];[1:v]format=yuva420p[text];[clip][text]overlay=0:0:format=yuv420,format=yuva420p[out]`
     : `${video}[out]`;
   // half a frame more input than needed, so that rounding cannot cost the last frame
-  const input = ['-ss', secondsArg(start), '-t', secondsArg((frames + 0.5) / step.fps)];
+  const input = [
+    ...boundedPictures,
+    ...['-ss', secondsArg(start), '-t', secondsArg((frames + 0.5) / step.fps)],
+  ];
   return [
     ...inputArgs(o.mediaPath, input),
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),

@@ -70,6 +70,11 @@ export interface MediaInfo {
 /** Largest width or height of a picture a video or GIF may declare: eight stickers across. */
 export const maxFrameSide = 4096;
 /**
+ * Input option under which the decoders refuse any picture of more pixels than the largest a file
+ * may declare: work started before the declared size is read cannot be made to decode a bomb.
+ */
+export const boundedPictures = ['-max_pixels', String(maxFrameSide * maxFrameSide)];
+/**
  * Most frames, and most pixels, decoded to reach the end of a clip: 20,000 frames are more than 5
  * minutes of a 60 fps video; 1e10 pixels are 20 s of a 60 fps 4K video. Beyond them an encode would
  * run for minutes.
@@ -91,6 +96,7 @@ async function ffprobeJson(
   tools: MediaTools,
   args: string[],
   path: string,
+  signal?: AbortSignal,
 ): Promise<{ format?: { duration?: string }; streams?: StreamEntry[] } | undefined> {
   let json: Buffer;
   try {
@@ -108,7 +114,7 @@ async function ffprobeJson(
         'json',
         `file:${path}`,
       ],
-      { timeoutMs: 20_000 },
+      { timeoutMs: 20_000, signal },
     );
   } catch (error) {
     if (error instanceof ToolError && !error.missing) return undefined;
@@ -119,15 +125,35 @@ async function ffprobeJson(
 
 /**
  * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. The
- * sizes and frame counts the file declares are read first, from its headers and packets alone, and
- * a picture far beyond sticker scale is refused before anything is decoded. `sizeChecked` is called
- * once that check has passed, while the rest is still being read: work that needs no more than a
- * picture of bounded size may start then.
+ * sizes and frame counts the file declares are read from its headers and packets alone, and a
+ * picture far beyond sticker scale is refused from them. The streams' details are read beside that
+ * (it decodes a few frames, none larger than `boundedPictures` allows), so neither waits for the
+ * other.
  */
-export async function probe(
+export async function probe(tools: MediaTools, path: string): Promise<MediaInfo | undefined> {
+  const stop = new AbortController();
+  const details = ffprobeJson(
+    tools,
+    [
+      ...boundedPictures,
+      '-show_entries',
+      'format=duration:stream=codec_type,codec_name,pix_fmt,duration',
+    ],
+    path,
+    stop.signal,
+  );
+  details.catch(() => {}); // awaited below, unless the declared size refuses the file first
+  try {
+    return await probeChecked(tools, path, details);
+  } finally {
+    stop.abort(); // of use only when the file was refused
+  }
+}
+
+async function probeChecked(
   tools: MediaTools,
   path: string,
-  sizeChecked?: () => void,
+  details: ReturnType<typeof ffprobeJson>,
 ): Promise<MediaInfo | undefined> {
   const declared = await ffprobeJson(
     tools,
@@ -149,13 +175,8 @@ export async function probe(
       `El vídeo o GIF mide ${width} × ${height} píxeles; como mucho puede medir ${maxFrameSide} × ${maxFrameSide}.`,
     );
   }
-  sizeChecked?.();
 
-  const info = await ffprobeJson(
-    tools,
-    ['-show_entries', 'format=duration:stream=codec_type,codec_name,pix_fmt,duration'],
-    path,
-  );
+  const info = await details;
   if (info?.format === undefined) return undefined;
   const streams = info.streams ?? [];
   const lengths = [info.format?.duration, ...streams.map((s) => s.duration)]
