@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { MediaError } from './errors';
 import {
   boundedPictures,
@@ -50,6 +51,13 @@ export const encodingSteps = [
   { fps: 6, quality: 5, share: 0.07 },
 ] as const;
 type Step = (typeof encodingSteps)[number];
+
+/**
+ * Decoder threads of each encoder process. Several run side by side, and ffmpeg's own choice (a
+ * thread per core, up to 16, in each) has them fight over the cores: half the cores each was about
+ * a tenth faster on 15 cores and no slower on 8.
+ */
+const decoderThreads = String(Math.max(2, Math.ceil(availableParallelism() / 2)));
 
 /** Shortest piece of a clip worth its own encoder process. */
 const minPieceSeconds = 0.8;
@@ -292,6 +300,7 @@ function encodeArgs(
   // half a frame more input than needed, so that rounding cannot cost the last frame
   const input = [
     ...boundedPictures,
+    ...['-threads', decoderThreads],
     ...['-ss', secondsArg(start), '-t', secondsArg((frames + 0.5) / step.fps)],
   ];
   return [
