@@ -55,7 +55,8 @@ type Step = (typeof encodingSteps)[number];
 /**
  * Decoder threads of each encoder process. Several run side by side, and ffmpeg's own choice (a
  * thread per core, up to 16, in each) has them fight over the cores: half the cores each was about
- * a tenth faster on 15 cores and no slower on 8.
+ * a tenth faster on 15 cores and no slower on 8. Their filters run on one thread each, for the same
+ * reason (another tenth).
  */
 const decoderThreads = String(Math.max(2, Math.ceil(availableParallelism() / 2)));
 
@@ -306,7 +307,8 @@ function encodeArgs(
   return [
     ...inputArgs(o.mediaPath, input),
     ...(withOverlay ? ['-f', 'png_pipe', '-i', 'pipe:0'] : []),
-    ...['-filter_complex', graph, '-map', '[out]', '-frames:v', String(frames), '-an'],
+    ...['-filter_complex_threads', '1', '-filter_complex', graph],
+    ...['-map', '[out]', '-frames:v', String(frames), '-an'],
     ...['-c:v', 'libwebp_anim', '-lossless', '0', '-quality', String(step.quality)],
     ...untagged,
     ...['-compression_level', '4', '-loop', '0', '-f', 'webp', 'pipe:1'],
