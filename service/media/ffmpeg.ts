@@ -150,6 +150,7 @@ export async function probe(tools: MediaTools, path: string): Promise<MediaInfo 
   }
 }
 
+/** The rest of `probe`: the declared sizes, checked before the details are taken. */
 async function probeChecked(
   tools: MediaTools,
   path: string,
