@@ -115,7 +115,7 @@ async function encodeProbed(
   info: MediaInfo | undefined,
   maxBytes: number,
   overlayReady: Promise<Buffer | undefined>,
-  firstSample: Promise<Buffer> | undefined,
+  firstSample: Promise<Buffer>,
 ): Promise<{ seconds: number }> {
   const notVideo = new MediaError(
     'NOT_VIDEO',
