@@ -27,7 +27,14 @@ import { dropStalledUploads } from './files/uploads';
 import { compressJson } from './json_compression';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
 import { logStream } from './log';
-import { DatabaseWatch, healthRoute, refuseWhileStopping, whileDatabaseAway } from './availability';
+import {
+  DataFolderWatch,
+  DatabaseWatch,
+  healthRoute,
+  refuseWhileStopping,
+  refuseWritesWithoutDataFolder,
+  whileDatabaseAway,
+} from './availability';
 import { allowTrustedOrigins, trustedOrigins } from './routes/cors';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
@@ -218,10 +225,15 @@ export async function buildService(
   securityHeaders(app);
   allowTrustedOrigins(app, baseUrl, isTrustedOrigin);
   refuseWhileStopping(app);
+  const dataFolder = new DataFolderWatch(
+    file !== null ? [config.dataDir, file] : [config.dataDir],
+    app.log,
+  );
+  refuseWritesWithoutDataFolder(app, dataFolder);
   installErrorHandler(app, database);
   compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
-  healthRoute(app, database);
+  healthRoute(app, database, dataFolder);
   resolveViewer(app, sessions.lookup);
   mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);

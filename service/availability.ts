@@ -3,8 +3,9 @@
 // 503 with Retry-After, and /api/health says which, for load balancers and for people. A service
 // that starts before its database waits for it.
 import type { FastifyInstance } from 'fastify';
+import { statSync } from 'node:fs';
 import { isDatabaseAway } from './data/db';
-import { databaseAway, sendHttpError, stopping } from './errors';
+import { dataFolderGone, databaseAway, sendHttpError, stopping } from './errors';
 
 const retryEveryMs = 1_000;
 const awayLogEveryMs = 10_000;
@@ -105,11 +106,70 @@ export function refuseWhileStopping(app: FastifyInstance): void {
 }
 
 /**
+ * Follows the data folder (and the SQLite file in it) that the service started with. Removed or
+ * replaced while it runs (a cleaner, a mistaken `rm -r`), the files it still holds open go on
+ * taking writes that vanish at the next start: the service notices, says so once in its log, and
+ * refuses writes until it is restarted.
+ */
+export class DataFolderWatch {
+  private readonly started: string | undefined;
+  private lost = false;
+
+  constructor(
+    private readonly paths: string[],
+    private readonly log: FastifyInstance['log'],
+  ) {
+    this.started = this.identity();
+  }
+
+  /** True once a folder or file of those the service started with is gone or is another one. */
+  gone(): boolean {
+    // Two stats, a few microseconds: asked by health checks and writes only.
+    if (this.lost) return true;
+    if (this.identity() === this.started) return false;
+    // Never found again: a folder made anew at the same path is empty, not the one in use.
+    this.lost = true;
+    this.log.error(
+      { paths: this.paths },
+      `the data folder ${this.paths[0]} was removed or replaced while the service runs: writes answer 503 until it is restarted`,
+    );
+    return true;
+  }
+
+  private identity(): string | undefined {
+    try {
+      return this.paths
+        .map((path) => {
+          const info = statSync(path);
+          return `${info.dev}:${info.ino}`;
+        })
+        .join(' ');
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Requests that would write answer 503 once the data folder is gone; reads go on. */
+export function refuseWritesWithoutDataFolder(app: FastifyInstance, folder: DataFolderWatch): void {
+  const reads = new Set(['GET', 'HEAD', 'OPTIONS']);
+  app.addHook('onRequest', async (request, reply) => {
+    if (reads.has(request.method) || !folder.gone()) return;
+    return sendHttpError(reply, dataFolderGone());
+  });
+}
+
+/**
  * /api/health: 200 with the database's answer time when the service can serve, else 503 with
  * the reason. It never looks up a session.
  */
-export function healthRoute(app: FastifyInstance, database: DatabaseWatch): void {
+export function healthRoute(
+  app: FastifyInstance,
+  database: DatabaseWatch,
+  folder: DataFolderWatch,
+): void {
   app.get('/api/health', async (_request, reply) => {
+    if (folder.gone()) return sendHttpError(reply, dataFolderGone());
     let databaseMs: number;
     try {
       databaseMs = await database.check();

@@ -43,22 +43,43 @@ test('settings from the environment', () => {
   assert.equal(config.databaseUrl, 'postgres://zumbello@db.example:5432/zumbello');
 });
 
-test('bad settings, and production without a secret, stop the start', () => {
+test('bad settings, and production without a secret, stop the start with Spanish words naming the setting', () => {
   const data = join(dir, 'bad');
-  for (const env of [
-    { ZUMBELLO_PORT: 'ochenta' },
-    { ZUMBELLO_PORT: '70000' },
-    { ZUMBELLO_SEED: 'todo' },
-    { ZUMBELLO_BASE_URL: 'zumbello.example' },
-    { ZUMBELLO_PROCESSES: '0' },
-    { ZUMBELLO_PROCESSES: '2.5' },
-    { ZUMBELLO_MEDIA_JOBS: 'muchos' },
-    { ZUMBELLO_DATABASE_CONNECTIONS: '0' },
-    { ZUMBELLO_DATABASE_URL: 'mysql://db.example/zumbello' },
-    { NODE_ENV: 'production' },
-  ]) {
-    assert.throws(() => loadConfig({ ZUMBELLO_DATA: data, ...env }), JSON.stringify(env));
+  const cases: [Record<string, string>, string][] = [
+    [{ ZUMBELLO_PORT: 'ochenta' }, 'ZUMBELLO_PORT'],
+    [{ ZUMBELLO_PORT: '70000' }, 'ZUMBELLO_PORT'],
+    [{ ZUMBELLO_PORT: '-1' }, 'ZUMBELLO_PORT'],
+    [{ ZUMBELLO_PORT: '80.5' }, 'ZUMBELLO_PORT'],
+    [{ ZUMBELLO_PORT: ' 80' }, 'ZUMBELLO_PORT'],
+    [{ ZUMBELLO_SEED: 'todo' }, 'ZUMBELLO_SEED'],
+    [{ ZUMBELLO_BASE_URL: 'zumbello.example' }, 'ZUMBELLO_BASE_URL'],
+    [{ ZUMBELLO_PROCESSES: '0' }, 'ZUMBELLO_PROCESSES'],
+    [{ ZUMBELLO_PROCESSES: '2.5' }, 'ZUMBELLO_PROCESSES'],
+    [{ ZUMBELLO_MEDIA_JOBS: 'muchos' }, 'ZUMBELLO_MEDIA_JOBS'],
+    [{ ZUMBELLO_DATABASE_CONNECTIONS: '0' }, 'ZUMBELLO_DATABASE_CONNECTIONS'],
+    [{ ZUMBELLO_DATABASE_URL: 'mysql://db.example/zumbello' }, 'ZUMBELLO_DATABASE_URL'],
+    [{ ZUMBELLO_STORAGE: 'nube' }, 'ZUMBELLO_STORAGE'],
+    [{ NODE_ENV: 'production' }, 'ZUMBELLO_AUTH_SECRET'],
+  ];
+  for (const [env, setting] of cases) {
+    assert.throws(
+      () => loadConfig({ ZUMBELLO_DATA: data, ...env }),
+      (error: Error) =>
+        error.message.includes(setting) && / (debe|es obligatoria|no es) /.test(error.message),
+      JSON.stringify(env),
+    );
   }
+});
+
+test('an empty setting means its default, the port included', () => {
+  const config = loadConfig({
+    ZUMBELLO_DATA: join(dir, 'empty'),
+    ZUMBELLO_PORT: '',
+    ZUMBELLO_HOST: '',
+    ZUMBELLO_SEED: '',
+    ZUMBELLO_PROCESSES: '',
+  });
+  assert.deepEqual([config.port, config.host, config.seed], [8787, '127.0.0.1', 'demo']);
 });
 
 test('media tools: the setting, else the system program on PATH, else the build of the npm package', async () => {

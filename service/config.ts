@@ -83,28 +83,34 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.ZUMBELLO_DATA || './data');
   writableDataDir(dataDir);
 
-  const port = Number(env.ZUMBELLO_PORT ?? '8787');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartError(`ZUMBELLO_PORT must be a port number, not "${env.ZUMBELLO_PORT}"`);
+  // Empty means the default, as for every other setting ("" would read as 0, a random port).
+  const portText = env.ZUMBELLO_PORT || '8787';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new StartError(
+      `ZUMBELLO_PORT debe ser un número de puerto de 0 a 65535, no "${env.ZUMBELLO_PORT}".`,
+    );
   }
   const seed = env.ZUMBELLO_SEED || 'demo';
   if (seed !== 'demo' && seed !== 'none') {
-    throw new StartError(`ZUMBELLO_SEED must be "demo" or "none", not "${seed}"`);
+    throw new StartError(`ZUMBELLO_SEED debe ser "demo" o "none", no "${seed}".`);
   }
   const baseUrl = env.ZUMBELLO_BASE_URL ? env.ZUMBELLO_BASE_URL.replace(/\/+$/, '') : undefined;
   if (baseUrl !== undefined && !/^https?:\/\/[^/]+$/.test(baseUrl)) {
-    throw new StartError(`ZUMBELLO_BASE_URL must be an origin such as https://zumbello.example`);
+    throw new StartError(
+      `ZUMBELLO_BASE_URL debe ser un origen como https://zumbello.example, no "${baseUrl}".`,
+    );
   }
 
   const databaseUrl = env.ZUMBELLO_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new StartError('ZUMBELLO_DATABASE_URL must be a postgres:// URL');
+    throw new StartError('ZUMBELLO_DATABASE_URL debe ser una dirección postgres://.');
   }
 
   let authSecret = env.ZUMBELLO_AUTH_SECRET;
   if (!authSecret) {
     if (production)
-      throw new StartError('ZUMBELLO_AUTH_SECRET is required when NODE_ENV=production');
+      throw new StartError('Falta ZUMBELLO_AUTH_SECRET: es obligatoria con NODE_ENV=production.');
     authSecret = devSecret(dataDir);
   }
 
@@ -156,39 +162,41 @@ const bucketName = /^(?!xn--)(?!.*\.\.)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 function storageSettings(env: Env): StorageSettings {
   const kind = env.ZUMBELLO_STORAGE || 'disk';
   if (kind === 'disk') return { kind };
-  if (kind !== 's3') throw new StartError(`ZUMBELLO_STORAGE must be "disk" or "s3", not "${kind}"`);
+  if (kind !== 's3') throw new StartError(`ZUMBELLO_STORAGE debe ser "disk" o "s3", no "${kind}".`);
 
   const bucket = env.ZUMBELLO_S3_BUCKET ?? '';
   if (!bucketName.test(bucket)) {
     throw new StartError(
       bucket
-        ? `ZUMBELLO_S3_BUCKET "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and hyphens)`
-        : 'ZUMBELLO_S3_BUCKET is required when ZUMBELLO_STORAGE=s3',
+        ? `ZUMBELLO_S3_BUCKET "${bucket}" no es un nombre de bucket (de 3 a 63 minúsculas, cifras, puntos y guiones).`
+        : 'Falta ZUMBELLO_S3_BUCKET: es obligatoria con ZUMBELLO_STORAGE=s3.',
     );
   }
   const region = env.ZUMBELLO_S3_REGION || 'us-east-1';
   if (!/^[a-z0-9-]+$/.test(region)) {
     throw new StartError(
-      `ZUMBELLO_S3_REGION must be a region name such as eu-west-1, not "${region}"`,
+      `ZUMBELLO_S3_REGION debe ser el nombre de una región, como eu-west-1, no "${region}".`,
     );
   }
   const endpoint = env.ZUMBELLO_S3_ENDPOINT
     ? env.ZUMBELLO_S3_ENDPOINT.replace(/\/+$/, '')
     : undefined;
   if (endpoint !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(endpoint)) {
-    throw new StartError('ZUMBELLO_S3_ENDPOINT must be an address such as https://s3.example:9000');
+    throw new StartError(
+      'ZUMBELLO_S3_ENDPOINT debe ser una dirección como https://s3.example:9000.',
+    );
   }
   const accessKeyId = env.ZUMBELLO_S3_ACCESS_KEY_ID || undefined;
   const secretAccessKey = env.ZUMBELLO_S3_SECRET_ACCESS_KEY || undefined;
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
     throw new StartError(
-      'ZUMBELLO_S3_ACCESS_KEY_ID and ZUMBELLO_S3_SECRET_ACCESS_KEY go together: set both or neither',
+      'ZUMBELLO_S3_ACCESS_KEY_ID y ZUMBELLO_S3_SECRET_ACCESS_KEY van juntas: indica las dos o ninguna.',
     );
   }
   const prefix = (env.ZUMBELLO_S3_PREFIX ?? '').replace(/^\/+|\/+$/g, '');
   if (prefix !== '' && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*$/.test(prefix)) {
     throw new StartError(
-      `ZUMBELLO_S3_PREFIX must be folder names of letters, digits, ".", "_" and "-", not "${prefix}"`,
+      `ZUMBELLO_S3_PREFIX debe ser nombres de carpeta de letras, cifras, ".", "_" y "-", no "${prefix}".`,
     );
   }
   return {
@@ -207,7 +215,7 @@ function count(env: Env, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1 || value > 256) {
-    throw new StartError(`${name} must be a whole number from 1 to 256, not "${text}"`);
+    throw new StartError(`${name} debe ser un número entero de 1 a 256, no "${text}".`);
   }
   return value;
 }

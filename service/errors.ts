@@ -46,6 +46,18 @@ export const stopping = () =>
     { headers: { 'retry-after': String(retrySeconds), connection: 'close' }, logged: true },
   );
 
+/**
+ * The data folder the service started with was removed or replaced while it runs: what it wrote
+ * now would be lost at the next start, so nothing is written until an operator restarts it.
+ */
+export const dataFolderGone = () =>
+  new HttpError(
+    503,
+    'DATA_FOLDER_GONE',
+    'Zumbello no puede guardar nada ahora mismo: ha perdido su carpeta de datos. Vuelve a intentarlo más tarde.',
+    { headers: { 'retry-after': String(retrySeconds) }, logged: true },
+  );
+
 export const notFound = (what = 'pack') =>
   new HttpError(
     404,

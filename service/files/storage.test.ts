@@ -405,7 +405,7 @@ test('storage settings', () => {
 
   const bad: [string, Record<string, string>, RegExp][] = [
     ['an unknown kind', { ZUMBELLO_STORAGE: 'nube' }, /ZUMBELLO_STORAGE/],
-    ['s3 without a bucket', { ZUMBELLO_STORAGE: 's3' }, /ZUMBELLO_S3_BUCKET is required/],
+    ['s3 without a bucket', { ZUMBELLO_STORAGE: 's3' }, /Falta ZUMBELLO_S3_BUCKET/],
     ['a bucket name with capitals', { ...s3, ZUMBELLO_S3_BUCKET: 'Zumbello' }, /not a bucket name/],
     ['a bucket name too short', { ...s3, ZUMBELLO_S3_BUCKET: 'zb' }, /not a bucket name/],
     [
