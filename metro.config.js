@@ -39,6 +39,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// The map of the project's files is kept inside the checkout, not as one more file per clone in
+// the system's temporary folder.
+config.fileMapCacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'metro-file-map');
+
 // CanvasKit's wasm is served by the app as an asset and loaded when the sticker editor opens.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 

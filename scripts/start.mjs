@@ -4,37 +4,11 @@
 // and ffprobe it uses: the system's, or else the static builds of the npm packages.
 // Until the install is done this file may import nothing but Node's own modules: on a fresh clone
 // there is no node_modules yet.
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensurePackages, repoRoot } from './install.mjs';
 
 const log = (text) => console.error(text);
-
-/**
- * True when node_modules holds every package of the lock file at its version (npm's record of what
- * it installed says so). Optional packages of other platforms are never installed.
- */
-function installIsCurrent() {
-  const read = (path) => {
-    try {
-      return JSON.parse(readFileSync(path, 'utf8')).packages ?? {};
-    } catch {
-      return undefined;
-    }
-  };
-  const locked = read(join(repoRoot, 'package-lock.json'));
-  const installed = read(join(repoRoot, 'node_modules', '.package-lock.json'));
-  if (!locked || !installed) return false;
-  return Object.entries(locked).every(
-    ([path, entry]) =>
-      path === '' ||
-      (installed[path]?.version ?? null) === (entry.version ?? null) ||
-      (entry.optional === true && installed[path] === undefined),
-  );
-}
 
 // A stop during the install or the build ends this process through process.exit, so that the
 // build's lock and its children go with it; once the service runs, the signal is handed to it.
@@ -46,17 +20,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-if (!installIsCurrent()) {
-  log('Zumbello: instalando los paquetes (npm ci)…');
-  const npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 2, 2],
-  });
-  if (npm.status !== 0) {
-    log('Zumbello: npm ci ha fallado.');
-    process.exit(npm.status ?? 1);
-  }
-}
+if (!ensurePackages({ root: repoRoot, log })) process.exit(1);
 
 // Imported only now: the build helper needs what was just installed.
 const { ensureWebBuild } = await import('./web_build.mjs');

@@ -2,7 +2,7 @@
 // Used by `npm start` and by the end-to-end tests.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -81,8 +81,11 @@ export async function ensureWebBuild({
     await updateTextFonts(root);
     // Taken before the build: a source saved during the build makes the next check stale.
     const sources = sourceFingerprint(root);
-    log('Zumbello: construyendo la app web (expo export)…');
-    await runExport(root, outDir);
+    const logFile = join(root, 'logs', 'web-build.log');
+    log(
+      `Zumbello: construyendo la app web (expo export, el detalle en ${relative(root, logFile)})…`,
+    );
+    await runExport(root, outDir, logFile);
     await precompress(outDir);
     await writeFile(join(outDir, stampName), `${sources}\n`);
     return true;
@@ -151,12 +154,28 @@ export async function precompress(dir) {
   return written.flat();
 }
 
-function runExport(root, outDir) {
+/** Expo's export, its long list of files written to `logFile`; a failure ends with its last lines. */
+async function runExport(root, outDir, logFile) {
+  await mkdir(dirname(logFile), { recursive: true });
+  const out = openSync(logFile, 'w');
+  try {
+    await exportInto(root, outDir, out);
+  } catch (error) {
+    const tail = (await readFile(logFile, 'utf8').catch(() => '')).trimEnd().split('\n').slice(-15);
+    throw new Error(
+      `${error.message}; ${relative(root, logFile)} termina así:\n${tail.join('\n')}`,
+    );
+  } finally {
+    closeSync(out);
+  }
+}
+
+function exportInto(root, outDir, out) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 2, 2],
+      stdio: ['ignore', out, out],
     });
     // A build cut short by a stop of this process stops with it.
     const stopChild = () => child.kill('SIGTERM');
@@ -165,7 +184,7 @@ function runExport(root, outDir) {
     child.on('exit', (code, signal) => {
       process.off('exit', stopChild);
       if (code === 0) resolvePromise();
-      else reject(new Error(`expo export failed (${signal ?? code})`));
+      else reject(new Error(`expo export ha fallado (${signal ?? code})`));
     });
   });
 }
