@@ -357,14 +357,16 @@ describe('the account page', () => {
       await expectAccessible(page, 'the deletion sheet');
       await page.getByLabel('Tu contraseña').fill('no-es-esta');
       await button(page, 'Borrar definitivamente').click();
-      await page.getByText('La contraseña no es correcta.').waitFor({ state: 'visible' });
-      await page
-        .getByRole('heading', { name: 'Mi cuenta', exact: true })
-        .waitFor({ state: 'visible' });
+      // The sheet stays open with the problem under its field, which has the focus again.
+      const problem = page.getByText('La contraseña no es correcta.');
+      await problem.waitFor({ state: 'visible' });
+      const field = page.getByLabel('Tu contraseña');
+      await eventually(() => field.evaluate((input) => input === document.activeElement), true);
+      await expectAccessible(page, 'the deletion sheet with its problem');
       assert.equal((await call('GET', `/api/packs/${id}`)).status, 200);
 
-      await button(page, 'Borrar mi cuenta').click();
-      await page.getByLabel('Tu contraseña').fill(password);
+      await field.fill(password);
+      await problem.waitFor({ state: 'detached' });
       await button(page, 'Borrar definitivamente').click();
       await button(page, 'Entrar').waitFor({ state: 'visible' });
       await eventually(

@@ -37,8 +37,8 @@ export function installIsCurrent(root = repoRoot) {
 
 /**
  * What a failed `npm ci` lacked, in one Spanish line, read from its log: better-sqlite3 is compiled
- * from its sources (.npmrc: nothing is fetched from outside the npm registry), which takes Python,
- * make and a C++ compiler.
+ * from its sources (nothing is fetched from outside the npm registry), which takes Python, make and
+ * a C++ compiler.
  */
 export function installFailure(logText) {
   if (
@@ -71,6 +71,8 @@ export function ensurePackages({ root = repoRoot, log = console.error } = {}) {
     npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
       cwd: root,
       stdio: ['ignore', out, out],
+      // SQLite's module is compiled here rather than fetched from outside the npm registry.
+      env: { ...process.env, npm_config_build_from_source: 'better-sqlite3' },
     });
   } finally {
     closeSync(out);

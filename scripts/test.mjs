@@ -1,14 +1,20 @@
 // `npm test`: every check and test of the repo, one step after another, each step's own report as
 // it runs, and at the end one plain line for the whole run, "N passed, N failed" (", N skipped"),
-// with the failed tests named just above it. A step that fails does not stop the others, except
-// the first: without Chromium or PostgreSQL the run stops at once with the command to run.
+// with the failed tests named just above it. It first does the set-up a fresh clone needs: the npm
+// packages when they differ from the lock file, then the Debian programs the tests need
+// (test_tools.mjs). A step that fails does not stop the others, but the set-up does: without the
+// packages, Chromium or PostgreSQL the run stops at once with what to do.
+// Imports nothing but Node's own modules and install.mjs: node_modules may not be there yet.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePackages } from './install.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+if (!ensurePackages({ root })) process.exit(1);
 
 /** The steps: package.json scripts. Test runners report each test; checks count as one each. */
 const steps = [

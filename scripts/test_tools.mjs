@@ -1,10 +1,13 @@
-// First step of `npm test`: the Debian programs the tests need, which never skip silently: Chromium
-// for the browser tests, PostgreSQL for the second pass of the service tests, and a JDK with
-// org.json and JUnit 4 for the phone's WhatsApp host. Chromium is the
+// Second step of `npm test`, after the npm packages: the Debian programs the tests need, which
+// never skip silently: Chromium for the browser tests, PostgreSQL for the second pass of the
+// service tests, ffmpeg for sounds and videos, espeak-ng for the demo voices, and a JDK with
+// org.json and JUnit 4 for the phone's WhatsApp host. This is the one list: CI installs nothing
+// else itself. Chromium is the
 // ZUMBELLO_CHROMIUM setting, else `chromium` (or `chromium-browser`) on PATH; PostgreSQL is initdb
 // and pg_ctl on PATH, else in Debian's versioned folders. When one is missing on Debian and this
 // runs as root (a fresh machine, CI), it is installed from Debian's packages as .ci/run does;
-// anywhere else the tests stop at once with the one command to run.
+// anywhere else the tests stop at once with the one command to run. The service itself can run
+// the npm packages' ffmpeg and go without espeak-ng; the tests check the system's, as users run.
 // Imports nothing of ours: it runs before anything is known to be there.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -56,11 +59,25 @@ export function findPostgres(env = process.env, debian = '/usr/lib/postgresql') 
 
 /** Debian's jar `name`, when installed. */
 const debianJar = (name) => existsSync(join('/usr/share/java', name));
-const hasJavac = (env = process.env) => pathDirs(env).some((dir) => runnable(join(dir, 'javac')));
+const hasJavac = () => onPath('javac');
+
+const onPath = (name, env = process.env) => pathDirs(env).some((dir) => runnable(join(dir, name)));
 
 const needs = [
   { name: 'Chromium', use: 'las pruebas en el navegador', found: findChromium, deb: 'chromium' },
   { name: 'PostgreSQL', use: 'las pruebas del servicio', found: findPostgres, deb: 'postgresql' },
+  {
+    name: 'ffmpeg',
+    use: 'los sonidos y vídeos',
+    found: () => onPath('ffmpeg') && onPath('ffprobe'),
+    deb: 'ffmpeg',
+  },
+  {
+    name: 'espeak-ng',
+    use: 'las voces del catálogo de prueba',
+    found: () => onPath('espeak-ng'),
+    deb: 'espeak-ng',
+  },
   // The phone's WhatsApp host: compiled with a JDK, against org.json, and tested with JUnit 4.
   { name: 'un JDK', use: 'las pruebas del teléfono', found: hasJavac, deb: 'default-jdk-headless' },
   {
@@ -84,12 +101,26 @@ const canInstall = () =>
   existsSync('/etc/debian_version') &&
   spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
 
+/**
+ * apt-get with its arguments. Another apt run (a fresh machine's own start-up) may hold the
+ * package lists' lock, which apt does not wait for as it does for dpkg's: tried again for up to
+ * ten minutes.
+ */
 function aptGet(args) {
-  const run = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return run.status === 0;
+  const until = Date.now() + 10 * 60_000;
+  for (;;) {
+    const run = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
+      stdio: ['ignore', 'inherit', 'pipe'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    const said = run.stderr?.toString() ?? '';
+    if (run.status === 0) return true;
+    if (!/Could not get lock|Unable to lock/i.test(said) || Date.now() > until) {
+      process.stderr.write(said);
+      return false;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5_000);
+  }
 }
 
 function main() {

@@ -74,7 +74,9 @@ async function serve(config: Config, startUp: boolean) {
   const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`stopping (${why}): finishing the requests in flight`);
+    // Outside production a person reads the primary's one line, not one per process.
+    if (cluster.isPrimary || config.production)
+      app.log.info(`stopping (${why}): finishing the requests in flight`);
     setTimeout(() => {
       app.log.error(`requests still running after ${drainLimitMs / 1000} s: stopping anyway`);
       process.exit(1);

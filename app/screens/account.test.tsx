@@ -150,10 +150,11 @@ describe('account page', () => {
     expect(await screen.findByText('La contraseña no es correcta.')).toBeTruthy();
     expect(session.value).not.toBeNull();
     expect(routeNames()).toEqual(['Shell', 'Account']);
-
-    fireEvent.press(screen.getByRole('button', { name: 'Borrar mi cuenta' }));
-    await screen.findByText(warning);
+    // The sheet stays, the problem under its field, until the password is typed again.
+    expect(screen.getByText(warning)).toBeTruthy();
+    expect(screen.getAllByLabelText('Tu contraseña')).toHaveLength(1);
     fireEvent.changeText(screen.getByLabelText('Tu contraseña'), 'secreto-1');
+    expect(screen.queryByText('La contraseña no es correcta.')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Borrar definitivamente' }));
     await waitFor(() => expect(routeNames()).toEqual(['Shell']));
     expect(session.value).toBeNull();

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Fragment, useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
 import { Field } from '../ui/floating_field';
-import { showMessage } from '../ui/messages';
+import { errorText, showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
 
@@ -52,18 +52,14 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
     close();
   };
 
+  // The deletion runs from inside its sheet: a wrong password leaves the sheet open with the
+  // problem under the field, and only a deletion that went through closes it.
   const confirmDelete = async () => {
-    const typed = { password: '' };
-    const chosen = await showSheet<boolean>(
-      (done) => <DeleteContent typed={typed} onConfirm={() => done(true)} />,
+    const deleted = await showSheet<boolean>(
+      (done) => <DeleteContent onDeleted={() => done(true)} />,
       'Borrar mi cuenta',
     );
-    if (chosen !== true) return;
-    // As typed: a password may start or end with spaces.
-    await action.run(async () => {
-      await deleteAccount(typed.password);
-      close();
-    });
+    if (deleted === true) close();
   };
 
   const rows: ReadonlyArray<{
@@ -137,35 +133,54 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
   );
 }
 
-/** The deletion sheet's content: what goes, the password and the button that confirms. */
-function DeleteContent({
-  typed,
-  onConfirm,
-}: {
-  typed: { password: string };
-  onConfirm: () => void;
-}) {
+/**
+ * The deletion sheet's content: what goes, the password and the button that deletes. A refusal
+ * (a wrong password, no connection) is shown under the field, which takes the focus again.
+ */
+function DeleteContent({ onDeleted }: { onDeleted: () => void }) {
   const { text } = useBrand();
+  const action = useAction();
   const [password, setPassword] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const field = useRef<TextInput>(null);
+  const remove = () =>
+    void action.run(
+      async () => {
+        // As typed: a password may start or end with spaces.
+        await deleteAccount(password);
+        onDeleted();
+      },
+      {
+        failed: (failure) => {
+          setProblem(errorText(failure));
+          field.current?.focus();
+        },
+        leaves: true,
+      },
+    );
   return (
     <View style={styles.column}>
       <Text style={text.bodyLarge}>
         Se borran tu cuenta, tus packs y sus sonidos. No se puede deshacer.
       </Text>
       <Field
+        ref={field}
         label="Tu contraseña"
         value={password}
+        problem={problem}
         onChangeText={(value) => {
-          typed.password = value;
           setPassword(value);
+          setProblem(null);
         }}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="current-password"
         textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={remove}
       />
-      <AppButton danger onPress={onConfirm}>
+      <AppButton danger busy={action.busy} onPress={remove}>
         Borrar definitivamente
       </AppButton>
     </View>
