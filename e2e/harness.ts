@@ -299,11 +299,42 @@ export async function fullyShown(locator: Locator): Promise<void> {
 }
 
 /**
- * Runs axe-core over the page as it stands and fails on any moderate, serious or critical
+ * Waits until nothing on the page moves: no CSS animation or transition of a set length running
+ * (a picture fading in), and the opacity and transform the app's animations write on elements
+ * unchanged over two frames (a sheet sliding in, a menu fading out). A spinner turns forever and
+ * does not count; past `limitMs` it goes on anyway, so a page that never settles still gets
+ * checked.
+ */
+export async function settled(page: Page, limitMs = 4_000): Promise<void> {
+  // No named functions inside: the page would not know the helper tsx wraps them in.
+  await page.evaluate(async (limit) => {
+    const until = performance.now() + limit;
+    let last = '';
+    let still = 0;
+    while (performance.now() < until) {
+      let state = '';
+      for (const element of document.querySelectorAll<HTMLElement>('[style]')) {
+        const { opacity, transform } = element.style;
+        if (opacity || transform) state += `${opacity}|${transform};`;
+      }
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      still = !moving && state === last ? still + 1 : 0;
+      if (still >= 2) return;
+      last = state;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }, limitMs);
+}
+
+/**
+ * Runs axe-core over the page once it has settled and fails on any moderate, serious or critical
  * violation (content outside every landmark, "region", among them), naming each rule and the
- * elements it found.
+ * elements it found. Colours and names are measured as they end, not halfway through a fade.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
+  await settled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag, which the page's content policy would refuse.
   if (!loaded) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));

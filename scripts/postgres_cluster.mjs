@@ -58,7 +58,8 @@ export async function startCluster({ maxConnections = 400 } = {}) {
     execFileSync(
       asRoot ? systemProgram('runuser') : join(bin, program),
       asRoot ? ['-u', serverUser, '--', join(bin, program), ...args] : args,
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      // From a folder every user can enter: the server's user may not enter the checkout's.
+      { stdio: ['ignore', 'ignore', 'pipe'], cwd: '/' },
     );
   let started = false;
   let stopped = false;

@@ -20,9 +20,14 @@ function collect(dir, out) {
   return out;
 }
 
+// Files that take far longer than the rest start first, so that a run of several files at once is
+// not left waiting on one of them at its end.
+const startFirst = ['fresh_machine.test.ts'];
+const first = (file) => (startFirst.some((name) => file.endsWith(name)) ? 0 : 1);
+
 const files = roots
   .flatMap((root) => (statSync(root).isDirectory() ? collect(root, []) : [root]))
-  .sort();
+  .sort((a, b) => first(a) - first(b) || (a < b ? -1 : a > b ? 1 : 0));
 if (files.length === 0) {
   console.error(`no test files under ${roots.join(', ')}`);
   process.exit(1);

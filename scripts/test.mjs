@@ -35,6 +35,8 @@ if (tools.status !== 0) process.exit(tools.status ?? 1);
 const work = mkdtempSync(join(tmpdir(), 'zumbello-test-run-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+/** How long each step took, said at the end beside the totals. */
+const times = [];
 
 /** The outcomes a step's runner wrote, or undefined when it wrote none (it did not start). */
 function outcomes(runner, file) {
@@ -73,7 +75,9 @@ for (const [index, step] of steps.entries()) {
   // node:test and the JVM tests of the phone's host write one JSON line per test to this file.
   if (step.runner === 'node') env.ZUMBELLO_TEST_COUNTS = file;
   if (step.runner === 'jest') args.push('--', '--json', `--outputFile=${file}`);
+  const started = Date.now();
   const run = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env });
+  times.push(`${step.script} ${Math.round((Date.now() - started) / 1000)} s`);
   const seen = step.runner ? outcomes(step.runner, file) : undefined;
   const ok = run.status === 0;
   if (seen === undefined || seen.length === 0) {
@@ -95,6 +99,7 @@ for (const [index, step] of steps.entries()) {
 rmSync(work, { recursive: true, force: true });
 
 console.log('');
+console.log(`Steps: ${times.join(', ')}`);
 if (failures.length > 0) {
   console.log('Failed:');
   for (const name of failures) console.log(`  ${name}`);

@@ -102,8 +102,11 @@ export async function buildService(
   // Every answer gathers 'close' listeners that all go when it ends: Fastify's for each await of
   // the reply, and those of multipart, static files and the stalled-upload watch. A file sent from
   // an async handler reaches eleven, past Node's leak warning of ten: not a leak, so the warning
-  // is raised for answers, not turned off.
-  app.server.on('request', (_request, response) => response.setMaxListeners(20));
+  // is raised for answers, not turned off. Raised in a hook, not on the server's 'request'
+  // event, so that answers to injected requests (the tests') get it too.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.raw.setMaxListeners(20);
+  });
   // Each process checks its own tools; the one doing the start-up work says what it found (in
   // production every process does, for the machines that read the log).
   const sayStart = startUp || config.production;

@@ -244,7 +244,12 @@ test('database errors that mean "away for now", and those that do not', async ()
   const file = join(dir, 'a.sqlite');
   const one = new Database(file);
   const two = new Database(file);
-  const cluster = await startCluster();
+  const cluster = await startCluster().catch(async (error: unknown) => {
+    one.close();
+    two.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   try {
     one.exec('CREATE TABLE t (x PRIMARY KEY)');
     const caught = (run: () => unknown) => {
