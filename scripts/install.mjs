@@ -69,6 +69,7 @@ export function installFailure(logText) {
 /**
  * Where this machine keeps SQLite's module once compiled, for the next install of any checkout:
  * the user's cache folder.
+ * @param {Record<string, string | undefined>} env
  */
 export function sqliteCacheDir(env = process.env) {
   const base = env.XDG_CACHE_HOME || join(homedir(), '.cache');
@@ -108,7 +109,7 @@ function sqliteLoads(root) {
 function npmCi(root, logFile, cached) {
   const out = openSync(logFile, 'a');
   try {
-    return spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    return spawnSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], {
       cwd: root,
       stdio: ['ignore', out, out],
       // SQLite's module is compiled here, or taken from this machine's cache of what was compiled
@@ -164,7 +165,9 @@ export function ensurePackages({ root = repoRoot, log = console.error } = {}) {
   const name = sqliteBuildName(root);
   const cached = name !== undefined && existsSync(join(sqliteCacheDir(), name));
   let status = npmCi(root, logFile, cached);
-  if (status === 0 && cached && !sqliteLoads(root)) {
+  // A kept module that fails (a broken file, one built against another system) is dropped, and
+  // compiled again.
+  if (cached && (status !== 0 || !sqliteLoads(root))) {
     rmSync(join(sqliteCacheDir(), name), { force: true });
     status = npmCi(root, logFile, false);
   }
