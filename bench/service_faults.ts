@@ -29,7 +29,13 @@ const awayMs = Number(values.away) * 1000;
 
 function startService(dataDir: string, env: Record<string, string>) {
   return startServiceProcess(dataDir, {
-    env: { ZUMBELLO_PROCESSES: String(processes), ...env },
+    // As a deployment runs it: in production every process says in the log that it stops.
+    env: {
+      NODE_ENV: 'production',
+      ZUMBELLO_AUTH_SECRET: 'a-secret-of-the-benchmark-only-0123456789',
+      ZUMBELLO_PROCESSES: String(processes),
+      ...env,
+    },
     detached: true,
   });
 }

@@ -75,9 +75,15 @@ for (const c of cases) {
   test(`${c.name}: the uploads in flight finish, new requests get the Spanish 503`, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-stopping-'));
     const processes = 2;
+    // As a deployment runs it: in production every process says in the log that it stops (for
+    // a person, outside production, the primary says it once for all).
     const service = await spawnService(
       dataDir,
-      { ZUMBELLO_PROCESSES: String(processes) },
+      {
+        NODE_ENV: 'production',
+        ZUMBELLO_AUTH_SECRET: 'a-secret-of-this-test-only-0123456789',
+        ZUMBELLO_PROCESSES: String(processes),
+      },
       { group: true },
     );
     const group = service.child.pid!;

@@ -406,12 +406,16 @@ test('storage settings', () => {
   const bad: [string, Record<string, string>, RegExp][] = [
     ['an unknown kind', { ZUMBELLO_STORAGE: 'nube' }, /ZUMBELLO_STORAGE/],
     ['s3 without a bucket', { ZUMBELLO_STORAGE: 's3' }, /Falta ZUMBELLO_S3_BUCKET/],
-    ['a bucket name with capitals', { ...s3, ZUMBELLO_S3_BUCKET: 'Zumbello' }, /not a bucket name/],
-    ['a bucket name too short', { ...s3, ZUMBELLO_S3_BUCKET: 'zb' }, /not a bucket name/],
+    [
+      'a bucket name with capitals',
+      { ...s3, ZUMBELLO_S3_BUCKET: 'Zumbello' },
+      /no es un nombre de bucket/,
+    ],
+    ['a bucket name too short', { ...s3, ZUMBELLO_S3_BUCKET: 'zb' }, /no es un nombre de bucket/],
     [
       'a bucket name with a slash',
       { ...s3, ZUMBELLO_S3_BUCKET: 'zumbello/medios' },
-      /not a bucket name/,
+      /no es un nombre de bucket/,
     ],
     ['a region with spaces', { ...s3, ZUMBELLO_S3_REGION: 'eu west' }, /ZUMBELLO_S3_REGION/],
     [
@@ -422,12 +426,12 @@ test('storage settings', () => {
     [
       'a key id without its secret',
       { ...s3, ZUMBELLO_S3_ACCESS_KEY_ID: 'clave' },
-      /set both or neither/,
+      /las dos o ninguna/,
     ],
     [
       'a secret without its key id',
       { ...s3, ZUMBELLO_S3_SECRET_ACCESS_KEY: 'secreto' },
-      /set both or neither/,
+      /las dos o ninguna/,
     ],
     ['a prefix with spaces', { ...s3, ZUMBELLO_S3_PREFIX: 'mis medios' }, /ZUMBELLO_S3_PREFIX/],
     ['a prefix with an empty folder', { ...s3, ZUMBELLO_S3_PREFIX: 'a//b' }, /ZUMBELLO_S3_PREFIX/],
