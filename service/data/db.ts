@@ -81,12 +81,13 @@ export interface UserTable {
   id: string;
   name: string;
   email: string;
+  image: string | null;
 }
 
-/** Wrong passwords in a row per account (see auth/sign_in_failures.ts). */
+/** Wrong passwords in a row per account and per address (see auth/sign_in_failures.ts). */
 export interface SignInFailureTable {
-  /** Trimmed and lower-cased. */
-  email: string;
+  /** "account:" + the e-mail trimmed and lower-cased, or "address:" + the sender's address. */
+  key: string;
   failures: number;
   last_at: number;
 }

@@ -195,6 +195,13 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Wrong passwords are counted per address as well as per account: one table of both, by key.
+  '006_sign_in_failure_keys': {
+    async up(db: Kysely<unknown>) {
+      await sql`DELETE FROM sign_in_failures`.execute(db);
+      await db.schema.alterTable('sign_in_failures').renameColumn('email', 'key').execute();
+    },
+  },
 });
 
 /** Stored tags and search texts made again by the rules of text.ts (tags with one key merge). */
