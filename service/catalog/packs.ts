@@ -245,7 +245,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = unlessBlank(typedText(changes.description));
+        const description = unlessBlank(typedText(changes.description, 'INVALID_TEXT', true));
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
