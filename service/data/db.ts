@@ -68,6 +68,8 @@ export interface ReportTable {
   reason: string;
   details: string;
   created_at: number;
+  /** 1 when the report counts towards hiding the pack (see catalog/reports.ts). */
+  weighs: number;
 }
 
 export interface DownloadTable {
@@ -82,6 +84,8 @@ export interface UserTable {
   name: string;
   email: string;
   image: string | null;
+  /** better-auth's: an ISO text in SQLite, a timestamp in PostgreSQL. */
+  createdAt: string | Date;
 }
 
 /** Wrong passwords in a row per account and per address (see auth/sign_in_failures.ts). */
