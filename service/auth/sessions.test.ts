@@ -191,12 +191,12 @@ describe('wrong passwords', () => {
     const { signIn, wait } = await clocked();
     // A wrong try every 200 ms for 90 s from one address; the owner signs in every 3 s from
     // addresses of their own.
-    const attacker = '203.0.113.66';
+    const attacker = '10.38.0.66';
     let checked = 0;
     let owner = 0;
     for (let step = 0; step < 450; step++) {
       if ((await signIn(attacker, false)) === 401) checked++;
-      if (step % 15 === 7 && (await signIn(`198.51.100.${step % 200}`, true)) === 200) owner++;
+      if (step % 15 === 7 && (await signIn(`10.38.1.${step % 200}`, true)) === 200) owner++;
       wait(200);
     }
     assert.equal(owner, 30, 'every sign-in of the owner went through');
@@ -213,15 +213,31 @@ describe('wrong passwords', () => {
   test('an address that failed waits for the account as well; the right password starts over', async () => {
     const { signIn, wait } = await clocked();
     // A guess from each of many addresses makes the account wait...
-    for (let i = 0; i < 20; i++) assert.equal(await signIn(`192.0.2.${i}`, false), 401);
+    for (let i = 0; i < 20; i++) assert.equal(await signIn(`10.38.2.${i}`, false), 401);
     // ...for the addresses that failed (the owner's own typo among them), not for the others.
-    assert.equal(await signIn('192.0.2.3', false), 429);
-    assert.equal(await signIn('192.0.2.3', true), 429);
-    assert.equal(await signIn('198.51.100.1', true), 200);
+    assert.equal(await signIn('10.38.2.3', false), 429);
+    assert.equal(await signIn('10.38.2.3', true), 429);
+    assert.equal(await signIn('10.38.3.1', true), 200);
     // The account's count started over: the address that failed is no longer held back.
-    assert.equal(await signIn('192.0.2.3', true), 200);
+    assert.equal(await signIn('10.38.2.3', true), 200);
     wait(1000);
-    assert.equal(await signIn('192.0.2.4', false), 401);
+    assert.equal(await signIn('10.38.2.4', false), 401);
+  });
+
+  test('a process whose clock is behind holds back nobody for rows another one wrote', async () => {
+    const { db } = await service.db();
+    const email = `desfase-${Math.random()}@test.es`;
+    const now = Date.now();
+    const ahead = new SignInFailures(db, () => now + 60_000);
+    const behind = new SignInFailures(db, () => now);
+    // Written a minute "later": failures that cost nothing yet, a sign-in that worked.
+    for (let i = 1; i < freeFailures; i++) assert.equal(await ahead.attempt(email, '10.38.4.1'), 0);
+    assert.equal(await ahead.attempt(email, '10.38.4.2'), 0);
+    await ahead.succeeded(email, '10.38.4.2');
+    assert.equal(await ahead.attempt(email, '10.38.4.3'), 0);
+    for (const address of ['10.38.4.1', '10.38.4.2', '10.38.4.3']) {
+      assert.equal(await behind.attempt(email, address), 0, address);
+    }
   });
 
   test('over HTTP: from many addresses slowed down, a burst takes turns, a new address gets through', async () => {

@@ -53,16 +53,15 @@ export class SignInFailures {
       const now = this.now();
       const [own, whole] = await Promise.all([this.read(from), this.read(account)]);
       const ownFailures = this.current(own, now);
-      const ownLeft = own ? own.last_at + waitAfter(ownFailures, longestAddressWaitMs) - now : 0;
-      if (ownLeft > 0) {
+      if (own && left(own, waitAfter(ownFailures, longestAddressWaitMs), now) > 0) {
         // Asking again while held back costs one more failure, and the wait starts over.
         const failures = ownFailures + 1;
         await this.take(from, own, failures, now);
         return waitAfter(failures, longestAddressWaitMs);
       }
       if (ownFailures > 0 && whole) {
-        const left = whole.last_at + waitAfter(this.current(whole, now)) - now;
-        if (left > 0) return left;
+        const accountLeft = left(whole, waitAfter(this.current(whole, now)), now);
+        if (accountLeft > 0) return accountLeft;
       }
       if (!(await this.take(from, own, ownFailures + 1, now))) continue;
       await this.db
@@ -149,6 +148,13 @@ export class SignInFailures {
       .execute();
   }
 }
+
+/**
+ * What is left of a wait of `waitMs` after the row's last failure. No wait is no wait, even when
+ * the row's time is ahead of this clock (a service process on another machine).
+ */
+const left = (row: Row, waitMs: number, now: number) =>
+  waitMs === 0 ? 0 : row.last_at + waitMs - now;
 
 /** Accounts as better-auth keeps their addresses: trimmed and lower-cased. */
 const accountKey = (email: string) => `account:${email.trim().toLowerCase()}`;
