@@ -49,9 +49,9 @@ export function unlessBlank(text: string): string {
  */
 const directionControls = /[\u202A-\u202E\u2066-\u2069]/gu;
 
-export const hasDirectionControls = (text: string) => text.search(directionControls) >= 0;
+const hasDirectionControls = (text: string) => text.search(directionControls) >= 0;
 
-export const directionControlsMessage =
+const directionControlsMessage =
   'El texto no puede llevar caracteres que cambian la dirección de escritura.';
 
 /** Control characters (NUL, BEL, ESC…); `lines` lets line breaks and tabs through. */
