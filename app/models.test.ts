@@ -234,6 +234,24 @@ const cases: Case[] = [
     error: /Pack\.stickers\[1\]\.animated/,
   },
   {
+    name: 'a withdrawn pack with the reasons of its reports',
+    decode: Pack.fromJson,
+    json: edit(pack(), 'hidden', 'true,"hiddenFor":["odio","otro"]'),
+    ok: (p: Pack) => assert.deepEqual([p.hidden, p.hiddenFor], [true, ['odio', 'otro']]),
+  },
+  {
+    name: '"hiddenFor" missing is no reason',
+    decode: Pack.fromJson,
+    json: pack(),
+    ok: (p: Pack) => assert.deepEqual(p.hiddenFor, []),
+  },
+  {
+    name: '"hiddenFor" as text',
+    decode: Pack.fromJson,
+    json: edit(pack(), 'hidden', 'true,"hiddenFor":"odio"'),
+    error: /Pack\.hiddenFor: expected an array of strings/,
+  },
+  {
     name: '"own" as 1',
     decode: Pack.fromJson,
     json: edit(pack(), 'own', '1'),

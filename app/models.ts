@@ -233,6 +233,8 @@ export class Pack {
   readonly own: boolean;
   /** True when the pack was withdrawn after a report. */
   readonly hidden: boolean;
+  /** For its owner, the reasons of the reports that withdrew it, the most given first. */
+  readonly hiddenFor: readonly string[];
   readonly stickers: readonly Sticker[];
 
   constructor(f: {
@@ -244,6 +246,7 @@ export class Pack {
     tags: readonly string[];
     own: boolean;
     hidden: boolean;
+    hiddenFor?: readonly string[];
     stickers: readonly Sticker[];
   }) {
     this.id = f.id;
@@ -254,6 +257,7 @@ export class Pack {
     this.tags = Object.freeze([...f.tags]);
     this.own = f.own;
     this.hidden = f.hidden;
+    this.hiddenFor = Object.freeze([...(f.hiddenFor ?? [])]);
     this.stickers = Object.freeze([...f.stickers]);
     Object.freeze(this);
   }
@@ -269,6 +273,7 @@ export class Pack {
       tags: o.strings('tags'),
       own: o.boolean('own'),
       hidden: o.boolean('hidden'),
+      hiddenFor: o.raw('hiddenFor') === undefined ? [] : o.strings('hiddenFor'),
       stickers: o.records('stickers', Sticker.read),
     });
   }

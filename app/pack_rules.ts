@@ -11,3 +11,13 @@ export const maxDescriptionLength = 300;
 export const maxDetailsLength = 500;
 /** A sticker's name. */
 export const maxLabelLength = 80;
+
+/** The reasons offered when reporting a pack: key sent to the service, label shown. */
+export const reportReasons = [
+  ['copyright', 'Usa contenido mío o con derechos'],
+  ['privacidad', 'Aparece alguien sin su permiso'],
+  ['sexual', 'Contenido sexual'],
+  ['odio', 'Odio o acoso'],
+  ['violencia', 'Violencia'],
+  ['otro', 'Otro'],
+] as const;

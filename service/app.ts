@@ -203,7 +203,7 @@ export async function buildService(
     if (address) listeningUrl = url;
     return url;
   };
-  const isTrustedOrigin = trustedOrigins(baseUrl);
+  const isTrustedOrigin = trustedOrigins(baseUrl, config.production);
   const setup = (): AuthSetup => ({
     db,
     databaseKind: kind,
@@ -225,7 +225,7 @@ export async function buildService(
   const auth = () => (authInstance ??= createAuth(setup()));
   const sessions = new SessionCache(auth, changes);
 
-  securityHeaders(app);
+  securityHeaders(app, config.baseUrl?.startsWith('https://') ?? false);
   allowTrustedOrigins(app, baseUrl, isTrustedOrigin);
   refuseWhileStopping(app);
   const dataFolder = new DataFolderWatch(

@@ -38,7 +38,7 @@ export interface Config {
   cutout: CutoutSettings;
   /** Where the media are kept: the data folder, or a bucket of an S3-compatible store. */
   storage: StorageSettings;
-  /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
+  /** Reports from this many accounts that weigh (from as many addresses) hide a pack. */
   reportsToHide: number;
 }
 

@@ -167,6 +167,12 @@ export function installErrorHandler(app: FastifyInstance, database?: DatabaseWat
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
 
+    // A body over the limit of its form (JSON, the auth paths) is not a file.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .status(413)
+        .send({ code: 'BODY_TOO_LARGE', message: 'Los datos enviados son demasiado grandes.' });
+    }
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);

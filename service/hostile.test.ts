@@ -402,11 +402,23 @@ describe('line breaks', () => {
     }
   }
 
-  test('a sticker label from a browser form keeps one kind of line break', async () => {
-    const answer = await upload({ kind: 'static', label: 'Hola\r\nadiós' }, [
-      file('media', await stickerPng()),
-    ]);
-    assert.equal(answer.answer.status, 201, answer.answer.text);
-    assert.equal((answer.answer.json as { label: string }).label, 'Hola\nadiós');
+  test('a sticker label, a one-line text, takes no line break of any kind', async () => {
+    const before = (await service.request('GET', `/api/packs/${packId}`, { token })).json as {
+      stickers: unknown[];
+    };
+    for (const label of ['Hola\r\nadiós', 'Hola\radiós', 'Hola\nadiós']) {
+      const { answer } = await upload({ kind: 'static', label }, [
+        file('media', await stickerPng()),
+      ]);
+      assert.equal(answer.status, 400, answer.text);
+      assert.deepEqual(failure(answer), {
+        code: 'INVALID_TEXT',
+        message: 'El texto no puede llevar caracteres de control.',
+      });
+    }
+    const after = (await service.request('GET', `/api/packs/${packId}`, { token })).json as {
+      stickers: unknown[];
+    };
+    assert.equal(after.stickers.length, before.stickers.length);
   });
 });

@@ -221,6 +221,17 @@ export class TestService {
     return { token, email, password: 'contraseña-larga' };
   }
 
+  /** Makes the account of `email` `days` days old, as if it had signed up then. */
+  async ageAccount(email: string, days = 2): Promise<void> {
+    const { db } = await this.db();
+    const then = new Date(Date.now() - days * 24 * 3600_000);
+    await db
+      .updateTable('user')
+      .set({ createdAt: onPostgres ? then : then.toISOString() })
+      .where('email', '=', email)
+      .execute();
+  }
+
   /** A new pack of `token`'s user with `stickers` still stickers (with a preset sound when asked). */
   async makePack(
     token: string,

@@ -33,16 +33,41 @@ test('visibleLength counts what can be seen', () => {
   for (const [text, count] of cases) assert.equal(visibleLength(text), count, JSON.stringify(text));
 });
 
-test('typedText keeps texts composed and refuses direction controls', () => {
+test('typedText keeps texts composed; refuses controls, direction controls and broken characters', () => {
   assert.equal(typedText('Jose\u0301'), 'José');
   assert.equal(typedText('Jose\u0301').length, 4);
-  for (const control of ['\u202e', '\u202a', '\u2066', '\u2069', '\u200f', '\u061c']) {
+  const refused = [
+    '\u202e',
+    '\u202a',
+    '\u202b',
+    '\u202c',
+    '\u202d',
+    '\u2066',
+    '\u2069',
+    '\u0000',
+    '\u0007',
+    '\u001b',
+    '\u007f',
+    '\u0085',
+    '\n',
+    '\t',
+    '\ud800',
+    '\udfff',
+    '\ude00\ud83d',
+  ];
+  for (const control of refused) {
     assert.throws(
       () => typedText(`ab${control}cd`, 'INVALID_NAME'),
       (e) => e instanceof HttpError && e.status === 400 && e.code === 'INVALID_NAME',
       JSON.stringify(control),
     );
   }
+  // Marks of the writing direction, a whole pair and, in a text of several lines, line breaks.
+  for (const kept of ['\u200e', '\u200f', '\u061c', '\ud83d\ude00']) {
+    assert.equal(typedText(`ab${kept}cd`), `ab${kept}cd`, JSON.stringify(kept));
+  }
+  assert.equal(typedText('a\r\nb\tc', 'INVALID_TEXT', true), 'a\r\nb\tc');
+  assert.throws(() => typedText('a\nb\u0000', 'INVALID_TEXT', true), /control/);
 });
 
 test('parseTags: one tag however it is typed', () => {

@@ -43,22 +43,41 @@ export function unlessBlank(text: string): string {
 }
 
 /**
- * Controls of the writing direction (embeddings, overrides, isolates and marks): in a name they
- * can make it read as another ("\u202Eabc" shows as "cba").
+ * Controls of the writing direction that can make a text read as another ("\u202Eabc" shows as
+ * "cba"): embeddings, overrides and isolates. The marks (LRM, RLM, ALM) only lean the neutral
+ * characters beside them and are ordinary in Hebrew and Arabic text.
  */
-const directionControls = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+const directionControls = /[\u202A-\u202E\u2066-\u2069]/gu;
 
-export const hasDirectionControls = (text: string) => text.search(directionControls) >= 0;
+const hasDirectionControls = (text: string) => text.search(directionControls) >= 0;
 
-export const directionControlsMessage =
+const directionControlsMessage =
   'El texto no puede llevar caracteres que cambian la dirección de escritura.';
+
+/** Control characters (NUL, BEL, ESC…); `lines` lets line breaks and tabs through. */
+const controls = /\p{Cc}/u;
+const controlsButLines = /(?![\n\r\t])\p{Cc}/u;
+/** Half of a surrogate pair on its own: not a character, and not valid UTF-8 once stored. */
+const loneSurrogate = /\p{Cs}/u;
+
+/** Why a typed text cannot be kept, or undefined when it can. */
+export function textFault(text: string, lines = false): string | undefined {
+  if (loneSurrogate.test(text)) return 'El texto tiene caracteres que no son válidos.';
+  if ((lines ? controlsButLines : controls).test(text)) {
+    return 'El texto no puede llevar caracteres de control.';
+  }
+  if (hasDirectionControls(text)) return directionControlsMessage;
+  return undefined;
+}
 
 /**
  * A text people typed, as it is kept: composed (NFC, so that "é" typed either way is one text),
- * refused with `code` when it holds direction controls.
+ * refused with `code` when it holds controls, direction controls or broken characters; `lines`
+ * for the texts of several lines.
  */
-export function typedText(text: string, code = 'INVALID_TEXT'): string {
-  if (hasDirectionControls(text)) throw badRequest(directionControlsMessage, code);
+export function typedText(text: string, code = 'INVALID_TEXT', lines = false): string {
+  const fault = textFault(text, lines);
+  if (fault !== undefined) throw badRequest(fault, code);
   return text.normalize('NFC');
 }
 

@@ -8,7 +8,7 @@ import { ApiError, Pack, Sticker } from '../models';
 import { renderInApp } from '../testing/render';
 import * as sheets from '../ui/sheets';
 import { EditPackScreen, EditSticker } from './edit';
-import { countLine } from './edit_model';
+import { countLine, hiddenForLine } from './edit_model';
 
 jest.mock('../nav', () => ({
   ...jest.requireActual('../nav'),
@@ -85,7 +85,39 @@ describe('countLine', () => {
   });
 });
 
+describe('hiddenForLine', () => {
+  test.each([
+    [[], ''],
+    [['odio'], 'Motivo de las denuncias: «Odio o acoso».'],
+    [
+      ['copyright', 'violencia'],
+      'Motivos de las denuncias: «Usa contenido mío o con derechos», «Violencia».',
+    ],
+    [['otro', 'desconocido'], 'Motivo de las denuncias: «Otro».'],
+  ])('%j: %s', (reasons, line) => {
+    expect(hiddenForLine(reasons)).toBe(line);
+  });
+});
+
 describe('EditPackScreen', () => {
+  test('a withdrawn pack tells its owner so, and why', async () => {
+    service.pack.mockResolvedValue(
+      Pack.fromJson(packJson(3, { hidden: true, hiddenFor: ['sexual', 'odio'] })),
+    );
+    showPack();
+    await screen.findByText('Retirado tras una denuncia: solo lo ves tú.');
+    expect(
+      screen.getByText('Motivos de las denuncias: «Contenido sexual», «Odio o acoso».'),
+    ).toBeTruthy();
+  });
+
+  test('a pack not withdrawn says nothing of reports', async () => {
+    service.pack.mockResolvedValue(Pack.fromJson(packJson(3)));
+    showPack();
+    await screen.findByText('3 de 30 stickers');
+    expect(screen.queryByText(/Retirado|denuncias/)).toBeNull();
+  });
+
   test.each([
     [0, true],
     [2, true],

@@ -25,7 +25,7 @@ import { Failure, Panel, SliverBox, SliverCardGrid, SliverList, SliverPage } fro
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
-import { EditPackModel, countLine, visibilities } from './edit_model';
+import { EditPackModel, countLine, hiddenForLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
 
 export function EditPackScreen({
@@ -114,6 +114,11 @@ export function EditPackScreen({
       {pack.hidden ? (
         <Text style={[text.bodyMedium, { color: brand.danger }]}>
           Retirado tras una denuncia: solo lo ves tú.
+        </Text>
+      ) : null}
+      {pack.hidden && pack.hiddenFor.length > 0 ? (
+        <Text style={[text.bodyMedium, { color: brand.danger }]}>
+          {hiddenForLine(pack.hiddenFor)}
         </Text>
       ) : null}
     </View>

@@ -3,7 +3,7 @@
 // `EditPackServices`, so it runs in tests with fakes. Operations fail by throwing: the page runs
 // them under its busy flag, which shows the failure.
 import type { Fields, Pack, Sticker } from '../models';
-import { maxStickers, minPublicStickers } from '../pack_rules';
+import { maxStickers, minPublicStickers, reportReasons } from '../pack_rules';
 
 export const visibilities: ReadonlyArray<readonly [string, string]> = [
   ['draft', 'Solo yo (borrador)'],
@@ -17,6 +17,19 @@ export function countLine(n: number): string {
   const missing = minPublicStickers - n;
   if (missing <= 0) return line;
   return `${line} · ${missing === 1 ? 'falta' : 'faltan'} ${missing} para poder publicarlo`;
+}
+
+/**
+ * Why a withdrawn pack was withdrawn: the labels of the report sheet for the reasons the service
+ * gave, the most given first; '' when it gave none.
+ */
+export function hiddenForLine(reasons: readonly string[]): string {
+  const labels = [
+    ...new Set(reasons.map((key) => reportReasons.find(([k]) => k === key)?.[1] ?? 'Otro')),
+  ];
+  if (labels.length === 0) return '';
+  const said = labels.map((label) => `«${label}»`).join(', ');
+  return `${labels.length === 1 ? 'Motivo' : 'Motivos'} de las denuncias: ${said}.`;
 }
 
 /** The publication form, as typed. */

@@ -29,7 +29,7 @@ import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
 import type { Pack, Sticker } from '../models';
-import { maxDetailsLength, minPublicStickers } from '../pack_rules';
+import { maxDetailsLength, minPublicStickers, reportReasons } from '../pack_rules';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
@@ -57,16 +57,6 @@ import { addToWhatsApp } from '../whatsapp';
 import { sendWithSound } from './lazy';
 
 export type PackScreenProps = { id: string; autoAdd: boolean };
-
-/** The reasons offered when reporting a pack: key sent to the service, label shown. */
-export const reportReasons = [
-  ['copyright', 'Usa contenido mío o con derechos'],
-  ['privacidad', 'Aparece alguien sin su permiso'],
-  ['sexual', 'Contenido sexual'],
-  ['odio', 'Odio o acoso'],
-  ['violencia', 'Violencia'],
-  ['otro', 'Otro'],
-] as const;
 
 /** Past this scroll offset the pack's name shows in the top bar. */
 const titleOffset = 48;

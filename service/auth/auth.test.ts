@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PackCard, User } from '../../app/models';
 import { TestService, assertSpanish, failure } from '../testing';
+import { resetRequested } from './mount';
+import { freeFailures } from './sign_in_failures';
 import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
@@ -155,6 +157,48 @@ describe('the account', () => {
     assertSpanish(failure(empty).message);
   });
 
+  test('a picture address is refused at sign-up and in update-user, and nothing is kept', async () => {
+    const { token, email } = await service.signUp('Imagen');
+    for (const image of ['javascript:alert(1)', 'https://example.com/a.png', null]) {
+      const update = await service.request('POST', '/api/auth/update-user', {
+        token,
+        json: { name: 'Otro nombre', image },
+      });
+      assert.equal(update.status, 400, update.text);
+      assert.deepEqual(failure(update), {
+        code: 'FIELD_NOT_ALLOWED',
+        message: 'Ese dato no se puede cambiar.',
+      });
+    }
+    const signUp = await service.request('POST', '/api/auth/sign-up/email', {
+      json: {
+        name: 'Imagen',
+        email: `otra-${email}`,
+        password: 'contraseña-larga',
+        image: 'javascript:alert(1)',
+      },
+    });
+    assert.equal(failure(signUp).code, 'FIELD_NOT_ALLOWED');
+    const { db } = await service.db();
+    const users = await db
+      .selectFrom('user')
+      .select(['name', 'image'])
+      .where('email', 'in', [email, `otra-${email}`])
+      .execute();
+    assert.deepEqual(users, [{ name: 'Imagen', image: null }]);
+  });
+
+  test('a body too large is refused in Spanish, and not as a file', async () => {
+    const answer = await service.request('POST', '/api/auth/sign-in/email', {
+      json: { email: 'grande@test.es', password: 'x'.repeat(70 * 1024) },
+    });
+    assert.equal(answer.status, 413);
+    assert.deepEqual(failure(answer), {
+      code: 'BODY_TOO_LARGE',
+      message: 'Los datos enviados son demasiado grandes.',
+    });
+  });
+
   test('sign-out ends the session of that token', async () => {
     const { token } = await service.signUp('Eva');
     const out = await service.request('POST', '/api/auth/sign-out', { token, json: {} });
@@ -169,6 +213,14 @@ describe('the account', () => {
       json: { email, redirectTo: `${service.url}/reset` },
     });
     assert.equal(asked.status, 200);
+    // In Spanish, and the same whether the account exists or not.
+    const unknown = await service.request('POST', '/api/auth/request-password-reset', {
+      json: { email: 'nadie-aqui@test.es', redirectTo: `${service.url}/reset` },
+    });
+    for (const answer of [asked, unknown]) {
+      assert.deepEqual(answer.json, { status: true, message: resetRequested });
+    }
+    assertSpanish(resetRequested);
 
     const outbox = join(service.config.dataDir, 'outbox');
     const mails = await Promise.all(
@@ -271,10 +323,11 @@ describe('rate limits', () => {
     const fresh = await TestService.start();
     try {
       const statuses: number[] = [];
-      // A different account each time: the limit per account is not what is measured here.
+      // Addresses that are not e-mails: neither an account nor a password is checked, so the
+      // limit counting wrong passwords is not what is measured here.
       for (let i = 0; i < 24; i++) {
         const answer = await fresh.request('POST', '/api/auth/sign-in/email', {
-          json: { email: `nadie-${i}@test.es`, password: 'contraseña-larga' },
+          json: { email: `nadie-${i}`, password: 'contraseña-larga' },
           headers: { 'x-forwarded-for': `10.0.0.${i}` },
         });
         statuses.push(answer.status);
@@ -285,7 +338,7 @@ describe('rate limits', () => {
           });
         }
       }
-      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401));
+      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(400));
       assert.deepEqual(statuses.slice(20), [429, 429, 429, 429]);
 
       // Another address is not held back by the first one's attempts.
@@ -297,6 +350,20 @@ describe('rate limits', () => {
         payload: JSON.stringify({ email: 'otra@test.es', password: 'contraseña-larga' }),
       });
       assert.equal(other.statusCode, 401);
+
+      // Wrong passwords for many accounts from one address: after a few, the address waits.
+      const guesses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await fresh.app.inject({
+          method: 'POST',
+          url: '/api/auth/sign-in/email',
+          remoteAddress: '192.0.2.8',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: `cuenta-${i}@test.es`, password: 'contraseña-larga' }),
+        });
+        guesses.push(answer.statusCode);
+      }
+      assert.deepEqual(guesses, [...Array(freeFailures).fill(401), 429, 429, 429]);
     } finally {
       await fresh.stop();
     }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { DatabaseKind, Db } from '../data/db';
 import { randomName } from '../random_name';
-import { directionControlsMessage, hasDirectionControls, visibleLength } from '../text';
+import { textFault, visibleLength } from '../text';
 import { changesSessions } from './session_cache';
 
 export const minPasswordLength = 8;
@@ -41,10 +41,11 @@ function refuse(code: string, message: string): never {
   throw new APIError('BAD_REQUEST', { code, message });
 }
 
-/** Public names: trimmed, 2 to 40 characters, at least 2 of them visible, no direction controls. */
+/** Public names: trimmed, 2 to 40 characters, at least 2 of them visible, no controls. */
 function checkName(value: unknown): void {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (hasDirectionControls(name)) refuse('INVALID_NAME', directionControlsMessage);
+  const fault = textFault(name);
+  if (fault !== undefined) refuse('INVALID_NAME', fault);
   if (visibleLength(name) < nameLength.min) {
     refuse('INVALID_NAME', 'El nombre necesita al menos 2 letras.');
   }
@@ -151,6 +152,11 @@ export function authOptions(setup: AuthSetup) {
         }
         if (ctx.path === '/sign-up/email') checkName(body.name);
         if (ctx.path === '/update-user' && 'name' in body) checkName(body.name);
+        // better-auth keeps a picture address with the user; the app shows none, and an address
+        // of the client's own (javascript:…) is nothing to keep.
+        if ((ctx.path === '/sign-up/email' || ctx.path === '/update-user') && 'image' in body) {
+          refuse('FIELD_NOT_ALLOWED', 'Ese dato no se puede cambiar.');
+        }
         // Without a password better-auth deletes the account on any recent session alone; the
         // account goes only with its password.
         if (ctx.path === '/delete-user') {

@@ -92,9 +92,23 @@ export function mountAuth(
         if (!isOpen(path)) {
           return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
         }
-        const email = path === '/api/auth/sign-in/email' ? emailOf(request.body) : undefined;
+        let body: Record<string, unknown> | undefined;
+        if (request.method === 'POST') {
+          const read = jsonObject(request);
+          if (read instanceof Refusal) {
+            return reply.status(read.status).send({ code: read.code, message: read.message });
+          }
+          body = read;
+        }
+        const email =
+          path === '/api/auth/sign-in/email' &&
+          typeof body?.email === 'string' &&
+          body.email.trim() !== ''
+            ? body.email
+            : undefined;
+        const address = request.socket.remoteAddress ?? 'unknown';
         if (email !== undefined) {
-          const waitMs = await signInFailures.attempt(email);
+          const waitMs = await signInFailures.attempt(email, address);
           if (waitMs > 0) {
             return reply
               .status(429)
@@ -102,12 +116,12 @@ export function mountAuth(
               .send(spanishError(429, null));
           }
         }
-        const response = await auth().handler(toFetchRequest(request));
+        const response = await auth().handler(toFetchRequest(request, body));
         if (email !== undefined) {
-          if (response.status < 400) await signInFailures.succeeded(email);
+          if (response.status < 400) await signInFailures.succeeded(email, address);
           // Only a wrong password counts: a refusal before the check (a bad address, the limit
           // per address) does not.
-          else if (response.status !== 401) await signInFailures.notCounted(email);
+          else if (response.status !== 401) await signInFailures.notCounted(email, address);
         }
         reply.status(response.status);
         response.headers.forEach((value, name) => {
@@ -117,48 +131,90 @@ export function mountAuth(
         if (cookies.length > 0) reply.header('set-cookie', cookies);
 
         const text = await response.text();
-        if (response.status < 400) return reply.send(text);
-        let body: unknown = null;
+        if (response.status < 400) {
+          // better-auth's own words are English; the answer is the same whether the account exists.
+          if (path === '/api/auth/request-password-reset') {
+            return reply.send({ status: true, message: resetRequested });
+          }
+          return reply.send(text);
+        }
+        let answer: unknown = null;
         try {
-          body = JSON.parse(text);
+          answer = JSON.parse(text);
         } catch {
           // Not JSON: the status alone decides the message.
         }
         return reply
           .header('content-type', 'application/json; charset=utf-8')
-          .send(spanishError(response.status, body));
+          .send(spanishError(response.status, answer));
       },
     });
   });
 }
 
-/** The "email" of a JSON body, when it has one. */
-function emailOf(body: unknown): string | undefined {
-  if (!Buffer.isBuffer(body)) return undefined;
-  try {
-    const email = (JSON.parse(body.toString('utf8')) as { email?: unknown } | null)?.email;
-    return typeof email === 'string' && email.trim() !== '' ? email : undefined;
-  } catch {
-    return undefined;
-  }
+export const resetRequested =
+  'Si hay una cuenta con ese correo, te hemos enviado un enlace para cambiar la contraseña.';
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
 }
 
-function toFetchRequest(request: FastifyRequest): Request {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The body of an auth request: only the JSON object the app sends ("application/json" in UTF-8,
+ * no byte-order mark). better-auth also reads forms and other JSON types; it is handed the object
+ * read here again, so the limits below count exactly what it checks.
+ */
+function jsonObject(request: FastifyRequest): Record<string, unknown> | undefined | Refusal {
+  const raw = request.body;
+  if (!Buffer.isBuffer(raw) || raw.length === 0) return undefined;
+  const [media, ...parameters] = String(request.headers['content-type'] ?? '')
+    .split(';')
+    .map((part) =>
+      part
+        .trim()
+        .toLowerCase()
+        .replace(/\s*=\s*/, '='),
+    );
+  const utf8 = parameters.every(
+    (p) => !p.startsWith('charset=') || ['charset=utf-8', 'charset="utf-8"'].includes(p),
+  );
+  if (media !== 'application/json' || !utf8) {
+    return new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE', statusMessage(415));
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(raw));
+  } catch {
+    value = undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return new Refusal(400, 'INVALID_JSON', 'Los datos de la petición no son válidos.');
+  }
+  return value as Record<string, unknown>;
+}
+
+function toFetchRequest(request: FastifyRequest, body: Record<string, unknown> | undefined) {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined) continue;
+    if (value === undefined || bodyHeaders.has(name)) continue;
     for (const one of Array.isArray(value) ? value : [value]) headers.append(name, one);
   }
+  if (body !== undefined) headers.set('content-type', 'application/json');
   // Rate limits key on this header: it must be the socket's address, never the client's claim.
   headers.set('x-forwarded-for', request.socket.remoteAddress ?? 'unknown');
   const url = `http://${request.headers.host ?? 'localhost'}${request.url}`;
-  const body = request.body as Buffer | undefined;
   return new Request(url, {
     method: request.method,
     headers,
-    body:
-      request.method === 'GET' || request.method === 'HEAD' || !body
-        ? undefined
-        : new Uint8Array(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
 }
+
+/** Said of the body as the client sent it, not of the one handed on. */
+const bodyHeaders = new Set(['content-type', 'content-length', 'transfer-encoding']);

@@ -95,6 +95,8 @@ test('moves at once leave every sticker in a place of its own', async () => {
 test('reports of three accounts from three addresses at once hide the pack; downloads at once from one address count once', async () => {
   const { id } = await service.makePack(owner.token, { stickers: 3, visibility: 'public' });
   const reporters = await Promise.all(['Rita', 'Raúl', 'Rosa'].map((n) => service.signUp(n)));
+  // Accounts over a day old: the reports of new ones do not hide a pack.
+  for (const { email } of reporters) await service.ageAccount(email);
   const post = (path: string, address: string, body?: object, token?: string) =>
     service.app.inject({
       method: 'POST',

@@ -10,8 +10,8 @@ export const maxNameLength = 60;
 export const maxDescriptionLength = 300;
 export const maxDetailsLength = 500;
 /**
- * Reports from this many signed-in accounts, other than the owner and from as many different
- * addresses, take a pack out of every list (a setting; this is its default).
+ * Reports from this many signed-in accounts that weigh (see reports.ts), other than the owner and
+ * from as many different addresses, take a pack out of every list (a setting; this is its default).
  */
 export const hideAfterReports = 3;
 export const reportReasons = [

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
 import { TestService, assertSpanish, failure } from '../testing';
+import { reportsCommand } from '../reports_command';
 import { stickerPng } from '../media/test_fixtures';
 
 let service: TestService;
@@ -365,6 +366,138 @@ describe('the public listing', () => {
   });
 });
 
+/** A new account that weighs when it reports: older than a day. */
+async function oldAccount(on: TestService, name: string) {
+  const account = await on.signUp(name);
+  await on.ageAccount(account.email);
+  return account;
+}
+
+/** An old account's report of pack `id` from `address`, as an injected request. */
+const reportTo = (id: string, o: { token: string; address: string; reason?: string }) => ({
+  method: 'POST' as const,
+  url: `/api/packs/${id}/report`,
+  remoteAddress: o.address,
+  headers: { 'content-type': 'application/json', authorization: `Bearer ${o.token}` },
+  payload: JSON.stringify({ reason: o.reason ?? 'odio', details: '' }),
+});
+
+/** On a service of its own: the many sign-ups do not count against the other tests' limits. */
+async function onOwnService(run: (service: TestService) => Promise<void>): Promise<void> {
+  const service = await TestService.start();
+  try {
+    await run(service);
+  } finally {
+    await service.stop();
+  }
+}
+
+async function weighing(service: TestService): Promise<void> {
+  const owner = await service.signUp('Vera');
+  const { id } = await service.makePack(owner.token, {
+    name: 'Señalado',
+    stickers: 3,
+    visibility: 'public',
+  });
+  const anyone = async () => (await service.request('GET', `/api/packs/${id}`)).status;
+  // Throwaway accounts, each from its own address; one made a draft, which nobody sees.
+  const throwaways = await Promise.all(
+    ['Nueva1', 'Nueva2', 'Nueva3'].map((n) => service.signUp(n)),
+  );
+  await service.makePack(throwaways[0].token, { stickers: 3 });
+  for (const [i, { token }] of throwaways.entries()) {
+    assert.equal(
+      (await service.app.inject(reportTo(id, { token, address: `203.0.113.${i + 1}` }))).statusCode,
+      204,
+    );
+  }
+  assert.equal(await anyone(), 200, 'three new accounts hid it');
+
+  // One account with a public pack of its own and two older than a day do.
+  const author = await service.signUp('Autora');
+  await service.makePack(author.token, { stickers: 3, visibility: 'public' });
+  const weighty: [string, string][] = [
+    [author.token, 'violencia'],
+    [(await oldAccount(service, 'Antigua1')).token, 'odio'],
+    [(await oldAccount(service, 'Antigua2')).token, 'odio'],
+  ];
+  for (const [i, [token, reason]] of weighty.entries()) {
+    assert.equal(await anyone(), 200, `hidden after ${i} reports that weigh`);
+    const answer = await service.app.inject(
+      reportTo(id, { token, reason, address: `192.0.2.${i + 1}` }),
+    );
+    assert.equal(answer.statusCode, 204, answer.body);
+  }
+  assert.equal(await anyone(), 404);
+
+  // Its owner still sees it, hidden, with the reasons of the reports that hid it.
+  const own = await service.request('GET', `/api/packs/${id}`, { token: owner.token });
+  assert.equal(Pack.fromJson(own.json).hidden, true);
+  assert.deepEqual((own.json as { hiddenFor: unknown }).hiddenFor, ['odio', 'violencia']);
+  // Making it public again is the operator's to do, not the owner's.
+  await service.request('PATCH', `/api/packs/${id}`, {
+    token: owner.token,
+    fields: { visibility: 'public' },
+  });
+  assert.equal(await anyone(), 404);
+}
+
+async function restoring(service: TestService): Promise<void> {
+  const owner = await service.signUp('Ulises');
+  const { id } = await service.makePack(owner.token, {
+    name: 'Restaurado',
+    stickers: 3,
+    visibility: 'public',
+  });
+  for (const i of [1, 2, 3]) {
+    const { token } = await oldAccount(service, `Testigo${i}`);
+    await service.app.inject(
+      reportTo(id, { token, reason: 'copyright', address: `198.18.0.${i}` }),
+    );
+  }
+  const inListing = async () =>
+    Listing.fromJson(
+      (await service.request('GET', '/api/packs?q=restaurado&sort=new')).json,
+    ).packs.some((p) => p.id === id);
+  assert.equal(await inListing(), false);
+
+  const env = {
+    ZUMBELLO_DATA: service.config.dataDir,
+    ZUMBELLO_DATABASE_URL: service.config.databaseUrl,
+  };
+  const run = async (args: string[]) => {
+    const lines: string[] = [];
+    const code = await reportsCommand(args, env, (line) => lines.push(line));
+    return { code, text: lines.join('\n') };
+  };
+  const listed = await run([]);
+  assert.equal(listed.code, 0);
+  assert.match(listed.text, new RegExp(`^${id}  "Restaurado" de "Ulises": copyright$`, 'm'));
+
+  assert.deepEqual(await run(['nohay1234']), {
+    code: 1,
+    text: 'No hay ningún pack "nohay1234".',
+  });
+  assert.equal((await run(['--todos'])).code, 2);
+
+  const restored = await run([id]);
+  assert.equal(restored.code, 0, restored.text);
+  assert.doesNotMatch((await run([])).text, new RegExp(id));
+  // The service, which kept its listing, notices the change made beside it.
+  assert.equal((await service.request('GET', `/api/packs/${id}`)).status, 200);
+  assert.equal(await inListing(), true);
+  const own = await service.request('GET', `/api/packs/${id}`, { token: owner.token });
+  assert.deepEqual(own.json, { ...(own.json as object), hidden: false, hiddenFor: [] });
+
+  // One more report that weighs does not hide it again: it takes as many new ones.
+  const { token } = await oldAccount(service, 'Testigo4');
+  assert.equal(
+    (await service.app.inject(reportTo(id, { token, address: '198.18.0.4' }))).statusCode,
+    204,
+  );
+  assert.equal((await service.request('GET', `/api/packs/${id}`)).status, 200);
+}
+
 describe('reports and downloads', () => {
   const report = (
     id: string,
@@ -384,7 +517,7 @@ describe('reports and downloads', () => {
   test('bad reports are refused; one per person; only accounts from three addresses hide the pack', async () => {
     const owner = await service.signUp('Wanda');
     const accounts = await Promise.all(
-      ['Xavi', 'Yoli', 'Zoe', 'Abel'].map((n) => service.signUp(n)),
+      ['Xavi', 'Yoli', 'Zoe', 'Abel'].map((n) => oldAccount(service, n)),
     );
     const { id } = await service.makePack(owner.token, {
       name: 'Polémico',
@@ -440,11 +573,17 @@ describe('reports and downloads', () => {
     assert.deepEqual(listing.packs, []);
   });
 
+  test('new accounts do not hide a pack; old ones or ones with a public pack do; the owner is told why', () =>
+    onOwnService(weighing));
+
+  test('the operator lists the hidden packs and restores one; its reports no longer weigh', () =>
+    onOwnService(restoring));
+
   test('how many accounts hide a pack is a setting', async () => {
     const strict = await TestService.start({ reportsToHide: 1 });
     try {
       const owner = await strict.signUp('Dueña');
-      const reporter = await strict.signUp('Denunciante');
+      const reporter = await oldAccount(strict, 'Denunciante');
       const { id } = await strict.makePack(owner.token, { stickers: 3, visibility: 'public' });
       const send = (token?: string) =>
         strict.request('POST', `/api/packs/${id}/report`, { token, json: { reason: 'odio' } });

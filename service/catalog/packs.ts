@@ -15,6 +15,7 @@ import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
 import { parseTags, typedText, unlessBlank } from '../text';
 import { CardCache } from './card_cache';
+import { hiddenFor, reporterWeighs } from './reports';
 import {
   checkName,
   hideAfterReports,
@@ -57,7 +58,7 @@ export class Packs {
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
-    /** Signed-in reports that hide a pack. */
+    /** Reports of accounts that weigh that hide a pack. */
     private readonly reportsToHide = hideAfterReports,
     /** False: every answer of the listing is made anew (for benchmarks). */
     keepListings = true,
@@ -107,7 +108,8 @@ export class Packs {
 
   async pack(id: string, viewerId: string | null): Promise<PackJson> {
     const row = await this.visible(id, viewerId);
-    const [tags, stickers] = await Promise.all([
+    const own = viewerId !== null && row.owner_id === viewerId;
+    const [tags, stickers, reasons] = await Promise.all([
       this.db
         .selectFrom('pack_tags')
         .select('tag')
@@ -120,6 +122,8 @@ export class Packs {
         .where('pack_id', '=', id)
         .orderBy('position')
         .execute(),
+      // Only its owner sees a hidden pack, and is told why it was hidden.
+      own && row.hidden === 1 ? hiddenFor(this.db, id) : [],
     ]);
     return {
       id: row.id,
@@ -128,8 +132,9 @@ export class Packs {
       description: row.description,
       visibility: row.visibility,
       tags: tags.map((t) => t.tag),
-      own: viewerId !== null && row.owner_id === viewerId,
+      own,
       hidden: row.hidden === 1,
+      hiddenFor: reasons,
       stickers: stickers.map((s) => stickerJson(s, this.storage)),
     };
   }
@@ -245,7 +250,7 @@ export class Packs {
         set.search_text = searchText(checkName(changes.name), row.author);
       }
       if (changes.description !== undefined) {
-        const description = unlessBlank(typedText(changes.description));
+        const description = unlessBlank(typedText(changes.description, 'INVALID_TEXT', true));
         if ([...description].length > maxDescriptionLength) {
           throw badRequest(
             `La descripción puede tener como mucho ${maxDescriptionLength} caracteres.`,
@@ -350,18 +355,27 @@ export class Packs {
         .executeTakeFirst();
       if (earlier)
         throw new HttpError(409, 'ALREADY_REPORTED', 'Ya has denunciado este pack. Gracias.');
+      const weighs = viewerId !== null && (await reporterWeighs(trx, this.kind, viewerId));
       await trx
         .insertInto('reports')
-        .values({ pack_id: id, reporter, address, reason, details, created_at: Date.now() })
+        .values({
+          pack_id: id,
+          reporter,
+          address,
+          reason,
+          details,
+          created_at: Date.now(),
+          weighs: weighs ? 1 : 0,
+        })
         .execute();
-      // Only accounts hide a pack (anyone can have several addresses; reports signed out are kept
-      // for whoever reviews them), and several accounts from one address count once, so one
-      // person alone cannot take a pack out of the catalogue.
+      // Only accounts that weigh hide a pack (anyone can have several addresses and make new
+      // accounts; the other reports are kept for whoever reviews them), and several accounts from
+      // one address count once, so one person alone cannot take a pack out of the catalogue.
       const { addresses } = await trx
         .selectFrom('reports')
         .select((eb) => eb.fn.count<number>('address').distinct().as('addresses'))
         .where('pack_id', '=', id)
-        .where('reporter', 'like', 'u:%')
+        .where('weighs', '=', 1)
         .executeTakeFirstOrThrow();
       if (Number(addresses) >= this.reportsToHide && row.hidden === 0) {
         await trx.updateTable('packs').set({ hidden: 1 }).where('id', '=', id).execute();

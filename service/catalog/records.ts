@@ -32,6 +32,8 @@ export interface PackJson {
   tags: string[];
   own: boolean;
   hidden: boolean;
+  /** The reasons of the reports that hid it, the most given first (for its owner). */
+  hiddenFor: string[];
   stickers: StickerJson[];
 }
 

@@ -24,11 +24,50 @@ describe('texts that could deceive', () => {
   test('are refused with a Spanish 400, wherever they are typed', async () => {
     const { id, stickers } = await service.makePack(token, { stickers: 1 });
     const override = 'Gato \u202eolleg';
+    const terminal = 'a\u0000b\u0007c\u001b[31m';
     const cases: [string, string, string, Record<string, string> | object, string][] = [
       ['a pack name', 'POST', '/api/packs', { name: override }, 'INVALID_NAME'],
       ['a new name', 'PATCH', `/api/packs/${id}`, { name: override }, 'INVALID_NAME'],
       ['a description', 'PATCH', `/api/packs/${id}`, { description: 'a\u2066b' }, 'INVALID_TEXT'],
-      ['a tag', 'PATCH', `/api/packs/${id}`, { tags: 'risa, \u200fgato' }, 'INVALID_TAGS'],
+      ['a tag', 'PATCH', `/api/packs/${id}`, { tags: 'risa, \u202bgato' }, 'INVALID_TAGS'],
+      ['controls in a pack name', 'POST', '/api/packs', { name: terminal }, 'INVALID_NAME'],
+      [
+        'controls in a label',
+        'PATCH',
+        `/api/stickers/${stickers[0]}`,
+        { label: terminal },
+        'INVALID_TEXT',
+      ],
+      [
+        'controls in a user name',
+        'POST',
+        '/api/auth/update-user',
+        { name: terminal },
+        'INVALID_NAME',
+      ],
+      [
+        'a NUL in a description',
+        'PATCH',
+        `/api/packs/${id}`,
+        { description: 'a\u0000b' },
+        'INVALID_TEXT',
+      ],
+      ['a control in a tag', 'PATCH', `/api/packs/${id}`, { tags: 'risa\u0007' }, 'INVALID_TAGS'],
+      ['half a pair in a pack name', 'POST', '/api/packs', { name: 'Gato \ud83d' }, 'INVALID_NAME'],
+      [
+        'half a pair in a label',
+        'PATCH',
+        `/api/stickers/${stickers[0]}`,
+        { label: 'a\ude00b' },
+        'INVALID_TEXT',
+      ],
+      [
+        'half a pair in a user name',
+        'POST',
+        '/api/auth/update-user',
+        { name: 'Ana\udfff' },
+        'INVALID_NAME',
+      ],
       ['a label', 'PATCH', `/api/stickers/${stickers[0]}`, { label: override }, 'INVALID_TEXT'],
       ['a user name', 'POST', '/api/auth/update-user', { name: override }, 'INVALID_NAME'],
       [
@@ -52,13 +91,36 @@ describe('texts that could deceive', () => {
       assert.equal(failure(answer).code, code, what);
       assertSpanish(failure(answer).message, what);
     }
-    const signUp = await service.request('POST', '/api/auth/sign-up/email', {
-      json: { name: '\u0301\u0301\u0301', email: 'acentos@test.es', password: 'contraseña-larga' },
-    });
-    assert.equal(failure(signUp).code, 'INVALID_NAME');
+    for (const name of ['\u0301\u0301\u0301', terminal, 'Ana\ud800', 'Ana\u202d']) {
+      const signUp = await service.request('POST', '/api/auth/sign-up/email', {
+        json: { name, email: 'acentos@test.es', password: 'contraseña-larga' },
+      });
+      assert.equal(failure(signUp).code, 'INVALID_NAME', JSON.stringify(name));
+    }
     const pack = await readPack(id);
     assert.equal(pack.name, 'Pack de prueba');
     assert.equal(pack.description, '');
+  });
+
+  test('the marks of Hebrew and Arabic text (LRM, RLM, ALM) are kept, and line breaks in a description', async () => {
+    const { id, stickers } = await service.makePack(token, { stickers: 1 });
+    const hebrew = 'שלום\u200e 2024\u200f!';
+    const arabic = 'مرحبا\u061c 10';
+    const changes: [string, string, Record<string, string>][] = [
+      ['PATCH', `/api/packs/${id}`, { name: hebrew, description: 'Dos\nlíneas\r\ny\tmás' }],
+      ['PATCH', `/api/stickers/${stickers[0]}`, { label: arabic }],
+      ['POST', '/api/auth/update-user', { name: hebrew }],
+    ];
+    for (const [method, path, json] of changes) {
+      const answer = await service.request(method, path, { token, json });
+      assert.ok(answer.status < 300, `${path}: ${answer.text}`);
+    }
+    const pack = await readPack(id);
+    assert.equal(pack.name, hebrew);
+    assert.equal(pack.description, 'Dos\nlíneas\ny\tmás');
+    assert.equal(pack.stickers[0].label, arabic);
+    assert.equal(pack.author, hebrew);
+    await service.request('POST', '/api/auth/update-user', { token, json: { name: 'Tipógrafa' } });
   });
 
   test('values that are not text are refused, not turned into text', async () => {

@@ -68,6 +68,8 @@ export interface ReportTable {
   reason: string;
   details: string;
   created_at: number;
+  /** 1 when the report counts towards hiding the pack (see catalog/reports.ts). */
+  weighs: number;
 }
 
 export interface DownloadTable {
@@ -81,12 +83,15 @@ export interface UserTable {
   id: string;
   name: string;
   email: string;
+  image: string | null;
+  /** better-auth's: an ISO text in SQLite, a timestamp in PostgreSQL. */
+  createdAt: string | Date;
 }
 
-/** Wrong passwords in a row per account (see auth/sign_in_failures.ts). */
+/** Wrong passwords in a row per account and per address (see auth/sign_in_failures.ts). */
 export interface SignInFailureTable {
-  /** Trimmed and lower-cased. */
-  email: string;
+  /** "account:" + the e-mail trimmed and lower-cased, or "address:" + the sender's address. */
+  key: string;
   failures: number;
   last_at: number;
 }

@@ -195,6 +195,23 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
         .execute();
     },
   },
+  // Wrong passwords are counted per address as well as per account: one table of both, by key.
+  '006_sign_in_failure_keys': {
+    async up(db: Kysely<unknown>) {
+      await sql`DELETE FROM sign_in_failures`.execute(db);
+      await db.schema.alterTable('sign_in_failures').renameColumn('email', 'key').execute();
+    },
+  },
+  // Only some accounts' reports hide a pack; those that hid packs before keep their weight.
+  '007_report_weight': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('reports')
+        .addColumn('weighs', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`UPDATE reports SET weighs = 1 WHERE reporter LIKE 'u:%'`.execute(db);
+    },
+  },
 });
 
 /** Stored tags and search texts made again by the rules of text.ts (tags with one key merge). */

@@ -1,16 +1,19 @@
 // Which pages may call the service from the browser. The app sends its base URL as origin; during
-// development the app comes from Expo's dev server. No other origin, in any mode: any other page of
-// the machine could act for a signed-in user.
+// development the app comes from Expo's dev server. No other origin: any other page of the machine
+// could act for a signed-in user, and in production not the dev server's either.
 import type { FastifyInstance } from 'fastify';
 
 /** Where `npm run web` (Expo's dev server) serves the app during development. */
 export const devServerOrigin = 'http://localhost:8081';
 
-/** The origins trusted to act for a user: the service's own (`baseUrl`, known once it listens). */
+/**
+ * The origins trusted to act for a user: the service's own (`baseUrl`, known once it listens),
+ * and outside production the dev server's.
+ */
 export const trustedOrigins =
-  (baseUrl: () => string) =>
+  (baseUrl: () => string, production: boolean) =>
   (origin: string): boolean =>
-    origin === baseUrl() || origin === devServerOrigin;
+    origin === baseUrl() || (!production && origin === devServerOrigin);
 
 /** CORS answers for a trusted origin other than the service's own; others get no CORS headers. */
 export function allowTrustedOrigins(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { devServerOrigin } from './cors';
+import { strictTransport } from './security_headers';
 import { TestService, assertSpanish, failure } from '../testing';
 
 let service: TestService;
@@ -82,11 +83,27 @@ describe('headers', () => {
       assert.match(csp, /object-src 'none'|default-src 'none'/, path);
       assert.match(csp, expected, path);
       assert.equal(answer.headers['x-frame-options'], 'DENY', path);
+      // A pack link or a reset token in the address is not told to the sites a page leads to.
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', path);
+      // Plain HTTP here: a browser told to keep to HTTPS could not come back.
+      assert.equal(answer.headers['strict-transport-security'], undefined, path);
     }
     const reset = await raw('GET', '/reset?token=abc');
-    assert.equal(reset.headers['referrer-policy'], 'no-referrer');
     assert.doesNotMatch(String(reset.headers['content-security-policy']), /unsafe-inline/);
   });
+});
+
+test('a service on HTTPS tells browsers to keep to HTTPS, on every answer', async () => {
+  const secure = await TestService.start({ baseUrl: 'https://zumbello.example' });
+  try {
+    for (const path of ['/', '/api/packs', '/api/no-such-thing', '/reset?token=abc']) {
+      const answer = await secure.request('GET', path);
+      assert.equal(answer.headers.get('strict-transport-security'), strictTransport, path);
+      assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', path);
+    }
+  } finally {
+    await secure.stop();
+  }
 });
 
 describe('answers that never reach a route', () => {
@@ -121,7 +138,7 @@ describe('origins', () => {
   ];
 
   for (const production of [false, true]) {
-    test(`${production ? 'in production' : 'in development'}: the service itself and the dev server only`, async () => {
+    test(`${production ? 'in production: the service itself only' : 'in development: the service itself and the dev server only'}`, async () => {
       const mode = await TestService.start({ production });
       try {
         const { email, password } = await mode.signUp('Origen');
@@ -139,7 +156,7 @@ describe('origins', () => {
             json: { name: 'Renombrada' },
             headers: { origin, cookie },
           });
-        for (const origin of untrusted) {
+        for (const origin of production ? [...untrusted, devServerOrigin] : untrusted) {
           const answer = await rename(origin);
           assert.equal(answer.status, 403, `${origin}: ${answer.text}`);
           assertSpanish(failure(answer).message, origin);
@@ -151,13 +168,15 @@ describe('origins', () => {
         });
         assert.equal((me.json as { user: { name: string } }).user.name, 'Origen');
 
-        for (const origin of [mode.url, devServerOrigin]) {
+        for (const origin of production ? [mode.url] : [mode.url, devServerOrigin]) {
           assert.equal((await rename(origin)).status, 200, origin);
         }
-        const cors = await mode.request('GET', '/api/packs', {
-          headers: { origin: devServerOrigin },
-        });
-        assert.equal(cors.headers.get('access-control-allow-origin'), devServerOrigin);
+        if (!production) {
+          const cors = await mode.request('GET', '/api/packs', {
+            headers: { origin: devServerOrigin },
+          });
+          assert.equal(cors.headers.get('access-control-allow-origin'), devServerOrigin);
+        }
       } finally {
         await mode.stop();
       }

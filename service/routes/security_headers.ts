@@ -1,5 +1,7 @@
 // Headers that keep the browser from being turned against the service's own pages: no answer is
-// read as another type than it says, and no page of ours may be framed by another site.
+// read as another type than it says, no page of ours may be framed by another site, no address
+// of ours (a pack link, a reset link with its token) is told to the sites a page leads to, and a
+// service on HTTPS is never reached over plain HTTP again.
 import type { FastifyInstance } from 'fastify';
 
 const policy = (directives: Record<string, string>) =>
@@ -43,9 +45,13 @@ export function pagePolicy(extraStyles: string[] = []): string {
   });
 }
 
-export function securityHeaders(app: FastifyInstance): void {
+/** A year: browsers keep to HTTPS for this long after they last saw the header. */
+export const strictTransport = 'max-age=31536000';
+
+export function securityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    if (https) reply.header('strict-transport-security', strictTransport);
   });
   // Every HTML page is a page of the app unless it says otherwise.
   app.addHook('onSend', async (_request, reply, payload) => {
