@@ -100,6 +100,14 @@ async function makePacks(service: TestService, work: string) {
     },
     draft: await pack('Borrador de gatos', three('static'), 'draft'),
     short: await pack('Dos gatos', ['static', 'static']),
+    // one more than WhatsApp takes from an app
+    many: await Promise.all(
+      Array.from({ length: 11 }, (_, i) => pack(`Gatos ${i + 1}`, three('static'))),
+    ),
+    // kept, then renamed, made a draft, deleted
+    changing: await pack('Gatos que cambian', three('static')),
+    hiding: await pack('Gatos que se esconden', three('static')),
+    leaving: await pack('Gatos que se van', three('static')),
   };
 }
 

@@ -126,8 +126,9 @@ class WhatsAppHost(
       }
       // The one WhatsApp that lacks the pack, or the only one; with two to choose from, the
       // system asks which.
-      open(AddRequest(pack.identifier, pack.name, lacking.singleOrNull() ?: installed.singleOrNull()))
+      // Set before WhatsApp opens: the app can come back while the add screen is still starting.
       mine.opened.set(true)
+      open(AddRequest(pack.identifier, pack.name, lacking.singleOrNull() ?: installed.singleOrNull()))
       when (val answer = withTimeoutOrNull(answerLimitMs) { mine.answer.await() }) {
         null -> AddOutcome.Failed("ERR_NO_ANSWER", Texts.noAnswer)
         WhatsAppAnswer.Accepted -> AddOutcome.Done(added = true)

@@ -25,6 +25,14 @@ object Fixture {
 
   fun pack(name: String): String = json.getJSONObject("packs").getString(name)
 
+  /** Eleven packs of three stickers, one more than WhatsApp takes from an app. */
+  val many: List<String> = json.getJSONArray("many").let { a -> (0 until a.length()).map { a.getString(it) } }
+
+  /** Packs of their own for the refresh: to be renamed, made a draft, deleted. */
+  val changing: String = json.getString("changing")
+  val hiding: String = json.getString("hiding")
+  val leaving: String = json.getString("leaving")
+
   /** A new, empty folder for a store of kept packs. */
   fun newRoot(): File = Files.createTempDirectory(work.toPath(), "kept").toFile()
 
