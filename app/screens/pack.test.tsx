@@ -121,7 +121,8 @@ describe('PackScreen', () => {
       alert.mockClear();
       mockAddPack.mockReset().mockResolvedValueOnce(full);
       mockAddPack.mockResolvedValueOnce({ kind: 'none', message: null, code: null, added: true });
-      if (agreed) mockPackState.mockResolvedValue({ installed: ['com.whatsapp'], added: ['com.whatsapp'] });
+      if (agreed)
+        mockPackState.mockResolvedValue({ installed: ['com.whatsapp'], added: ['com.whatsapp'] });
       fireEvent.press(addButton());
       await settle();
       const [title, message, buttons] = alert.mock.calls[0];

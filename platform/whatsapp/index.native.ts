@@ -54,7 +54,11 @@ function fromOutcome(answer: Outcome | null | undefined): AddAnswer {
       break;
     case 'full':
       if (text(answer.leaving) && text(answer.leavingName)) {
-        return { kind: 'full', leaving: text(answer.leaving), leavingName: text(answer.leavingName) };
+        return {
+          kind: 'full',
+          leaving: text(answer.leaving),
+          leavingName: text(answer.leavingName),
+        };
       }
       break;
     case 'error':
