@@ -404,7 +404,7 @@ function AddBar({
         textColor={darkInk}
         disabled={!enough || adding || added}
         onPress={onAdd}
-        icon={adding ? () => <Busy size={18} /> : added ? 'checkmark-circle' : 'logo-whatsapp'}
+        icon={adding ? () => <Busy size={18} /> : added ? 'checkmark' : 'logo-whatsapp'}
         style={styles.addButton}
         contentStyle={styles.addContent}
       >
