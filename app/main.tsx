@@ -41,6 +41,7 @@ import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
 import { startHomeRails } from './data/packs';
 import { afterStartLoads } from './data/use_load';
+import { refreshWhatsAppPacks } from './whatsapp';
 
 let starting: Promise<void> | undefined;
 
@@ -55,6 +56,9 @@ function start(): Promise<void> {
       // A secure store that cannot be read leaves the app signed out rather than not starting.
     }
     listenLinks(handleLink);
+    // The packs handed to WhatsApp follow the service: changed ones are fetched again, and those
+    // the user may no longer see leave WhatsApp.
+    void refreshWhatsAppPacks();
     // The offline shell's files are fetched after the first screen, not in its way.
     void afterStartLoads().then(keepOfflineShell);
   })();

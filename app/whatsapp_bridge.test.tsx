@@ -2,18 +2,26 @@ import { CodedError } from 'expo-modules-core';
 
 import { Api } from './api';
 import { ApiError } from './models';
-import { addToWhatsApp } from './whatsapp';
+import { addToWhatsApp, refreshWhatsAppPacks, whatsAppState } from './whatsapp';
 
 // The native host cannot run here: a stand-in for the channel's module is installed where the
 // phone's runtime installs native modules, or removed when a case says it is missing.
 const channel = 'net.orvantica.zumbello/whatsapp';
 const mockAddPack = jest.fn();
+const mockPackState = jest.fn();
+const mockRefreshPacks = jest.fn();
 const done = { kind: 'none', message: null, code: null };
 const runtime = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
 beforeEach(() => {
-  runtime.expo.modules[channel] = { addPack: mockAddPack };
+  runtime.expo.modules[channel] = {
+    addPack: mockAddPack,
+    packState: mockPackState,
+    refreshPacks: mockRefreshPacks,
+  };
   mockAddPack.mockReset();
+  mockPackState.mockReset();
+  mockRefreshPacks.mockReset();
   Api.instance._token = null;
 });
 
@@ -118,5 +126,85 @@ describe('addToWhatsApp', () => {
     const broken = new TypeError('boom');
     mockAddPack.mockRejectedValue(broken);
     await expect(addToWhatsApp('p1')).rejects.toBe(broken);
+  });
+});
+
+describe('past the 10 packs WhatsApp takes from the app', () => {
+  const full = { kind: 'full', message: null, code: null, leaving: 'old', leavingName: 'Gatos' };
+
+  test.each([
+    ['agreed: the add goes on, taking out the pack named', true, 2],
+    ['not agreed: nothing more is asked of the host', false, 1],
+  ])('%s', async (_name, agreed, calls) => {
+    mockAddPack.mockResolvedValueOnce(full).mockResolvedValueOnce({ ...done, added: true });
+    const asked: string[] = [];
+    const answer = await addToWhatsApp('p1', async (name) => {
+      asked.push(name);
+      return agreed;
+    });
+    expect(answer).toBeNull();
+    expect(asked).toEqual(['Gatos']);
+    expect(mockAddPack).toHaveBeenCalledTimes(calls);
+    if (agreed) {
+      expect(mockAddPack.mock.calls[1][0]).toEqual({
+        id: 'p1',
+        baseUrl: Api.instance.baseUrl,
+        token: null,
+        replacing: 'old',
+      });
+    }
+  });
+
+  test('without a way to ask, no pack is taken out', async () => {
+    mockAddPack.mockResolvedValueOnce(full);
+    await expect(addToWhatsApp('p1')).resolves.toBeNull();
+    expect(mockAddPack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a host asking again for the pack already agreed to is an error, not a loop', async () => {
+    mockAddPack.mockResolvedValue(full);
+    await expect(addToWhatsApp('p1', async () => true)).rejects.toEqual(
+      new ApiError('No se ha podido abrir WhatsApp.'),
+    );
+    expect(mockAddPack).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('whatsAppState', () => {
+  const both = ['com.whatsapp', 'com.whatsapp.w4b'];
+  test.each([
+    ['one WhatsApp that has it', { installed: ['com.whatsapp'], added: ['com.whatsapp'] }, 'added'],
+    ['both, and both have it', { installed: both, added: both }, 'added'],
+    ['both, and only WhatsApp has it', { installed: both, added: ['com.whatsapp'] }, 'missing'],
+    ['one that lacks it', { installed: ['com.whatsapp.w4b'], added: [] }, 'missing'],
+    ['no WhatsApp on the phone', { installed: [], added: [] }, 'unknown'],
+    ['a host that cannot tell (iOS)', null, 'unknown'],
+  ])('%s', async (_name, state, expected) => {
+    mockPackState.mockResolvedValue(state);
+    await expect(whatsAppState('p1')).resolves.toBe(expected);
+    expect(mockPackState).toHaveBeenCalledWith('p1');
+  });
+
+  test('a host without the check, or a failing one, cannot tell', async () => {
+    mockPackState.mockRejectedValue(new CodedError('ERR_UNEXPECTED', 'boom'));
+    await expect(whatsAppState('p1')).resolves.toBe('unknown');
+    runtime.expo.modules[channel] = { addPack: mockAddPack };
+    await expect(whatsAppState('p1')).resolves.toBe('unknown');
+  });
+});
+
+describe('refreshWhatsAppPacks', () => {
+  test('asks the host with the session, for one pack or all; a failure is not reported', async () => {
+    Api.instance._token = 'tok-1';
+    mockRefreshPacks.mockResolvedValueOnce({ updated: [], removed: [] });
+    mockRefreshPacks.mockRejectedValueOnce(new CodedError('ERR_UNEXPECTED', 'boom'));
+    await refreshWhatsAppPacks('p1');
+    await refreshWhatsAppPacks();
+    expect(mockRefreshPacks.mock.calls).toEqual([
+      [{ baseUrl: Api.instance.baseUrl, token: 'tok-1', id: 'p1' }],
+      [{ baseUrl: Api.instance.baseUrl, token: 'tok-1', id: null }],
+    ]);
+    runtime.expo.modules[channel] = { addPack: mockAddPack };
+    await refreshWhatsAppPacks();
   });
 });

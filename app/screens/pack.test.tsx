@@ -20,6 +20,8 @@ jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 
 // The phone's native host is installed where the runtime puts native modules.
 const mockAddPack = jest.fn();
+const mockPackState = jest.fn();
+const mockRefreshPacks = jest.fn();
 const runtime = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
 let answerPack: () => Promise<Pack>;
@@ -29,8 +31,14 @@ let reportCall: jest.SpyInstance;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
 beforeEach(() => {
-  runtime.expo.modules['net.orvantica.zumbello/whatsapp'] = { addPack: mockAddPack };
+  runtime.expo.modules['net.orvantica.zumbello/whatsapp'] = {
+    addPack: mockAddPack,
+    packState: mockPackState,
+    refreshPacks: mockRefreshPacks,
+  };
   mockAddPack.mockReset().mockResolvedValue({ kind: 'none', message: null, code: null });
+  mockPackState.mockReset().mockResolvedValue({ installed: ['com.whatsapp'], added: [] });
+  mockRefreshPacks.mockReset().mockResolvedValue({ updated: [], removed: [] });
   jest
     .spyOn(Api.instance, 'explore')
     .mockResolvedValue(
@@ -101,6 +109,65 @@ describe('PackScreen', () => {
     expect(disabled(addButton())).toBe(true);
     const buttons = alert.mock.calls[0][2]!;
     await act(async () => buttons[0].onPress?.());
+    expect(disabled(addButton())).toBe(false);
+  });
+
+  test('past 10 packs the add names the pack that leaves and goes on only once agreed', async () => {
+    answerPack = async () => pack('p3', { stickers: three });
+    const full = { kind: 'full', message: null, code: null, leaving: 'old', leavingName: 'Gatos' };
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await openPackPage('p3');
+    for (const agreed of [false, true]) {
+      alert.mockClear();
+      mockAddPack.mockReset().mockResolvedValueOnce(full);
+      mockAddPack.mockResolvedValueOnce({ kind: 'none', message: null, code: null, added: true });
+      if (agreed)
+        mockPackState.mockResolvedValue({ installed: ['com.whatsapp'], added: ['com.whatsapp'] });
+      fireEvent.press(addButton());
+      await settle();
+      const [title, message, buttons] = alert.mock.calls[0];
+      expect([title, message]).toEqual([
+        'WhatsApp admite 10 packs',
+        'Zumbello ya tiene 10 packs en WhatsApp. Para añadir este se quitará «Gatos».',
+      ]);
+      expect(buttons!.map((b) => b.text)).toEqual(['Cancelar', 'Quitar y añadir']);
+      await act(async () => buttons![agreed ? 1 : 0].onPress?.());
+      await settle();
+      expect(mockAddPack.mock.calls.map(([args]) => args.replacing)).toEqual(
+        agreed ? [undefined, 'old'] : [undefined],
+      );
+    }
+    // Taken by WhatsApp: the page no longer offers the add.
+    expect(screen.getByRole('button', { name: 'Ya está en WhatsApp' })).toBeTruthy();
+    expect(disabled(screen.getByRole('button', { name: 'Ya está en WhatsApp' }))).toBe(true);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  test('a pack every WhatsApp already has says so, and its link adds nothing', async () => {
+    const both = ['com.whatsapp', 'com.whatsapp.w4b'];
+    answerPack = async () => pack('p3', { stickers: three });
+    mockPackState.mockResolvedValue({ installed: both, added: both });
+    await openPackPage('p3', true);
+    const button = screen.getByRole('button', { name: 'Ya está en WhatsApp' });
+    expect(disabled(button)).toBe(true);
+    expect(mockAddPack).not.toHaveBeenCalled();
+    expect(mockPackState).toHaveBeenCalledWith('p3');
+    // The phone's copy of the pack is brought in step with the service as the page opens.
+    expect(mockRefreshPacks).toHaveBeenCalledWith({
+      baseUrl: Api.instance.baseUrl,
+      token: null,
+      id: 'p3',
+    });
+  });
+
+  test('with only one WhatsApp holding the pack, the add is still offered', async () => {
+    answerPack = async () => pack('p3', { stickers: three });
+    mockPackState.mockResolvedValue({
+      installed: ['com.whatsapp', 'com.whatsapp.w4b'],
+      added: ['com.whatsapp'],
+    });
+    await openPackPage('p3');
+    expect(addButton().props.accessibilityLabel).toBe('Añadir a WhatsApp');
     expect(disabled(addButton())).toBe(false);
   });
 

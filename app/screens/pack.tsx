@@ -30,7 +30,7 @@ import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
 import type { Pack, Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers, reportReasons } from '../pack_rules';
-import { inform } from '../native';
+import { confirm, inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
@@ -53,7 +53,7 @@ import { Player } from '../ui/player';
 import { usePullRefresh } from '../ui/pull_refresh';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { darkInk, lime, StickerTile } from '../ui/tiles';
-import { addToWhatsApp } from '../whatsapp';
+import { addToWhatsApp, leavingMessage, refreshWhatsAppPacks, whatsAppState } from '../whatsapp';
 import { sendWithSound } from './lazy';
 
 export type PackScreenProps = { id: string; autoAdd: boolean };
@@ -75,6 +75,8 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   const { shown } = adding;
   const loaded = useRef<Pack | undefined>(undefined);
   const [scrolled, setScrolled] = useState(false);
+  // Every WhatsApp of the phone has the pack already: it is not offered again.
+  const [inWhatsApp, setInWhatsApp] = useState(false);
 
   const pack = usePack(id, {
     loadFirst: false,
@@ -83,13 +85,26 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
     },
   });
 
+  const checkWhatsApp = async () => {
+    const state = await whatsAppState(id);
+    if (shown.current) setInWhatsApp(state === 'added');
+    return state;
+  };
+
+  /** Past WhatsApp's 10 packs, the user says whether the pack `name` may leave for this one. */
+  const agreeLeaving = (name: string) =>
+    shown.current
+      ? confirm('Quitar y añadir', leavingMessage(name), 'WhatsApp admite 10 packs')
+      : Promise.resolve(false);
+
   const add = () =>
     adding.run(async () => {
       // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
       // can be added (the web), nothing is counted.
       if (addsToWhatsApp) countDownload(id);
-      const refusal = await addToWhatsApp(id);
+      const refusal = await addToWhatsApp(id, agreeLeaving);
       if (refusal !== null && shown.current) await inform(refusal);
+      if (shown.current) await checkWhatsApp();
     });
 
   const editPack = async () => {
@@ -115,10 +130,13 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
     });
 
   useEffect(() => {
-    void pack.reload().then(() => {
+    const state = checkWhatsApp();
+    // The phone's copy of a pack handed to WhatsApp follows the pack as the service has it now.
+    void refreshWhatsAppPacks(id);
+    void pack.reload().then(async () => {
       const first = loaded.current;
       if (autoAdd && shown.current && first && first.stickers.length >= minPublicStickers) {
-        void add();
+        if ((await state) !== 'added' && shown.current) void add();
       }
     });
     return () => {
@@ -176,7 +194,12 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
       <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
-      <AddBar count={data.stickers.length} adding={adding.busy} onAdd={() => void add()} />
+      <AddBar
+        count={data.stickers.length}
+        adding={adding.busy}
+        inWhatsApp={inWhatsApp}
+        onAdd={() => void add()}
+      />
     </View>
   );
 }
@@ -333,12 +356,26 @@ function SendButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-/** The lime bar under the page: the add to WhatsApp, once the pack has enough stickers. */
-function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAdd: () => void }) {
+/**
+ * The lime bar under the page: the add to WhatsApp, once the pack has enough stickers and until
+ * every WhatsApp of the phone has it.
+ */
+function AddBar({
+  count,
+  adding,
+  inWhatsApp,
+  onAdd,
+}: {
+  count: number;
+  adding: boolean;
+  inWhatsApp: boolean;
+  onAdd: () => void;
+}) {
   const { brand } = useBrand();
   const insets = useSafeAreaInsets();
   const inset = readableInset(useWindowDimensions().width);
   const enough = count >= minPublicStickers;
+  const added = enough && inWhatsApp;
   return (
     <View
       style={[
@@ -355,13 +392,17 @@ function AddBar({ count, adding, onAdd }: { count: number; adding: boolean; onAd
       <AppButton
         buttonColor={lime}
         textColor={darkInk}
-        disabled={!enough || adding}
+        disabled={!enough || adding || added}
         onPress={onAdd}
-        icon={adding ? () => <Busy size={18} /> : 'logo-whatsapp'}
+        icon={adding ? () => <Busy size={18} /> : added ? 'checkmark' : 'logo-whatsapp'}
         style={styles.addButton}
         contentStyle={styles.addContent}
       >
-        {enough ? 'Añadir a WhatsApp' : `Faltan stickers (mínimo ${minPublicStickers})`}
+        {added
+          ? 'Ya está en WhatsApp'
+          : enough
+            ? 'Añadir a WhatsApp'
+            : `Faltan stickers (mínimo ${minPublicStickers})`}
       </AppButton>
     </View>
   );

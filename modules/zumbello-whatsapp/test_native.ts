@@ -1,7 +1,8 @@
 // `npm run test:native`: compiles the Android host here, where no Android SDK can be had, and runs
-// its core's tests on the JVM against a real service. The core is compiled with nothing of Android
-// or Expo on its class path; the adapters are type-checked against the stand-ins in
-// android/standins. The tests read the packs made below through the service's API.
+// its tests on the JVM against a real service. The core is compiled once with nothing of Android or
+// Expo on its class path, so it cannot come to need them; then the core, the adapters and every
+// test are compiled against the stand-ins in android/standins, and run there: the adapters as
+// WhatsApp and the app call them. The tests read the packs made below through the service's API.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,6 +21,8 @@ const debianJars = ['com.android.json.jar', 'junit4.jar', 'hamcrest-core.jar'].m
 );
 const coroutines = join(kotlin, 'lib', 'kotlinx-coroutines-core-jvm.jar');
 const kotlinTest = ['kotlin-test.jar', 'kotlin-test-junit.jar'].map((n) => join(kotlin, 'lib', n));
+/** Expo reads a record's fields by reflection, and so does its stand-in. */
+const kotlinReflect = join(kotlin, 'lib', 'kotlin-reflect.jar');
 
 const started = Date.now();
 const seconds = () => ((Date.now() - started) / 1000).toFixed(1);
@@ -97,6 +100,14 @@ async function makePacks(service: TestService, work: string) {
     },
     draft: await pack('Borrador de gatos', three('static'), 'draft'),
     short: await pack('Dos gatos', ['static', 'static']),
+    // one more than WhatsApp takes from an app
+    many: await Promise.all(
+      Array.from({ length: 11 }, (_, i) => pack(`Gatos ${i + 1}`, three('static'))),
+    ),
+    // kept, then renamed, made a draft, deleted
+    changing: await pack('Gatos que cambian', three('static')),
+    hiding: await pack('Gatos que se esconden', three('static')),
+    leaving: await pack('Gatos que se van', three('static')),
   };
 }
 
@@ -109,21 +120,23 @@ async function main() {
     const out = (name: string) => join(work, name);
     const standins = join(root, 'standins');
     // javac for the Android stand-ins (Java classes, as Android's are), then the two Kotlin builds
-    // side by side: the core with its tests, and the adapters on top of the core.
+    // side by side: the core alone, and everything with the tests on top of the stand-ins.
     await run('javac', ['-nowarn', '-d', out('android'), ...(await filesUnder(standins, '.java'))]);
     const core = await filesUnder(join(sources, 'core'), '.kt');
     const adapters = (await filesUnder(sources, '.kt')).filter((f) => !core.includes(f));
     const base = [coroutines, ...debianJars];
+    const withTests = [...base, ...kotlinTest, kotlinReflect, out('android')];
     const [, , fixture] = await Promise.all([
+      kotlinc(base, core, out('core')),
       kotlinc(
-        [...base, ...kotlinTest],
-        [...core, ...(await filesUnder(tests, '.kt'))],
-        out('core'),
-      ),
-      kotlinc(
-        [...base, out('android')],
-        [...(await filesUnder(standins, '.kt')), ...core, ...adapters],
-        out('adapters'),
+        withTests,
+        [
+          ...(await filesUnder(standins, '.kt')),
+          ...core,
+          ...adapters,
+          ...(await filesUnder(tests, '.kt')),
+        ],
+        out('all'),
       ),
       (async () => {
         service = await TestService.start();
@@ -136,7 +149,7 @@ async function main() {
       'java',
       [
         '-cp',
-        [out('core'), ...base, ...kotlinTest, join(kotlin, 'lib', 'kotlin-stdlib.jar')].join(':'),
+        [out('all'), ...withTests, join(kotlin, 'lib', 'kotlin-stdlib.jar')].join(':'),
         'net.orvantica.zumbello.whatsapp.core.RunTestsKt',
       ],
       { ZUMBELLO_NATIVE_FIXTURE: out('fixture.json'), ZUMBELLO_NATIVE_WORK: work },

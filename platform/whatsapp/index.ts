@@ -1,2 +1,11 @@
 // Tools and tests on Node have no native host: the add is refused with the web's text.
-export { invokeAddPack, noBridgeRefusal, type AddPackArgs } from './absent';
+export {
+  invokeAddPack,
+  invokePackState,
+  invokeRefreshPacks,
+  noBridgeRefusal,
+  type AddAnswer,
+  type AddPackArgs,
+  type PackState,
+  type RefreshArgs,
+} from './absent';

@@ -1,13 +1,24 @@
 package android.content;
 
+import android.content.pm.ProviderInfo;
 import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
 import java.io.FileNotFoundException;
 
 public abstract class ContentProvider {
+  private Context context;
+
   public final Context getContext() {
-    return null;
+    return context;
+  }
+
+  /** Called once by the system after the provider is made: its context, then {@link #onCreate}. */
+  public void attachInfo(Context context, ProviderInfo info) {
+    if (this.context == null) {
+      this.context = context;
+      onCreate();
+    }
   }
 
   public abstract boolean onCreate();
@@ -24,6 +35,6 @@ public abstract class ContentProvider {
   public abstract int update(Uri uri, ContentValues values, String selection, String[] selectionArgs);
 
   public AssetFileDescriptor openAssetFile(Uri uri, String mode) throws FileNotFoundException {
-    return null;
+    throw new FileNotFoundException("No files supported by provider at " + uri);
   }
 }

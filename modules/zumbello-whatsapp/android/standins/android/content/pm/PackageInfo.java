@@ -1,3 +1,6 @@
 package android.content.pm;
 
-public class PackageInfo {}
+public class PackageInfo {
+  public String packageName;
+  public long firstInstallTime;
+}

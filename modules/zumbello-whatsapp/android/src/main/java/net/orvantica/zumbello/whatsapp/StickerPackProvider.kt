@@ -19,7 +19,7 @@ class StickerPackProvider : ContentProvider() {
   private lateinit var authority: String
 
   override fun onCreate(): Boolean {
-    authority = context!!.packageName + AUTHORITY_SUFFIX
+    authority = authorityOf(context!!)
     return true
   }
 

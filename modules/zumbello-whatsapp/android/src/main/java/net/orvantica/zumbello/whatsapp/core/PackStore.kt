@@ -9,10 +9,9 @@ import org.json.JSONObject
 /**
  * The packs handed to WhatsApp, each in its own folder below `root`: "pack.json", the tray icon
  * and the stickers. WhatsApp reads them through the provider whenever it wants, so a pack's folder
- * is only ever replaced whole. WhatsApp lets an app hold 1 to [keep] packs: the most recently added
- * ones are kept, the files of the others dropped.
+ * is only ever replaced whole. Which packs are kept is the host's choice ([WhatsAppHost]).
  */
-class PackStore(private val root: File, private val keep: Int = 10) {
+class PackStore(private val root: File) {
   /** A kept pack and when it was last added (a count that only grows). */
   class Kept(val pack: WhatsAppPack, val added: Long)
 
@@ -20,13 +19,13 @@ class PackStore(private val root: File, private val keep: Int = 10) {
 
   /**
    * Puts the pack in place, downloading its files only when this version is not kept already,
-   * into a folder of its own that replaces the pack's earlier one only once it is complete.
+   * into a folder of its own that replaces the pack's earlier one only once it is complete. The
+   * pack becomes the latest added, unless `added` keeps the place it had.
    */
-  fun store(pack: WhatsAppPack, source: PackSource) {
+  fun store(pack: WhatsAppPack, source: PackSource, added: Long = nextAdded()) {
     try {
       root.mkdirs()
       clearLeftovers()
-      val added = (all().maxOfOrNull { it.added } ?: 0) + 1
       val kept = read(pack.identifier)
       if (kept != null && kept.pack.imageDataVersion == pack.imageDataVersion && complete(kept.pack)) {
         // The same pictures: only the record is written again, for its place among the kept.
@@ -43,10 +42,19 @@ class PackStore(private val root: File, private val keep: Int = 10) {
           incoming.deleteRecursively()
         }
       }
-      all().drop(keep).forEach { folder(it.pack.identifier).deleteRecursively() }
     } catch (e: IOException) {
       throw HostFailure("ERR_FILES", Texts.cannotSave)
     }
+  }
+
+  private fun nextAdded() = (all().maxOfOrNull { it.added } ?: 0) + 1
+
+  /** Drops a kept pack: its record first, so WhatsApp never reads a pack whose files are going. */
+  fun remove(identifier: String) {
+    if (!WhatsAppPack.identifierPattern.matches(identifier)) return
+    val folder = folder(identifier)
+    File(folder, PACK_FILE).delete()
+    if (!folder.deleteRecursively()) throw HostFailure("ERR_FILES", Texts.cannotSave)
   }
 
   /** Moves the earlier folder aside before the new one takes its name, then drops it. */
@@ -66,7 +74,8 @@ class PackStore(private val root: File, private val keep: Int = 10) {
     if (!partial.renameTo(File(folder, PACK_FILE))) throw IOException("cannot write the record")
   }
 
-  private fun complete(pack: WhatsAppPack) =
+  /** Whether every file the record names is in place. */
+  fun complete(pack: WhatsAppPack) =
     file(pack.identifier, TRAY_FILE) != null && pack.stickers.all { file(pack.identifier, it.file) != null }
 
   /** Folders a stop cut off while they were written or replaced. */

@@ -11,5 +11,6 @@ object Texts {
   const val cutShort = "La descarga del pack se ha cortado. Inténtalo de nuevo."
   const val cannotSave = "No se ha podido guardar el pack en el teléfono."
   const val noAnswer = "WhatsApp no ha respondido. Si no ves el pack en WhatsApp, inténtalo de nuevo."
-  const val refused = "WhatsApp no ha podido leer el pack. Inténtalo de nuevo más tarde."
+  /** WhatsApp checked the pack and turned it down: adding it again as it is changes nothing. */
+  const val refused = "WhatsApp ha revisado el pack y no lo admite tal como está."
 }

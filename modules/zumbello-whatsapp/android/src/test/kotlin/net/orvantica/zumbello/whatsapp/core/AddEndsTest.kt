@@ -13,23 +13,23 @@ class AddEndsTest {
     WhatsAppHost(PackStore(Fixture.newRoot()), { _, _ -> source }, answerLimitMs = limitMs)
 
   private fun WhatsAppHost.addThen(installed: List<String> = listOf("com.whatsapp"), whatsApp: WhatsAppHost.() -> Unit) =
-    runBlocking { add("a", "https://zumbello.example", null, installed) { whatsApp() } }
+    runBlocking { add("a", "https://zumbello.example", null, FakeWhatsApps(installed)) { whatsApp() } }
 
   @Test
   fun whatsAppsAnswers() {
     val cases = listOf(
-      Triple("taken", { h: WhatsAppHost -> h.answered(true, null) }, AddOutcome.Done),
+      Triple("taken", { h: WhatsAppHost -> h.answered(true, null) }, AddOutcome.Done(added = true)),
       // The user's own cancel is no refusal: nothing to show.
-      Triple("cancelled", { h: WhatsAppHost -> h.answered(false, null) }, AddOutcome.Done),
+      Triple("cancelled", { h: WhatsAppHost -> h.answered(false, null) }, AddOutcome.Done(added = false)),
       Triple("invalid", { h: WhatsAppHost -> h.answered(false, "sticker pack is invalid") }, AddOutcome.Refused(Texts.refused)),
-      Triple("back without a result", { h: WhatsAppHost -> h.inForeground() }, AddOutcome.Done),
+      Triple("back without a result", { h: WhatsAppHost -> h.inForeground() }, AddOutcome.Done(added = false)),
     )
     for ((what, whatsApp, outcome) in cases) {
       val host = host()
       // Opening WhatsApp is asynchronous: its answer arrives after the activity started.
       val outcomeOf = runBlocking {
         val opened = CompletableDeferred<Unit>()
-        val add = async { host.add("a", "https://zumbello.example", null, listOf("com.whatsapp")) { opened.complete(Unit) } }
+        val add = async { host.add("a", "https://zumbello.example", null, FakeWhatsApps()) { opened.complete(Unit) } }
         opened.await()
         while (add.isActive) {
           whatsApp(host)
@@ -56,7 +56,7 @@ class AddEndsTest {
   fun noAnswerEndsAtTheTimeLimitAndFreesTheNextAdd() {
     val host = host(limitMs = 300)
     assertEquals(AddOutcome.Failed("ERR_NO_ANSWER", Texts.noAnswer), host.addThen {})
-    assertEquals(AddOutcome.Done, host.addThen { answered(true, null) })
+    assertEquals(AddOutcome.Done(added = true), host.addThen { answered(true, null) })
   }
 
   @Test
@@ -64,16 +64,16 @@ class AddEndsTest {
     val host = host()
     runBlocking {
       val opened = CompletableDeferred<Unit>()
-      val first = async { host.add("a", "https://zumbello.example", null, listOf("com.whatsapp")) { opened.complete(Unit) } }
+      val first = async { host.add("a", "https://zumbello.example", null, FakeWhatsApps()) { opened.complete(Unit) } }
       opened.await()
       assertEquals(AddOutcome.Failed("ERR_BUSY", Texts.busy), host.addThen { answered(true, null) })
       while (first.isActive) {
         host.answered(true, null)
         kotlinx.coroutines.yield()
       }
-      assertEquals(AddOutcome.Done, first.await())
+      assertEquals(AddOutcome.Done(added = true), first.await())
     }
-    assertEquals(AddOutcome.Done, host.addThen { answered(true, null) })
+    assertEquals(AddOutcome.Done(added = true), host.addThen { answered(true, null) })
   }
 
   @Test
@@ -84,7 +84,14 @@ class AddEndsTest {
 
   @Test
   fun theValueTheAppReceives() {
-    assertEquals(mapOf("kind" to "none", "message" to null, "code" to null), AddOutcome.Done.toMap())
+    assertEquals(
+      mapOf("kind" to "none", "message" to null, "code" to null, "added" to true),
+      AddOutcome.Done(added = true).toMap(),
+    )
+    assertEquals(
+      mapOf("kind" to "full", "message" to null, "code" to null, "leaving" to "p1", "leavingName" to "Gatos"),
+      AddOutcome.Full("p1", "Gatos").toMap(),
+    )
     assertEquals(mapOf("kind" to "refusal", "message" to "No.", "code" to null), AddOutcome.Refused("No.").toMap())
     assertEquals(
       mapOf("kind" to "error", "message" to Texts.busy, "code" to "ERR_BUSY"),

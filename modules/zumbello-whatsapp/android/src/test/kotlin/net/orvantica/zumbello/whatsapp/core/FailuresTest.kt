@@ -64,7 +64,7 @@ class FailuresTest {
     for (c in cases) {
       val root = Fixture.newRoot()
       val store = PackStore(root)
-      assertEquals(AddOutcome.Done, WhatsAppHost(store).addNow(Fixture.pack("static")), c.what)
+      assertEquals(AddOutcome.Done(added = true), WhatsAppHost(store).addNow(Fixture.pack("static")), c.what)
       val kept = snapshot(root)
       c.before()
       val host = WhatsAppHost(store, { base, token -> c.source(Service(base, token)) })

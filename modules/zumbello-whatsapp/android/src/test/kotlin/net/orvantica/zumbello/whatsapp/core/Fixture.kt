@@ -25,6 +25,14 @@ object Fixture {
 
   fun pack(name: String): String = json.getJSONObject("packs").getString(name)
 
+  /** Eleven packs of three stickers, one more than WhatsApp takes from an app. */
+  val many: List<String> = json.getJSONArray("many").let { a -> (0 until a.length()).map { a.getString(it) } }
+
+  /** Packs of their own for the refresh: to be renamed, made a draft, deleted. */
+  val changing: String = json.getString("changing")
+  val hiding: String = json.getString("hiding")
+  val leaving: String = json.getString("leaving")
+
   /** A new, empty folder for a store of kept packs. */
   fun newRoot(): File = Files.createTempDirectory(work.toPath(), "kept").toFile()
 
@@ -47,13 +55,53 @@ object Fixture {
     assertEquals(200, answer.statusCode(), "rename $id: ${answer.body()}")
   }
 
+  /** The owner sets who may see the pack. */
+  fun setVisibility(id: String, visibility: String) = change("PATCH", id, JSONObject().put("visibility", visibility))
+
+  fun delete(id: String) = change("DELETE", id, null)
+
+  private fun change(method: String, id: String, body: JSONObject?) {
+    val request = HttpRequest.newBuilder(URI("$baseUrl/api/packs/$id"))
+      .method(method, body?.let { HttpRequest.BodyPublishers.ofString(it.toString()) } ?: HttpRequest.BodyPublishers.noBody())
+      .header("authorization", "Bearer $ownerToken")
+      .header("origin", baseUrl)
+      .apply { if (body != null) header("content-type", "application/json; charset=utf-8") }
+      .build()
+    val answer = HttpClient.newHttpClient().send(request, HttpResponse.BodyHandlers.ofString())
+    kotlin.test.assertTrue(answer.statusCode() in 200..299, "$method $id: ${answer.statusCode()} ${answer.body()}")
+  }
+
   fun record(id: String, token: String = ownerToken): WhatsAppPack =
     Service(baseUrl, token).whatsappPack(id).first!!
 }
 
+/** WhatsApp apps that hold what they took: what the core's tests need of the phone. */
+class FakeWhatsApps(private val installed: List<String> = listOf("com.whatsapp")) : WhatsApps {
+  val added = mutableSetOf<Pair<String, String>>()
+
+  override fun installed() = installed
+
+  override fun has(whatsApp: String, identifier: String) = (whatsApp to identifier) in added
+
+  /** WhatsApp takes the pack of the request. */
+  fun take(request: AddRequest) {
+    added += (request.whatsApp ?: installed.first()) to request.identifier
+  }
+}
+
 /** Adds as the app would, with WhatsApp accepting the pack at once. */
-fun WhatsAppHost.addNow(id: String, baseUrl: String = Fixture.baseUrl, token: String? = Fixture.ownerToken) =
-  runBlocking { add(id, baseUrl, token, listOf("com.whatsapp")) { answered(true, null) } }
+fun WhatsAppHost.addNow(
+  id: String,
+  baseUrl: String = Fixture.baseUrl,
+  token: String? = Fixture.ownerToken,
+  whatsApps: FakeWhatsApps = FakeWhatsApps(),
+  replacing: String? = null,
+) = runBlocking {
+  add(id, baseUrl, token, whatsApps, replacing) { request ->
+    whatsApps.take(request)
+    answered(true, null)
+  }
+}
 
 /** Every file below `root`, hidden ones too, with a hash of its bytes. */
 fun snapshot(root: File): Map<String, String> =

@@ -6,25 +6,42 @@ import kotlin.test.assertTrue
 import org.junit.Test
 
 class KeptPacksTest {
+  private val ids = (1..12).map { "pack$it" }
+  private val source = FakeSource(ids.associateWith { FakeSource.pack(it) })
+  private val root = Fixture.newRoot()
+  private val store = PackStore(root)
+  private val host = WhatsAppHost(store, { _, _ -> source })
+  private val listed = { ProviderAnswers(store).query(listOf("metadata"))!!.rows.map { it[0] } }
+
   @Test
-  fun atMostTenPacksTheMostRecentlyAdded() {
-    val root = Fixture.newRoot()
-    val store = PackStore(root)
-    val ids = (1..13).map { "pack$it" }
-    val source = FakeSource(ids.associateWith { FakeSource.pack(it) })
-    val host = WhatsAppHost(store, { _, _ -> source })
-    val listed = { ProviderAnswers(store).query(listOf("metadata"))!!.rows.map { it[0] } }
+  fun pastTenPacksTheOldestLeavesOnlyWithConsent() {
+    val whatsApp = FakeWhatsApps()
+    for (id in ids.take(10)) assertEquals(AddOutcome.Done(added = true), host.addNow(id, whatsApps = whatsApp))
 
-    for (id in ids.take(12)) assertEquals(AddOutcome.Done, host.addNow(id))
-    assertEquals(ids.subList(2, 12).reversed(), listed())
-    assertEquals(ids.subList(2, 12).toSet(), root.list()!!.toSet(), "the files of the others dropped")
+    // The 11th: nothing fetched, nothing dropped, until the user agrees to "pack1" leaving.
+    val before = snapshot(root) to source.downloads
+    assertEquals(AddOutcome.Full("pack1", "Pack pack1"), host.addNow("pack11", whatsApps = whatsApp))
+    assertEquals(AddOutcome.Full("pack1", "Pack pack1"), host.addNow("pack11", whatsApps = whatsApp, replacing = "pack2"))
+    assertEquals(before, snapshot(root) to source.downloads)
+    assertEquals(AddOutcome.Done(added = true), host.addNow("pack11", whatsApps = whatsApp, replacing = "pack1"))
+    assertEquals(listOf("pack11") + ids.subList(1, 10).reversed(), listed())
+    assertEquals(listed().toSet(), root.list()!!.toSet(), "the files of the one that left dropped")
 
-    // A pack added again becomes the latest, without a download, and so outlives the older ones.
-    val before = source.downloads
-    assertEquals(AddOutcome.Done, host.addNow("pack3"))
-    assertEquals(before, source.downloads)
-    assertEquals(AddOutcome.Done, host.addNow("pack13"))
-    assertEquals(listOf("pack13", "pack3") + ids.subList(4, 12).reversed(), listed())
+    // A kept pack added again becomes the latest, without a download and without asking.
+    val downloads = source.downloads
+    assertEquals(AddOutcome.Done(added = true), host.addNow("pack2", whatsApps = whatsApp))
+    assertEquals(downloads, source.downloads)
+    assertEquals("pack3", (host.addNow("pack12", whatsApps = whatsApp) as AddOutcome.Full).leaving)
+  }
+
+  @Test
+  fun aKeptPackNoWhatsAppHasLeavesFirstWithoutAsking() {
+    val whatsApp = FakeWhatsApps()
+    for (id in ids.take(10)) host.addNow(id, whatsApps = whatsApp)
+    // The user removed "pack4" in WhatsApp: it goes before the older packs WhatsApp still has.
+    whatsApp.added -= "com.whatsapp" to "pack4"
+    assertEquals(AddOutcome.Done(added = true), host.addNow("pack11", whatsApps = whatsApp))
+    assertEquals(listOf("pack11") + (ids.take(10) - "pack4").reversed(), listed())
   }
 
   @Test
@@ -40,19 +57,17 @@ class KeptPacksTest {
       }
     })
     val id = Fixture.pack("animated")
-    assertEquals(AddOutcome.Done, host.addNow(id))
+    assertEquals(AddOutcome.Done(added = true), host.addNow(id))
     assertEquals(4, downloads, "the tray icon and three stickers")
-    assertEquals(AddOutcome.Done, host.addNow(id))
+    assertEquals(AddOutcome.Done(added = true), host.addNow(id))
     assertEquals(4, downloads, "nothing again")
   }
 
   @Test
   fun aFolderLeftByAStopIsClearedAtTheNextAdd() {
-    val root = Fixture.newRoot()
     File(root, ".incoming-cut").mkdirs()
     File(root, ".incoming-cut/s1.webp").writeText("half")
-    val host = WhatsAppHost(PackStore(root), { _, _ -> FakeSource(mapOf("a" to FakeSource.pack("a"))) })
-    assertEquals(AddOutcome.Done, host.addNow("a"))
+    assertEquals(AddOutcome.Done(added = true), host.addNow("pack1"))
     assertTrue(root.list()!!.none { it.startsWith(".") }, root.list()!!.joinToString())
   }
 }

@@ -13,7 +13,7 @@ class ProviderPathsTest {
     val root = Fixture.newRoot()
     val store = PackStore(root)
     val id = Fixture.pack("static")
-    assertEquals(AddOutcome.Done, WhatsAppHost(store).addNow(id))
+    assertEquals(AddOutcome.Done(added = true), WhatsAppHost(store).addNow(id))
     File(root, "secret.txt").writeText("not for WhatsApp")
     val answers = ProviderAnswers(store)
     assertNotNull(answers.file(listOf("stickers_asset", id, "tray.png")), "the control case")

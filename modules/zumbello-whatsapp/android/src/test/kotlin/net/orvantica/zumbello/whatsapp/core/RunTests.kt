@@ -15,6 +15,7 @@ fun main() {
     ProviderPathsTest::class.java,
     KeptPacksTest::class.java,
     AddEndsTest::class.java,
+    net.orvantica.zumbello.whatsapp.AdaptersTest::class.java,
   )
   for (failure in result.failures) {
     System.err.println("FAILED ${failure.testHeader}")

@@ -21,7 +21,7 @@ class ServicePacksTest {
     val store = PackStore(Fixture.newRoot())
     val host = WhatsAppHost(store)
     val answers = ProviderAnswers(store)
-    for (c in cases) assertEquals(AddOutcome.Done, host.addNow(Fixture.pack(c.pack)), c.pack)
+    for (c in cases) assertEquals(AddOutcome.Done(added = true), host.addNow(Fixture.pack(c.pack)), c.pack)
 
     val all = assertNotNull(answers.query(listOf("metadata")))
     assertEquals(ProviderAnswers.METADATA_COLUMNS, all.columns)
