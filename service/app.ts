@@ -35,6 +35,7 @@ import { stickerRoutes } from './routes/stickers';
 import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
+import { wellKnownRoutes } from './routes/well_known';
 import { cutoutRoutes } from './routes/cutout';
 import { maxJobs, runToolsOn } from './media/tools';
 import { MediaRunner } from './media_runner/client';
@@ -240,6 +241,7 @@ export async function buildService(
   whatsappRoutes(app, ctx);
   cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
+  wellKnownRoutes(app, config.appLinks);
   webApp(app, config.webDir);
 
   if (startUp) {
