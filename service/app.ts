@@ -13,6 +13,7 @@ import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
+import { PackPreviews } from './catalog/previews';
 import type { Config } from './config';
 import { isDatabaseAway, openDatabase } from './data/db';
 import { oneAtATime } from './data/migrations';
@@ -242,10 +243,11 @@ export async function buildService(
   cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
   wellKnownRoutes(app, config.appLinks);
-  webApp(app, config.webDir);
+  const previews = new PackPreviews(config.dataDir, db, storage);
+  webApp(app, config.webDir, { previews, baseUrl });
 
   if (startUp) {
-    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp };
+    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp, previews };
     await patiently(() =>
       recoverOnce({ ...parts, log: app.log, newAuth: () => createAuth(setup()) }),
     );
