@@ -22,6 +22,7 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { firstViewDone } from '../../platform/first_view';
 import { useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
@@ -140,6 +141,11 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   }, []);
 
   const data = pack.data;
+  const settled = data !== undefined || pack.error !== undefined;
+  useEffect(() => {
+    // A pack link's page showed the pack until now: this page shows it, or why it cannot.
+    if (settled) firstViewDone();
+  }, [settled]);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (data ? <FadingTitle name={data.name} visible={scrolled} /> : null),

@@ -20,8 +20,8 @@ export interface PackPreview {
   summary: string;
   /** Names the share picture: changes whenever what it shows changes. */
   pictureVersion: string;
-  /** The addresses (paths) of the pack's first sticker pictures, in pack order. */
-  firstPictures: string[];
+  /** The pack's first stickers, in pack order: their pictures' addresses (paths) and labels. */
+  firstStickers: { url: string; label: string }[];
 }
 
 /** The first pictures the pack page draws: its first row on a phone, two rows on a wide screen. */
@@ -58,8 +58,11 @@ export class PackPreviews {
       id: row.id,
       name: row.name,
       summary: summaryOf(row.author, row.sticker_count, row.sound_count),
-      pictureVersion: versionOf(stickers.slice(0, shareStickers)),
-      firstPictures: stickers.slice(0, firstPictureCount).map((key) => this.storage.url(key)),
+      pictureVersion: versionOf(stickers.slice(0, shareStickers).map((s) => s.image_key)),
+      firstStickers: stickers.slice(0, firstPictureCount).map((s) => ({
+        url: this.storage.url(s.image_key),
+        label: s.label,
+      })),
     };
   }
 
@@ -90,7 +93,7 @@ export class PackPreviews {
   }
 
   private async make(id: string, folder: string, version: string, path: string) {
-    const keys = await this.firstStickers(id, shareStickers);
+    const keys = (await this.firstStickers(id, shareStickers)).map((s) => s.image_key);
     // The pack changed between the check and now: the next page names the new version.
     if (versionOf(keys) !== version) throw notFound();
     const pictures = await Promise.all(
@@ -118,16 +121,15 @@ export class PackPreviews {
     return path;
   }
 
-  /** The picture keys of the pack's first `count` stickers, in pack order. */
-  private async firstStickers(id: string, count: number): Promise<string[]> {
-    const rows = await this.db
+  /** The pack's first `count` stickers, in pack order. */
+  private firstStickers(id: string, count: number) {
+    return this.db
       .selectFrom('stickers')
-      .select('image_key')
+      .select(['image_key', 'label'])
       .where('pack_id', '=', id)
       .orderBy('position')
       .limit(count)
       .execute();
-    return rows.map((r) => r.image_key);
   }
 
   /** At start-up: removes the kept pictures of packs that are gone. */

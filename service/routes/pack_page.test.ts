@@ -113,7 +113,7 @@ describe('a pack link answers with the pack preview', () => {
       const answer = await page(id);
       assert.equal(answer.status, 200, id);
       assert.doesNotMatch(answer.text, new RegExp(`${id}|Pack |Ana`), id);
-      assert.doesNotMatch(answer.text, /rel="preload"/, id);
+      assert.doesNotMatch(answer.text, /rel="preload"|pack-first-view/, id);
       answers.push(answer);
     }
     assert.equal(answers[0].text, answers[1].text);
@@ -185,6 +185,12 @@ describe('a pack link answers with the pack preview', () => {
     const pack = (await service.request('GET', `/api/packs/${packs.public}`)).json as {
       stickers: { url: string }[];
     };
+    // And draws the pack's name, counts and first stickers itself, before the app's root.
+    const view = /<main id="pack-first-view">(.*?)<\/main>\s*<div id="root">/.exec(html);
+    assert.ok(view, 'the first view, before the root');
+    assert.match(view[1], /<h1>Los &quot;&lt;b&gt;mejores/);
+    assert.match(view[1], /de Ana &lt;Ñ&gt; · \d stickers · 0 con sonido/);
+    assert.equal([...view[1].matchAll(/<img src="\/media\/[^"]+" alt="Sticker \d"/g)].length, 4);
     const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="(\w+)"/g)].map(
       (m) => [m[1], m[2]],
     );

@@ -66,10 +66,57 @@ export function previewTags(preview: PackPreview | null, baseUrl: string): strin
 export function preloadTags(preview: PackPreview): string {
   return [
     `<link rel="preload" href="/api/packs/${preview.id}" as="fetch" crossorigin="anonymous" />`,
-    ...preview.firstPictures.map(
-      (url) => `<link rel="preload" href="${escapeHtml(url)}" as="image" fetchpriority="high" />`,
+    ...preview.firstStickers.map(
+      ({ url }) =>
+        `<link rel="preload" href="${escapeHtml(url)}" as="image" fetchpriority="high" />`,
     ),
   ].join('\n    ');
+}
+
+/** The id of the page's own view of the pack, which the app removes once it draws its own. */
+export const firstViewId = 'pack-first-view';
+
+/**
+ * The pack's name, its line of counts and its first stickers, drawn by the page itself while the
+ * app's scripts are still on their way, over the app's root, in the look of the app's pack page
+ * (its palette, light or dark, and its two faces from the export: `faces` gives their addresses).
+ */
+export function firstView(
+  preview: PackPreview,
+  faces: { title?: string; text?: string },
+): { style: string; body: string } {
+  const face = (name: string, url: string | undefined, weight: number) =>
+    url
+      ? `@font-face{font-family:${name};src:url("${url}") format("truetype");font-weight:${weight};font-display:swap}`
+      : '';
+  const style = `<style id="${firstViewId}-style">
+      ${face('zb-title', faces.title, 800)}${face('zb-text', faces.text, 400)}
+      #${firstViewId}{--bg:#F7F5FF;--surface:#FFFFFF;--ink:#1B1430;--muted:#5F5879;--line:#E3DDF7;position:fixed;inset:0;z-index:10;overflow:hidden;background:var(--bg);color:var(--ink);font-family:zb-text,system-ui,sans-serif;padding:72px 16px 0;box-sizing:border-box}
+      @media (prefers-color-scheme:dark){#${firstViewId}{--bg:#14111F;--surface:#1E1A2E;--ink:#F3F0FF;--muted:#A9A2C4;--line:#332D4A}}
+      #${firstViewId} .zb-in{max-width:720px;margin:0 auto}
+      #${firstViewId} h1{font-family:zb-title,system-ui,sans-serif;font-weight:800;font-size:30px;line-height:1.1;letter-spacing:-0.6px;margin:0 0 8px;overflow-wrap:anywhere}
+      #${firstViewId} p{font-size:14px;line-height:1.4;color:var(--muted);margin:0 0 16px}
+      #${firstViewId} ul{list-style:none;margin:0;padding:0;display:grid;grid-template-columns:repeat(auto-fill,minmax(160px,1fr));gap:12px}
+      #${firstViewId} li{background:var(--surface);border:1px solid var(--line);border-radius:16px;padding:14px}
+      #${firstViewId} img{display:block;width:100%;height:auto;aspect-ratio:1}
+      #${firstViewId} span{display:block;font-size:14px;line-height:1.4;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+    </style>`;
+  const stickers = preview.firstStickers
+    .map(
+      (s) =>
+        `<li><img src="${escapeHtml(s.url)}" alt="${escapeHtml(s.label)}" width="512" height="512" /><span aria-hidden="true">${escapeHtml(s.label)}</span></li>`,
+    )
+    .join('');
+  const body = `<main id="${firstViewId}"><div class="zb-in"><h1>${escapeHtml(preview.name)}</h1><p>${escapeHtml(preview.summary)}</p>${stickers ? `<ul aria-label="Stickers">${stickers}</ul>` : ''}</div></main>`;
+  return { style, body };
+}
+
+/** The page with `body` put at the start of its body. */
+export function withBodyStart(page: string, body: string): string {
+  const start = /<body[^>]*>/.exec(page);
+  if (!start) return page;
+  const at = start.index + start[0].length;
+  return `${page.slice(0, at)}\n    ${body}${page.slice(at)}`;
 }
 
 /** The page with `head` added to its head and `title` as its title. */
@@ -116,6 +163,8 @@ export interface PackPageSource {
   page: () => string | undefined;
   /** The Link header of the app page (the first screen's fonts). */
   pageLinks: () => string;
+  /** The addresses of the faces of the pack page's title and text in the export. */
+  faces: () => { title?: string; text?: string };
   /** The answer when there is no web export. */
   noWeb: (reply: FastifyReply) => FastifyReply;
 }
@@ -127,16 +176,22 @@ export function packPageRoutes(app: FastifyInstance, source: PackPageSource): vo
     if (page === undefined) return source.noWeb(reply);
     const { id } = request.params as { id: string };
     const preview = idPattern.test(id) ? await previews.preview(id) : null;
-    const head = [
-      previewTags(preview, source.baseUrl()),
-      ...(preview ? [preloadTags(preview)] : []),
-    ].join('\n    ');
     const links = source.pageLinks();
     if (links) reply.header('link', links);
+    if (!preview)
+      return sendPage(
+        request,
+        reply,
+        withHead(page, previewTags(null, source.baseUrl()), 'Zumbello'),
+      );
+    const view = firstView(preview, source.faces());
+    const head = [previewTags(preview, source.baseUrl()), preloadTags(preview), view.style].join(
+      '\n    ',
+    );
     return sendPage(
       request,
       reply,
-      withHead(page, head, preview ? `${preview.name} · Zumbello` : 'Zumbello'),
+      withBodyStart(withHead(page, head, `${preview.name} · Zumbello`), view.body),
     );
   };
   app.get('/p/:id', packPage);

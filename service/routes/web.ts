@@ -139,6 +139,10 @@ export function webApp(
   const pageFonts = perBuild(webDir, () => firstScreenFonts(webDir));
   const worker = perBuild(webDir, () => serviceWorker(webDir));
   const page = perBuild(webDir, () => appPage(webDir));
+  const faces = perBuild(webDir, () => ({
+    title: exportFont(webDir, 'BricolageGrotesque_800ExtraBold'),
+    text: exportFont(webDir, 'Figtree_400Regular'),
+  }));
   const noWeb = (reply: FastifyReply) =>
     reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
   if (packPages) {
@@ -146,6 +150,7 @@ export function webApp(
       ...packPages,
       page: () => (hasWeb() ? page() : undefined),
       pageLinks: pageFonts,
+      faces,
       noWeb,
     });
   }
@@ -213,6 +218,15 @@ const firstScreenFaces: string[] = [
   // The icon font, which every screen draws.
   'icons',
 ];
+
+/** The address of the export's font file of `face` (its file name before the hash), if any. */
+function exportFont(webDir: string, face: string): string | undefined {
+  const folder = join(webDir, 'assets', 'assets', 'fonts');
+  const file = (existsSync(folder) ? readdirSync(folder) : []).find(
+    (name) => name.startsWith(`${face}.`) && name.endsWith('.ttf'),
+  );
+  return file && `/assets/assets/fonts/${encodeURIComponent(file)}`;
+}
 
 /**
  * A Link header that has the browser fetch the first screen's fonts with the page, alongside its
