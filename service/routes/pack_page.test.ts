@@ -218,3 +218,30 @@ describe('a pack link without a web export', () => {
     }
   });
 });
+
+test('a start removes the kept share pictures of packs that are gone, and keeps the others', async () => {
+  const web = await mkdtemp(join(tmpdir(), 'zumbello-web-'));
+  await writeFile(join(web, 'index.html'), appPage);
+  const first = await TestService.start({ webDir: web });
+  const dataDir = first.config.dataDir;
+  let second: TestService | undefined;
+  try {
+    const { token } = await first.signUp('Ana');
+    const kept = await first.makePack(token, { stickers: 3, visibility: 'unlisted' });
+    const gone = await first.makePack(token, { stickers: 3, visibility: 'unlisted' });
+    for (const { id } of [kept, gone]) {
+      const html = (await first.request('GET', `/p/${id}`)).text;
+      const picture = new URL(metaTags(html)['og:image']).pathname;
+      assert.equal((await first.request('GET', picture)).status, 200);
+    }
+    assert.equal((await first.request('DELETE', `/api/packs/${gone.id}`, { token })).status, 204);
+    await first.app.close();
+
+    second = await TestService.start({ dataDir, webDir: web });
+    assert.deepEqual(await readdir(join(dataDir, 'cache', 'share')), [kept.id]);
+  } finally {
+    if (second) await second.stop();
+    else await first.stop();
+    await rm(web, { recursive: true, force: true });
+  }
+});
