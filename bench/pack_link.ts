@@ -78,7 +78,7 @@ export async function makeLinkedPack(service: Service): Promise<{ id: string; na
   return { id, name };
 }
 
-type LinkWindow = Window & { __packDrawnMs?: number };
+type LinkWindow = Window & { __packDrawnMs?: number; __appDrawnMs?: number };
 
 /**
  * Runs in the page before anything else: notes the time at which the pack's name and the first
@@ -97,9 +97,15 @@ const watchPackDrawn = (name: string, pictures: string[]) => `
     }
     return pictures.every((p) => shown.has(p));
   };
+  // The app's own pack page: its add button, and the page's first view gone.
+  const appDrawn = () =>
+    document.getElementById('pack-first-view') === null &&
+    document.body.innerText.includes('Añadir a WhatsApp') &&
+    drawn();
   const look = () => {
-    if (drawn()) window.__packDrawnMs = performance.now();
-    else requestAnimationFrame(look);
+    if (window.__packDrawnMs === undefined && drawn()) window.__packDrawnMs = performance.now();
+    if (window.__appDrawnMs === undefined && appDrawn()) window.__appDrawnMs = performance.now();
+    if (window.__appDrawnMs === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 `;
@@ -130,11 +136,11 @@ async function measureOnce(url: string, name: string, row: string[], throttled: 
       timeout: 90_000,
     });
     const drawnMs = await page.evaluate(() => (window as LinkWindow).__packDrawnMs!);
-    // The app's own pack page, once its scripts have run.
-    await page
-      .getByRole('button', { name: /Añadir a WhatsApp|Faltan stickers/ })
-      .waitFor({ timeout: 90_000 });
-    return { drawnMs, packRequests: packAsked.length };
+    await page.waitForFunction(() => (window as LinkWindow).__appDrawnMs !== undefined, null, {
+      timeout: 90_000,
+    });
+    const appMs = await page.evaluate(() => (window as LinkWindow).__appDrawnMs!);
+    return { drawnMs, appMs, packRequests: packAsked.length };
   } finally {
     await browser.close();
   }
@@ -180,6 +186,9 @@ export async function measurePackLink(service: Service, runs: number, throttledR
   );
   console.log(
     `  navigation → name and first row drawn, loopback: ${spread(loopback.map((r) => r.drawnMs))} over ${runs} runs (target ≤ ${packLinkTargets.loopbackMs} ms)`,
+  );
+  console.log(
+    `  navigation → the app's own pack page drawn over it, slow 4G: ${spread(throttled.map((r) => r.appMs))}; loopback: ${spread(loopback.map((r) => r.appMs))}`,
   );
   const requests = [...new Set([...loopback, ...throttled].map((r) => r.packRequests))];
   console.log(`  requests for the pack's JSON per page load: ${requests.join(', ')}`);

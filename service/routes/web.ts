@@ -1,5 +1,6 @@
 // The media files, the app's web export and the page where a new password is set. Every path
-// outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
+// outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app (with
+// the pack's preview and first view: pack_page.ts).
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
