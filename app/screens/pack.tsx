@@ -142,8 +142,9 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
 
   const data = pack.data;
   const settled = data !== undefined || pack.error !== undefined;
-  useEffect(() => {
-    // A pack link's page showed the pack until now: this page shows it, or why it cannot.
+  // A pack link's page showed the pack until now: this page shows it, or why it cannot. Before the
+  // paint, so that the pack is never on the page twice.
+  useLayoutEffect(() => {
     if (settled) firstViewDone();
   }, [settled]);
   useLayoutEffect(() => {
