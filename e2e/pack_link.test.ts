@@ -117,3 +117,24 @@ browserCase(
     await expectAccessible(page, 'a link to a pack that cannot be seen');
   },
 );
+
+browserCase(
+  "the offline shell never keeps a pack link's page as the app page",
+  running,
+  async ({ page, url, browser }) => {
+    await page.goto(`${url}/`);
+    await page.getByRole('tab', { name: 'Inicio', exact: true }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, {
+      timeout: 30_000,
+    });
+    // Through the worker, which keeps every other page it fetches as the app page.
+    await page.goto(`${url}/p/${pack.id}`);
+    await page.locator('#pack-first-view').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Añadir a WhatsApp' }).waitFor();
+
+    await browser.context.setOffline(true);
+    await page.goto(`${url}/`);
+    await page.getByRole('tab', { name: 'Inicio', exact: true }).waitFor({ timeout: 20_000 });
+    assert.doesNotMatch(await page.content(), /pack-first-view|og:title" content="Gatos/);
+  },
+);
