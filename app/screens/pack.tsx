@@ -31,6 +31,7 @@ import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
 import type { Pack, Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers } from '../pack_rules';
+import { packSummary } from '../pack_summary';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
@@ -278,7 +279,7 @@ function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
         {pack.name}
       </Text>
       <Text style={[text.bodyMedium, { color: brand.muted }]}>
-        {`de ${pack.author || 'Anónimo'} · ${pack.stickers.length} stickers · ${withSound} con sonido`}
+        {packSummary(pack.author, pack.stickers.length, withSound)}
       </Text>
       {pack.description !== '' ? <Text style={text.bodyLarge}>{pack.description}</Text> : null}
       {pack.tags.length > 0 ? (

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import { packSummary } from '../../app/pack_summary';
 import type { Db } from '../data/db';
 import { notFound } from '../errors';
 import type { Storage } from '../files/storage';
@@ -30,10 +31,6 @@ export const firstPictureCount = 4;
 const versionPattern = /^[a-f0-9]{16}$/;
 const packIdPattern = /^[a-z0-9]{4,24}$/;
 
-export function summaryOf(author: string, count: number, sounds: number): string {
-  return `de ${author.trim() || 'Anónimo'} · ${count} stickers · ${sounds} con sonido`;
-}
-
 export class PackPreviews {
   private readonly root: string;
   private readonly making = new Map<string, Promise<string>>();
@@ -57,7 +54,7 @@ export class PackPreviews {
     return {
       id: row.id,
       name: row.name,
-      summary: summaryOf(row.author, row.sticker_count, row.sound_count),
+      summary: packSummary(row.author, row.sticker_count, row.sound_count),
       pictureVersion: versionOf(stickers.slice(0, shareStickers).map((s) => s.image_key)),
       firstStickers: stickers.slice(0, firstPictureCount).map((s) => ({
         url: this.storage.url(s.image_key),
