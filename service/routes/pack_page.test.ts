@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { TestService, type Answer } from '../testing';
 
@@ -198,6 +199,18 @@ describe('a pack link answers with the pack preview', () => {
       [`/api/packs/${packs.public}`, 'fetch'],
       ...pack.stickers.slice(0, 4).map((s) => [new URL(s.url, base).pathname, 'image']),
     ]);
+  });
+  test('a preview that cannot be read leaves the link the plain app page, not an error', async () => {
+    const { db } = await service.db();
+    await sql`ALTER TABLE packs RENAME TO packs_away`.execute(db);
+    try {
+      const answer = await page(packs.public);
+      assert.equal(answer.status, 200);
+      assert.match(answer.text, /<div id="root"><\/div>/);
+      assert.equal(metaTags(answer.text)['og:title'], 'Zumbello');
+    } finally {
+      await sql`ALTER TABLE packs_away RENAME TO packs`.execute(db);
+    }
   });
 });
 

@@ -175,7 +175,14 @@ export function packPageRoutes(app: FastifyInstance, source: PackPageSource): vo
     const page = source.page();
     if (page === undefined) return source.noWeb(reply);
     const { id } = request.params as { id: string };
-    const preview = idPattern.test(id) ? await previews.preview(id) : null;
+    // A preview that cannot be read (the database away) leaves the link the plain app page,
+    // whose own pack page then says what is wrong.
+    const preview = idPattern.test(id)
+      ? await previews.preview(id).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'a pack link went out without its preview');
+          return null;
+        })
+      : null;
     const links = source.pageLinks();
     if (links) reply.header('link', links);
     if (!preview)
