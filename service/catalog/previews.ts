@@ -29,6 +29,7 @@ export interface PackPreview {
 export const firstPictureCount = 4;
 
 const versionPattern = /^[a-f0-9]{16}$/;
+// Checked here too: the id names a folder of the data folder.
 const packIdPattern = /^[a-z0-9]{4,24}$/;
 
 export class PackPreviews {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { PackPreview, PackPreviews } from '../catalog/previews';
 import { brandSharePicture, shareHeight, shareType, shareWidth } from '../media/share_picture';
+import { firstViewId, firstViewStyleId } from '../../platform/first_view/id';
 import { idPattern } from './context';
 
 /** Text put inside an HTML attribute or element. */
@@ -73,9 +74,6 @@ export function preloadTags(preview: PackPreview): string {
   ].join('\n    ');
 }
 
-/** The id of the page's own view of the pack, which the app removes once it draws its own. */
-export const firstViewId = 'pack-first-view';
-
 /**
  * The pack's name, its line of counts and its first stickers, drawn by the page itself while the
  * app's scripts are still on their way, over the app's root, in the look of the app's pack page
@@ -89,7 +87,7 @@ export function firstView(
     url
       ? `@font-face{font-family:${name};src:url("${url}") format("truetype");font-weight:${weight};font-display:swap}`
       : '';
-  const style = `<style id="${firstViewId}-style">
+  const style = `<style id="${firstViewStyleId}">
       ${face('zb-title', faces.title, 800)}${face('zb-text', faces.text, 400)}
       #${firstViewId}{--bg:#F7F5FF;--surface:#FFFFFF;--ink:#1B1430;--muted:#5F5879;--line:#E3DDF7;position:fixed;inset:0;z-index:10;overflow:hidden;background:var(--bg);color:var(--ink);font-family:zb-text,system-ui,sans-serif;padding:72px 16px 0;box-sizing:border-box}
       @media (prefers-color-scheme:dark){#${firstViewId}{--bg:#14111F;--surface:#1E1A2E;--ink:#F3F0FF;--muted:#A9A2C4;--line:#332D4A}}
@@ -104,7 +102,7 @@ export function firstView(
   const stickers = preview.firstStickers
     .map(
       (s) =>
-        `<li><img src="${escapeHtml(s.url)}" alt="${escapeHtml(s.label)}" width="512" height="512" /><span aria-hidden="true">${escapeHtml(s.label)}</span></li>`,
+        `<li><img src="${escapeHtml(s.url)}" alt="${escapeHtml(s.label || 'Sticker')}" width="512" height="512" /><span aria-hidden="true">${escapeHtml(s.label)}</span></li>`,
     )
     .join('');
   const body = `<main id="${firstViewId}"><div class="zb-in"><h1>${escapeHtml(preview.name)}</h1><p>${escapeHtml(preview.summary)}</p>${stickers ? `<ul aria-label="Stickers">${stickers}</ul>` : ''}</div></main>`;
