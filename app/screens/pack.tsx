@@ -22,16 +22,15 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { firstViewDone } from '../../platform/first_view';
+import { firstViewDone } from '../../platform/links';
 import { useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
-import type { Pack, Sticker } from '../models';
+import { packSummary, type Pack, type Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers } from '../pack_rules';
-import { packSummary } from '../pack_summary';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
-import { packSummary } from '../../app/pack_summary';
+import { packSummary } from '../../app/models';
 import type { Db } from '../data/db';
 import { notFound } from '../errors';
 import type { Storage } from '../files/storage';

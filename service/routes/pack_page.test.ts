@@ -187,7 +187,7 @@ describe('a pack link answers with the pack preview', () => {
       stickers: { url: string }[];
     };
     // And draws the pack's name, counts and first stickers itself, before the app's root.
-    const view = /<main id="pack-first-view">(.*?)<\/main>\s*<div id="root">/.exec(html);
+    const view = /<main id="pack-first-view">(.*?)<\/main>\s*<div id="root">/s.exec(html);
     assert.ok(view, 'the first view, before the root');
     assert.match(view[1], /<h1>Los &quot;&lt;b&gt;mejores/);
     assert.match(view[1], /de Ana &lt;Ñ&gt; · \d stickers · 0 con sonido/);

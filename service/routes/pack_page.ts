@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { PackPreview, PackPreviews } from '../catalog/previews';
 import { brandSharePicture, shareHeight, shareType, shareWidth } from '../media/share_picture';
-import { firstViewId, firstViewStyleId } from '../../platform/first_view/id';
+// The id by which the app's browser code removes the first view.
+import { firstViewId } from '../../platform/links/index.web';
 import { idPattern } from './context';
 
 /** Text put inside an HTML attribute or element. */
@@ -78,16 +79,14 @@ export function preloadTags(preview: PackPreview): string {
  * The pack's name, its line of counts and its first stickers, drawn by the page itself while the
  * app's scripts are still on their way, over the app's root, in the look of the app's pack page
  * (its palette, light or dark, and its two faces from the export: `faces` gives their addresses).
+ * Its style is inside it, so that both go at once.
  */
-export function firstView(
-  preview: PackPreview,
-  faces: { title?: string; text?: string },
-): { style: string; body: string } {
+export function firstView(preview: PackPreview, faces: { title?: string; text?: string }): string {
   const face = (name: string, url: string | undefined, weight: number) =>
     url
       ? `@font-face{font-family:${name};src:url("${url}") format("truetype");font-weight:${weight};font-display:swap}`
       : '';
-  const style = `<style id="${firstViewStyleId}">
+  const style = `<style>
       ${face('zb-title', faces.title, 800)}${face('zb-text', faces.text, 400)}
       #${firstViewId}{--bg:#F7F5FF;--surface:#FFFFFF;--ink:#1B1430;--muted:#5F5879;--line:#E3DDF7;position:fixed;inset:0;z-index:10;overflow:hidden;background:var(--bg);color:var(--ink);font-family:zb-text,system-ui,sans-serif;padding:72px 16px 0;box-sizing:border-box}
       @media (prefers-color-scheme:dark){#${firstViewId}{--bg:#14111F;--surface:#1E1A2E;--ink:#F3F0FF;--muted:#A9A2C4;--line:#332D4A}}
@@ -105,8 +104,8 @@ export function firstView(
         `<li><img src="${escapeHtml(s.url)}" alt="${escapeHtml(s.label || 'Sticker')}" width="512" height="512" /><span aria-hidden="true">${escapeHtml(s.label)}</span></li>`,
     )
     .join('');
-  const body = `<main id="${firstViewId}"><div class="zb-in"><h1>${escapeHtml(preview.name)}</h1><p>${escapeHtml(preview.summary)}</p>${stickers ? `<ul aria-label="Stickers">${stickers}</ul>` : ''}</div></main>`;
-  return { style, body };
+  const body = `<main id="${firstViewId}">${style}<div class="zb-in"><h1>${escapeHtml(preview.name)}</h1><p>${escapeHtml(preview.summary)}</p>${stickers ? `<ul aria-label="Stickers">${stickers}</ul>` : ''}</div></main>`;
+  return body;
 }
 
 /** The page with `body` put at the start of its body. */
@@ -189,14 +188,14 @@ export function packPageRoutes(app: FastifyInstance, source: PackPageSource): vo
         reply,
         withHead(page, previewTags(null, source.baseUrl()), 'Zumbello'),
       );
-    const view = firstView(preview, source.faces());
-    const head = [previewTags(preview, source.baseUrl()), preloadTags(preview), view.style].join(
-      '\n    ',
-    );
+    const head = [previewTags(preview, source.baseUrl()), preloadTags(preview)].join('\n    ');
     return sendPage(
       request,
       reply,
-      withBodyStart(withHead(page, head, `${preview.name} · Zumbello`), view.body),
+      withBodyStart(
+        withHead(page, head, `${preview.name} · Zumbello`),
+        firstView(preview, source.faces()),
+      ),
     );
   };
   app.get('/p/:id', packPage);
