@@ -83,6 +83,13 @@ function asNumber(value: unknown): number | undefined {
   return number !== undefined && Number.isFinite(number) ? number : undefined;
 }
 
+/**
+ * The line under a pack's name: its author, its stickers and how many have a sound, as the pack
+ * page shows it and a shared link's preview says it.
+ */
+export function packSummary(author: string, stickers: number, withSound: number): string {
+  return `de ${author || 'Anónimo'} · ${stickers} stickers · ${withSound} con sonido`;
+}
 /** Reads the keys of one JSON object by the decoding rules; `where` names it in errors. */
 export class JsonObject {
   private constructor(

@@ -13,10 +13,12 @@
 // and the time from navigation to the first screen on both lines; checks that nothing of
 // CanvasKit (its script or wasm) loads on start.
 // Targets: ≤ 320 KB on the wire before the first screen, ≤ 2.5 s on slow 4G and ≤ 0.8 s on
-// loopback (medians). Exits with 1 when a target or the check fails.
+// loopback (medians). Then a shared pack link opened cold, and its share picture: see
+// bench/pack_link.ts. Exits with 1 when a target or the check fails.
 import type { CDPSession } from 'playwright-core';
 
 import { ensureWebExport, openBrowser, startService } from '../e2e/harness';
+import { measurePackLink } from './pack_link';
 
 const args = process.argv.slice(2);
 const seedIndex = args.indexOf('--seed');
@@ -210,7 +212,11 @@ async function main() {
     console.log(
       `CanvasKit / wasm on start: ${canvasKit.length === 0 ? 'none' : canvasKit.join(', ')}`,
     );
+    // Then a shared pack link (bench/pack_link.ts), after the home page's runs: its pack
+    // joins the home listing.
+    const packLinkMet = await measurePackLink(service, runs, throttledRuns);
     if (
+      !packLinkMet ||
       wire > targets.wireBytes ||
       slowMs > targets.slow4gMs ||
       loopbackMs > targets.loopbackMs ||

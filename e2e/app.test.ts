@@ -157,15 +157,22 @@ describe('start', () => {
   );
 });
 
+/**
+ * The app's own pack page of a pack link, once drawn: the link's page shows the pack by itself
+ * before the app runs, and that first view is gone when the app's page is there.
+ */
+async function appPackPage(page: Page, name: string): Promise<void> {
+  await page.locator('#pack-first-view').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByRole('heading', { name }).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
 describe('pack links', () => {
   browserCase(
     '/p/<id>?add=1 opens the pack page above the shell',
     running,
     async ({ page, url }) => {
       await page.goto(`${url}/p/${linked.id}?add=1`);
-      await page
-        .getByRole('heading', { name: linked.name })
-        .waitFor({ state: 'visible', timeout: 20_000 });
+      await appPackPage(page, linked.name);
       // The address shows the pack, without the one-time "add".
       assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/p/${linked.id}`);
       await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
@@ -217,9 +224,7 @@ describe("the browser's back button", () => {
     running,
     async ({ page, url }) => {
       await page.goto(`${url}/p/${linked.id}`);
-      await page
-        .getByRole('heading', { name: linked.name })
-        .waitFor({ state: 'visible', timeout: 20_000 });
+      await appPackPage(page, linked.name);
       await page.getByRole('heading', { name: linked.name }).click();
 
       await page.goBack();

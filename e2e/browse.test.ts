@@ -213,6 +213,8 @@ describe('the pack page', () => {
       });
       await page.goto(`${url}/p/${id}`);
       await page.getByRole('heading', { name: 'Para denunciar' }).waitFor({ timeout: 20_000 });
+      // The app's own page, not the link page's first view of the pack.
+      await page.locator('#pack-first-view').waitFor({ state: 'detached' });
       await expectAccessible(page, 'the pack page');
       await button(page, 'Más opciones').click();
       await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();

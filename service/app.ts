@@ -13,6 +13,7 @@ import { Packs } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
+import { PackPreviews } from './catalog/previews';
 import type { Config } from './config';
 import { isDatabaseAway, openDatabase } from './data/db';
 import { oneAtATime } from './data/migrations';
@@ -42,6 +43,7 @@ import { stickerRoutes } from './routes/stickers';
 import { securityHeaders } from './routes/security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
+import { wellKnownRoutes } from './routes/well_known';
 import { cutoutRoutes } from './routes/cutout';
 import { maxJobs, runToolsOn } from './media/tools';
 import { MediaRunner } from './media_runner/client';
@@ -255,10 +257,12 @@ export async function buildService(
   whatsappRoutes(app, ctx);
   cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
-  webApp(app, config.webDir);
+  wellKnownRoutes(app, config.appLinks);
+  const previews = new PackPreviews(config.dataDir, db, storage);
+  webApp(app, config.webDir, { previews, baseUrl });
 
   if (startUp) {
-    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp };
+    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp, previews };
     await patiently(() =>
       recoverOnce({ ...parts, log: app.log, newAuth: () => createAuth(setup()) }),
     );

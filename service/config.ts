@@ -40,6 +40,14 @@ export interface Config {
   storage: StorageSettings;
   /** Reports from this many accounts that weigh (from as many addresses) hide a pack. */
   reportsToHide: number;
+  /** The phone apps that open the pack links of the base URL's host, when they are set. */
+  appLinks: AppLinks;
+}
+
+/** The signed builds of the app that the operating systems may hand pack links to. */
+export interface AppLinks {
+  android?: { package: string; fingerprints: string[] };
+  ios?: { teamId: string; bundleId: string };
 }
 
 export interface Timeouts {
@@ -153,7 +161,63 @@ export function loadConfig(env: Env = process.env): Config {
     },
     storage: storageSettings(env),
     reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
+    appLinks: appLinks(env),
   };
+}
+
+const androidPackage = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+/** A SHA-256 fingerprint as keytool and the Play Console print it: 32 hex pairs with colons. */
+const certFingerprint = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const appleTeamId = /^[A-Z0-9]{10}$/;
+const bundleId = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+function appLinks(env: Env): AppLinks {
+  const links: AppLinks = {};
+  const pkg = env.ZUMBELLO_ANDROID_PACKAGE || undefined;
+  const prints = (env.ZUMBELLO_ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((print) => print.trim().toUpperCase())
+    .filter((print) => print !== '');
+  if ((pkg === undefined) !== (prints.length === 0)) {
+    throw new StartError(
+      'ZUMBELLO_ANDROID_PACKAGE and ZUMBELLO_ANDROID_CERT_SHA256 go together: set both or neither',
+    );
+  }
+  if (pkg !== undefined) {
+    if (!androidPackage.test(pkg)) {
+      throw new StartError(
+        `ZUMBELLO_ANDROID_PACKAGE must be a package name such as net.example.app, not "${pkg}"`,
+      );
+    }
+    const bad = prints.find((print) => !certFingerprint.test(print));
+    if (bad !== undefined) {
+      throw new StartError(
+        `ZUMBELLO_ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 hex pairs joined by ":"), separated by commas, not "${bad}"`,
+      );
+    }
+    links.android = { package: pkg, fingerprints: [...new Set(prints)] };
+  }
+  const teamId = env.ZUMBELLO_IOS_TEAM_ID || undefined;
+  const bundle = env.ZUMBELLO_IOS_BUNDLE_ID || undefined;
+  if ((teamId === undefined) !== (bundle === undefined)) {
+    throw new StartError(
+      'ZUMBELLO_IOS_TEAM_ID and ZUMBELLO_IOS_BUNDLE_ID go together: set both or neither',
+    );
+  }
+  if (teamId !== undefined && bundle !== undefined) {
+    if (!appleTeamId.test(teamId)) {
+      throw new StartError(
+        `ZUMBELLO_IOS_TEAM_ID must be the 10 capital letters and digits of an Apple team, not "${teamId}"`,
+      );
+    }
+    if (!bundleId.test(bundle)) {
+      throw new StartError(
+        `ZUMBELLO_IOS_BUNDLE_ID must be a bundle id such as net.example.app, not "${bundle}"`,
+      );
+    }
+    links.ios = { teamId, bundleId: bundle };
+  }
+  return links;
 }
 
 // The rules of bucket names that every S3-compatible store shares.

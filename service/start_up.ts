@@ -10,6 +10,7 @@ import type { Packs } from './catalog/packs';
 import type { Stickers } from './catalog/stickers';
 import type { Videos } from './catalog/videos';
 import type { WhatsAppPacks } from './catalog/whatsapp';
+import type { PackPreviews } from './catalog/previews';
 import type { Config } from './config';
 import type { DatabaseKind, Db } from './data/db';
 import { withLock, type Instance } from './data/instances';
@@ -36,6 +37,7 @@ export interface RecoveryParts {
   stickers: Stickers;
   videos: Videos;
   whatsapp: WhatsAppPacks;
+  previews: PackPreviews;
   log: FastifyBaseLogger;
   /** The seed's own auth: the one serving requests is made once the address is known. */
   newAuth: () => Auth;
@@ -61,7 +63,10 @@ async function recover(o: RecoveryParts): Promise<void> {
   }
   await undoCutSeed(dataDir, o.db, o.storage, o.log);
   await sweepOrphans(o.db, o.storage, o.videos, o.log, { alone });
-  if (alone) await o.whatsapp.sweep();
+  if (alone) {
+    await o.whatsapp.sweep();
+    await o.previews.sweep();
+  }
   if (o.config.seed !== 'demo') return;
   await seedOnce({
     dataDir,

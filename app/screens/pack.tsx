@@ -22,13 +22,14 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { firstViewDone } from '../../platform/links';
 import { useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
-import type { Pack, Sticker } from '../models';
+import { packSummary, type Pack, type Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers, reportReasons } from '../pack_rules';
 import { confirm, inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
@@ -148,6 +149,12 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   }, []);
 
   const data = pack.data;
+  const settled = data !== undefined || pack.error !== undefined;
+  // A pack link's page showed the pack until now: this page shows it, or why it cannot. Before the
+  // paint, so that the pack is never on the page twice.
+  useLayoutEffect(() => {
+    if (settled) firstViewDone();
+  }, [settled]);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitle: () => (data ? <FadingTitle name={data.name} visible={scrolled} /> : null),
@@ -284,7 +291,7 @@ function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
         {pack.name}
       </Text>
       <Text style={[text.bodyMedium, { color: brand.muted }]}>
-        {`de ${pack.author || 'Anónimo'} · ${pack.stickers.length} stickers · ${withSound} con sonido`}
+        {packSummary(pack.author, pack.stickers.length, withSound)}
       </Text>
       {pack.description !== '' ? <Text style={text.bodyLarge}>{pack.description}</Text> : null}
       {pack.tags.length > 0 ? (

@@ -12,3 +12,6 @@ export function listenLinks(onLink: (url: string) => void): void {
     })
     .catch(() => {});
 }
+
+/** Only a pack link's web page draws a first view of its own. */
+export function firstViewDone(): void {}

@@ -51,12 +51,16 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-/** Every address of the app is its one page: fresh from the network, the kept copy offline. */
+/**
+ * Every address of the app is its one page: fresh from the network, the kept copy offline. A pack
+ * link's page carries that pack's preview and first view, so it is never kept as the app page.
+ */
 async function appPage(request) {
   const cache = await caches.open(cacheName);
   try {
     const answer = await fetch(request);
-    if (answer.ok) await cache.put('/', answer.clone());
+    const packLink = new URL(request.url).pathname.startsWith('/p/');
+    if (answer.ok && !packLink) await cache.put('/', answer.clone());
     return answer;
   } catch (failure) {
     const kept = await cache.match('/');

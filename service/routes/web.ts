@@ -1,11 +1,14 @@
 // The media files, the app's web export and the page where a new password is set. Every path
-// outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app.
+// outside /api and /media gets the app's page, so that a pack link /p/<id> opens the app (with
+// the pack's preview and first view: pack_page.ts).
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
+import type { PackPreviews } from '../catalog/previews';
+import { appPage, packPageRoutes } from './pack_page';
 import { buffer } from 'node:stream/consumers';
 import type { MediaCache } from '../files/media_cache';
 import {
@@ -126,11 +129,32 @@ function webCacheControl(webDir: string, path: string): string {
  * request accepts it (the plain file otherwise), hashed files cached for good, the rest (the app
  * page) revalidated by its ETag on every load.
  */
-export function webApp(app: FastifyInstance, webDir: string): void {
+export function webApp(
+  app: FastifyInstance,
+  webDir: string,
+  /** Pack links' pages with their previews; without it a pack link gets the plain app page. */
+  packPages?: { previews: PackPreviews; baseUrl: () => string },
+): void {
   const hasWeb = () => existsSync(join(webDir, 'index.html'));
   // Read from the export once per build, not on every page and worker request.
   const pageFonts = perBuild(webDir, () => firstScreenFonts(webDir));
   const worker = perBuild(webDir, () => serviceWorker(webDir));
+  const page = perBuild(webDir, () => appPage(webDir));
+  const faces = perBuild(webDir, () => ({
+    title: exportFont(webDir, 'BricolageGrotesque_800ExtraBold'),
+    text: exportFont(webDir, 'Figtree_400Regular'),
+  }));
+  const noWeb = (reply: FastifyReply) =>
+    reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
+  if (packPages) {
+    packPageRoutes(app, {
+      ...packPages,
+      page: () => (hasWeb() ? page() : undefined),
+      pageLinks: pageFonts,
+      faces,
+      noWeb,
+    });
+  }
   if (existsSync(webDir)) {
     app.register(fastifyStatic, {
       root: webDir,
@@ -163,7 +187,7 @@ export function webApp(app: FastifyInstance, webDir: string): void {
     // The app has no favicon; the browser asks for one anyway, and gets no app page for it.
     const favicon = path === '/favicon.ico';
     if (!api && !favicon && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (!hasWeb()) return reply.status(503).type('text/html; charset=utf-8').send(missingWeb);
+      if (!hasWeb()) return noWeb(reply);
       return reply.sendFile('index.html');
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: statusMessage(404) });
@@ -195,6 +219,15 @@ const firstScreenFaces: string[] = [
   // The icon font, which every screen draws.
   'icons',
 ];
+
+/** The address of the export's font file of `face` (its file name before the hash), if any. */
+function exportFont(webDir: string, face: string): string | undefined {
+  const folder = join(webDir, 'assets', 'assets', 'fonts');
+  const file = (existsSync(folder) ? readdirSync(folder) : []).find(
+    (name) => name.startsWith(`${face}.`) && name.endsWith('.ttf'),
+  );
+  return file && `/assets/assets/fonts/${encodeURIComponent(file)}`;
+}
 
 /**
  * A Link header that has the browser fetch the first screen's fonts with the page, alongside its
