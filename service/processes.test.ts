@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Listing } from '../app/models';
+import { freeFailures } from './auth/sign_in_failures';
 import { databaseFile } from './data/db';
 import { demoPacks } from './seed';
 import {
@@ -185,7 +186,7 @@ describe('two service processes on one data folder', () => {
     const other = await spawnService(one.config.dataDir);
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 24; i++) {
+      for (let i = 0; i < freeFailures + 4; i++) {
         const url = i % 2 === 0 ? one.url : other.url;
         // One account each time: the limit per address is what is measured.
         const answer = await requestTo(url, 'POST', '/api/auth/sign-in/email', {
@@ -193,8 +194,7 @@ describe('two service processes on one data folder', () => {
         });
         statuses.push(answer.status);
       }
-      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401));
-      assert.deepEqual(statuses.slice(20), [429, 429, 429, 429]);
+      assert.deepEqual(statuses, [...Array(freeFailures).fill(401), 429, 429, 429, 429]);
     } finally {
       await stop(other);
       await one.stop();
