@@ -221,7 +221,7 @@ async function measureService(databaseUrl: string | undefined, packCount: number
 
   const figures: Figures[] = [];
   for (const keepListings of [true, false]) {
-    const app = await buildService(config, { keepListings });
+    const app = await buildService(config, { listings: { keepListings } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = addressOf(app);
     // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes,
@@ -250,7 +250,7 @@ const addressOf = (server: FastifyInstance) => {
 
 /** Each kind of search, sorted both ways: the database's plan and its own timing. */
 async function printPlans(db: Db, kind: DatabaseKind) {
-  const { listingQuery } = await import('../service/catalog/listing_query');
+  const { listingQueries } = await import('../service/catalog/listing_query');
   const { searchWords } = await import('../service/catalog/search');
   const kinds: [string, Partial<ListQuery>][] = [
     ['name (a whole word)', { q: 'gatos' }],
@@ -265,29 +265,39 @@ async function printPlans(db: Db, kind: DatabaseKind) {
   for (const [name, fields] of kinds) {
     for (const sort of ['popular', 'new'] as const) {
       const query: ListQuery = { q: '', tag: '', sound: false, page: 1, sort, ...fields };
-      const compiled = listingQuery(db, kind, query, searchWords(query.q)).compile();
-      console.log(`\n${kind} plan, ${name}, sorted ${sort}: ${JSON.stringify(fields)}`);
-      if (kind === 'postgres') {
-        const plan = await db.executeQuery<Record<string, string>>(
-          CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS OFF) ${compiled.sql}`, [
-            ...compiled.parameters,
-          ]),
+      const { walk, full } = listingQueries(db, kind, query, searchWords(query.q));
+      for (const [step, page] of [
+        ['the walk of the order', walk],
+        ['by the indexes', full],
+      ] as const) {
+        if (!page) continue;
+        const compiled = page.compile();
+        const found = (await db.executeQuery(compiled)).rows.length;
+        console.log(
+          `\n${kind} plan, ${name}, sorted ${sort}, ${step}: ${JSON.stringify(fields)}, ${found} rows`,
         );
-        for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
-        continue;
+        if (kind === 'postgres') {
+          const plan = await db.executeQuery<Record<string, string>>(
+            CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS OFF) ${compiled.sql}`, [
+              ...compiled.parameters,
+            ]),
+          );
+          for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
+          continue;
+        }
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+        );
+        for (const row of plan.rows) console.log(`  ${row.detail}`);
+        const times: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const sent = performance.now();
+          await db.executeQuery(compiled);
+          times.push(performance.now() - sent);
+        }
+        times.sort((a, b) => a - b);
+        console.log(`  median of 20 runs ${times[10].toFixed(3)} ms`);
       }
-      const plan = await db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
-      );
-      for (const row of plan.rows) console.log(`  ${row.detail}`);
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const sent = performance.now();
-        await db.executeQuery(compiled);
-        times.push(performance.now() - sent);
-      }
-      times.sort((a, b) => a - b);
-      console.log(`  median of 20 runs ${times[10].toFixed(3)} ms`);
     }
   }
 }

@@ -9,7 +9,7 @@ import { SessionCache } from './auth/session_cache';
 import { SignInFailures } from './auth/sign_in_failures';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
-import { Packs } from './catalog/packs';
+import { Packs, type ListingOptions } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
@@ -53,13 +53,13 @@ export interface BuildOptions {
   startUp?: boolean;
   /** Benchmarks only: the public listing of each sort named answers this many milliseconds late. */
   listingDelays?: RouteContext['listingDelays'];
-  /** Benchmarks only: false makes every answer of the listing anew. */
-  keepListings?: boolean;
+  /** Benchmarks and tests: how the public listing keeps its answers. */
+  listings?: ListingOptions;
 }
 
 export async function buildService(
   config: Config,
-  { startUp = true, listingDelays, keepListings }: BuildOptions = {},
+  { startUp = true, listingDelays, listings }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
@@ -167,16 +167,10 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(
-    db,
-    storage,
-    dropMade,
-    reads,
-    kind,
-    changes,
-    config.reportsToHide,
-    keepListings,
-  );
+  const packs = new Packs(db, storage, dropMade, reads, kind, changes, config.reportsToHide, {
+    countsRefreshMs: config.countsRefreshMs,
+    ...listings,
+  });
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
-import { hideAfterReports } from './catalog/pack_rules';
+import { countsRefreshMs, hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './files/storage';
 
@@ -40,6 +40,8 @@ export interface Config {
   storage: StorageSettings;
   /** Reports from this many signed-in accounts (from as many addresses) hide a pack. */
   reportsToHide: number;
+  /** How long the kept listings may show download counts and a popular order from before. */
+  countsRefreshMs: number;
 }
 
 export interface Timeouts {
@@ -147,6 +149,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     storage: storageSettings(env),
     reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
+    countsRefreshMs: count(env, 'ZUMBELLO_COUNTS_REFRESH_SECONDS', countsRefreshMs / 1000) * 1000,
   };
 }
 

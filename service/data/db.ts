@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
+import { wordStart } from '../catalog/search';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -115,11 +116,12 @@ export interface ServiceLockTable {
 
 /**
  * Changes that make the caches of the other service processes stale: "pack" (the card of
- * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users).
+ * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users),
+ * "downloads" (only the download count of pack_id).
  */
 export interface CacheChangeTable {
   seq: Generated<number>;
-  kind: 'pack' | 'packs' | 'tags' | 'sessions';
+  kind: 'pack' | 'packs' | 'tags' | 'sessions' | 'downloads';
   pack_id: string | null;
   at: number;
 }
@@ -211,6 +213,7 @@ export function openDatabase(
   // Other service processes write to the same file. SQLite's own wait for their lock blocks this
   // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
+  sqlite.function('word_start', { deterministic: true }, wordStart());
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
   // Straight on the connection, not behind a write that waits for another process's lock.
   const schema = sqlite.prepare('SELECT count(*) FROM sqlite_master').pluck();
