@@ -105,7 +105,7 @@ export async function buildService(
   const cutoutProblem = sayStart ? modelProblem() : null;
   if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
-  const { db, kind, file, othersWrote, ping } = openDatabase(
+  const { db, kind, file, othersWrote, ping, prepared } = openDatabase(
     config.dataDir,
     config.databaseUrl,
     config.databaseConnections,
@@ -167,10 +167,19 @@ export async function buildService(
   const dropMade = async (ids: string[]) => {
     await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
   };
-  const packs = new Packs(db, storage, dropMade, reads, kind, changes, config.reportsToHide, {
-    countsRefreshMs: config.countsRefreshMs,
-    ...listings,
-  });
+  const packs = new Packs(
+    db,
+    storage,
+    dropMade,
+    reads ?? prepared ?? null,
+    kind,
+    changes,
+    config.reportsToHide,
+    {
+      countsRefreshMs: config.countsRefreshMs,
+      ...listings,
+    },
+  );
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);

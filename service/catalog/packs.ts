@@ -7,11 +7,11 @@ import {
   type DatabaseKind,
   type Db,
   type PackTable,
+  type Reads,
   type Visibility,
 } from '../data/db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import { sentAgain } from '../json_compression';
-import type { ReadPool } from '../data/read_pool';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
 import { parseTags, typedText, unlessBlank } from '../text';
@@ -65,8 +65,11 @@ export class Packs {
     private readonly storage: Storage,
     /** Removes the cached videos of these stickers. */
     readonly dropVideos: (stickerIds: string[]) => Promise<void>,
-    /** Reader threads for the public search, when the service runs them. */
-    private readonly reads: ReadPool | null = null,
+    /**
+     * Reader threads for the public search, when the service runs them (SQLite); prepared
+     * statements for every listing (PostgreSQL).
+     */
+    private readonly reads: Reads | null = null,
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
@@ -209,11 +212,12 @@ export class Packs {
   private async madeAnew(key: string, query: ListQuery): Promise<Buffer> {
     const words = searchWords(query.q);
     const { walk, full } = this.queries.get(key, query, words);
-    // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
-    // cheaper here than the trip to a thread and back.
+    // On SQLite a search goes to the reader threads; a plain page of a listing is a short walk
+    // of an index, cheaper here than the trip to a thread and back.
+    const read = this.reads !== null && (words !== undefined || this.kind === 'postgres');
     const run = async (page: CompiledQuery<{ id: string }>) =>
-      this.reads && words
-        ? this.reads.rows(page, async () => (await this.db.executeQuery(page)).rows)
+      read
+        ? this.reads!.rows(page, async () => (await this.db.executeQuery(page)).rows)
         : (await this.db.executeQuery(page)).rows;
     let rows = walk ? await run(walk) : [];
     if (rows.length <= pageSize) rows = await run(full);

@@ -166,6 +166,31 @@ export interface OpenDatabase {
   othersWrote?: () => boolean;
   /** Resolves when the database answers a trivial query; fails as the database does. */
   ping: () => Promise<void>;
+  /** PostgreSQL: runs a read as a named prepared statement (see `preparedReads`). */
+  prepared?: Reads;
+}
+
+/** A way to run the frequent reads of the public listing; `otherwise` where it cannot. */
+export interface Reads {
+  rows<R>(query: CompiledQuery<R>, otherwise: () => Promise<R[]>): Promise<R[]>;
+}
+
+/**
+ * PostgreSQL plans a query anew each time it is sent with its text, which costs several times
+ * what running a listing's walk does; a statement prepared under a name is planned once per
+ * connection (then with its generic plan, as the server chooses). Only for reads whose columns
+ * stay the same whatever migrations add: each text gets a name of its own.
+ */
+function preparedReads(pool: pg.Pool): Reads {
+  const names = new Map<string, string>();
+  return {
+    async rows<R>(query: CompiledQuery<R>) {
+      let name = names.get(query.sql);
+      if (name === undefined) names.set(query.sql, (name = `read_${names.size}`));
+      const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+      return result.rows as R[];
+    },
+  };
 }
 
 export const databaseFile = 'zumbello.sqlite';
@@ -203,6 +228,7 @@ export function openDatabase(
       ping: async () => {
         await pool.query('SELECT 1');
       },
+      prepared: preparedReads(pool),
     };
   }
   const file = join(dataDir, databaseFile);

@@ -3,6 +3,7 @@
 // with its own read-only connection (SQLite lets readers work beside the writer). Everything
 // else stays on the service's one connection.
 import type { CompiledQuery } from 'kysely';
+import type { Reads } from './db';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -22,7 +23,7 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export class ReadPool {
+export class ReadPool implements Reads {
   private workers: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
   private next = 0;
