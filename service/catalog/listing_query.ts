@@ -42,41 +42,21 @@ export function listingQueries(
   words: SearchWords | undefined,
 ) {
   const filtered = words !== undefined || query.sound || query.tag !== '';
-  const walk =
-    filtered && query.page <= walkedPages
-      ? ordered(
-          filters(
-            db
-              .selectFrom(
-                ordered(
-                  db
-                    .selectFrom('packs as p')
-                    .select([
-                      'p.id',
-                      'p.search_text',
-                      'p.sound_count',
-                      'p.downloads',
-                      'p.published_at',
-                      'p.seq',
-                    ])
-                    .where('p.visibility', '=', 'public')
-                    .where('p.hidden', '=', 0),
-                  query,
-                )
-                  .limit(walkedPerPage * query.page)
-                  .as('p'),
-              )
-              .select('p.id'),
-            db,
-            kind,
-            query,
-            words,
-          ),
-          query,
-        )
-          .limit(pageSize + 1)
-          .offset((query.page - 1) * pageSize)
-      : undefined;
+  if (!filtered || query.page > walkedPages) return { full: fullQuery(db, kind, query, words) };
+  const walked = ordered(
+    db
+      .selectFrom('packs as p')
+      .select(['p.id', 'p.search_text', 'p.sound_count', 'p.downloads', 'p.published_at', 'p.seq'])
+      .where('p.visibility', '=', 'public')
+      .where('p.hidden', '=', 0),
+    query,
+  ).limit(walkedPerPage * query.page);
+  const walk = ordered(
+    filters(db.selectFrom(walked.as('p')).select('p.id'), db, kind, query, words),
+    query,
+  )
+    .limit(pageSize + 1)
+    .offset((query.page - 1) * pageSize);
   return { walk, full: fullQuery(db, kind, query, words) };
 }
 

@@ -4,6 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import { Listing, Pack, PackCard } from '../../app/models';
 import { TestService, assertSpanish, failure } from '../testing';
 import { stickerPng } from '../media/test_fixtures';
+import { listingQueries } from './listing_query';
+import { searchText } from './pack_rules';
+import { searchWords } from './search';
 
 let service: TestService;
 before(async () => {
@@ -603,5 +606,77 @@ describe('downloads and the kept listings', () => {
     assert.equal(hidden.status, 200);
     assert.deepEqual(await shown(popular), [['Ardilla', 3]]);
     assert.deepEqual(await shown('q=real&sort=new'), []);
+  });
+});
+
+describe('the two ways of making a page', () => {
+  let searched: TestService;
+  before(async () => {
+    searched = await TestService.start();
+  });
+  after(() => searched.stop());
+
+  test('the walk of the order and the search indexes find the same packs, in the same order', async () => {
+    const { token } = await searched.signUp('Íñigo');
+    const { id } = await searched.makePack(token, { name: 'Modelo', stickers: 3 });
+    // Names where a word start or a folded letter could be read two ways, as rows like the first.
+    const names = [
+      'Ñandú-gato',
+      'gato😀ne',
+      'x·ga ga',
+      'ΣΟΦΊΑΣ',
+      'σοφιασ',
+      '\uE000ga',
+      'ga_ga',
+      'Año nuevo',
+      'ANO',
+      'Gatos 2',
+      'ﬁesta',
+      '½ga',
+      "l'amour",
+    ];
+    const { db, kind } = await searched.db();
+    for (const [i, name] of names.entries()) {
+      await sql`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
+          sticker_count, sound_count, search_text, created_at, updated_at, published_at)
+        SELECT ${`dos${i}x`}, owner_id, ${name}, description, 'public', 0, ${i % 3},
+          sticker_count, ${i % 2}, ${searchText(name, 'Íñigo')}, created_at, updated_at, ${1000 + (i % 4)}
+        FROM packs WHERE id = ${id}`.execute(db);
+    }
+    const queries = [
+      'ga',
+      'ne',
+      'gato',
+      'gatos 2',
+      'ς',
+      'σοφιας',
+      'σοφιασ',
+      'ano',
+      'año',
+      'a',
+      'x',
+      'fi',
+      'fiesta',
+      '2',
+      '½',
+      'amour',
+      'l',
+      'ini',
+      'nandu',
+      'zz',
+    ];
+    for (const q of queries) {
+      for (const sort of ['popular', 'new'] as const) {
+        for (const sound of [false, true]) {
+          const query = { q, tag: '', sound, sort, page: 1 };
+          const { walk, full } = listingQueries(db, kind, query, searchWords(q));
+          const ids = async (page: typeof full) => (await page.execute()).map((r) => r.id);
+          assert.deepEqual(await ids(walk!), await ids(full), `${q} ${sort} ${sound}`);
+        }
+      }
+    }
+    // The service answers with them too.
+    const answer = await searched.request('GET', '/api/packs?q=ga&sort=popular');
+    assert.ok(Listing.fromJson(answer.json).packs.length > 0);
   });
 });
