@@ -42,6 +42,9 @@ export interface PackChanges {
   visibility?: Visibility;
 }
 
+/** Kept answers made again at once for downloads. */
+const maxRefreshing = 2;
+
 export interface ListingOptions {
   /** False: every answer of the listing is made anew (for benchmarks). */
   keepListings?: boolean;
@@ -59,6 +62,8 @@ export class Packs {
   /** Answers being made, by key, with the mark they were begun at. */
   private readonly making = new Map<string, { mark: Mark; answer: Promise<Buffer> }>();
   private prunedDay = '';
+  /** Kept answers being made again for downloads. */
+  private refreshing = 0;
 
   constructor(
     private readonly db: Db,
@@ -180,8 +185,14 @@ export class Packs {
     await this.changes?.catchUp();
     const kept = this.listings.get(key);
     if (kept !== undefined) {
-      // Counts from before downloads: given once more while the answer is made again.
-      if (kept.due) this.make(key, query).catch(() => {});
+      // Counts from before downloads: given once more while the answer is made again, a few
+      // at a time, so that the answers due together leave the database to the askers.
+      if (kept.due && this.refreshing < maxRefreshing && !this.making.has(key)) {
+        this.refreshing++;
+        this.make(key, query)
+          .catch(() => {})
+          .finally(() => this.refreshing--);
+      }
       return kept.answer;
     }
     return this.make(key, query);
