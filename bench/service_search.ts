@@ -3,10 +3,14 @@
 // data folder, on SQLite and on PostgreSQL (a throwaway cluster). Each measurement takes turns of
 // half a second with a bare Fastify route sending the same bytes, so that on a shared machine
 // both meet the same load. The service is measured as it runs (answers kept until the data
-// changes) and with every answer made anew, which is what a search costs the database. At the
-// largest size it prints the query plan of each kind of search, with the database's own timing.
+// changes) and with every answer made anew, which is what a search costs the database; then as it
+// runs beside a steady 20 downloads a second (each from an address of its own, so each counts),
+// which keep changing the counts and the popular order. At the largest size it prints the query
+// plans of each kind of search (the walk of the order's index, then the search indexes), with
+// the database's own timing.
 // Run: npx tsx bench/service_search.ts [--packs 1000,10000,100000] [--db sqlite,postgres]
-//   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL)
+//   (targets: p99 <= 1.5x the bare route on SQLite, <= 2x on PostgreSQL with answers kept;
+//   <= 2x made anew; <= 1.5x beside the downloads)
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import type { DatabaseKind, Db } from '../service/data/db';
@@ -16,7 +20,7 @@ import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import pg from 'pg';
 import { join } from 'node:path';
-import { newDataFolder, seedCatalog } from './catalog_seed';
+import { newDataFolder, seedCatalog, seededRandom } from './catalog_seed';
 import { loadProcess, option, spread } from './latency';
 
 const authorCount = 400;
@@ -95,11 +99,37 @@ const searches = [
 
 const packCounts = option('packs', '1000,10000,100000').split(',').map(Number);
 const databases = option('db', 'sqlite,postgres').split(',');
-const targets: Record<string, number> = { SQLite: 1.5, PostgreSQL: 2 };
+const downloadsPerSecond = 20;
+const runs = [
+  { how: 'answers kept', keepListings: true, downloads: 0 },
+  { how: 'every answer made anew', keepListings: false, downloads: 0 },
+  {
+    how: `kept, ${downloadsPerSecond} downloads/s`,
+    keepListings: true,
+    downloads: downloadsPerSecond,
+  },
+];
+/** The target of each kind of figure, by the database's name and the run's. */
+const target = (what: string) =>
+  what.endsWith(runs[0].how)
+    ? what.startsWith('SQLite')
+      ? 1.5
+      : 2
+    : what.endsWith(runs[1].how)
+      ? 2
+      : 1.5;
 
 interface Result {
   latencies: number[];
   errors: number;
+  /** Downloads sent beside the requests, and how many were answered 204. */
+  downloads?: { sent: number; counted: number };
+}
+
+/** Downloads sent by the load process at a steady rate to its first target. */
+interface DownloadLoad {
+  perSecond: number;
+  packCount: number;
 }
 
 interface Measured {
@@ -116,9 +146,11 @@ interface Figures extends Measured {
 }
 
 if (process.argv[2] === '--load') {
-  load(Number(process.argv[3]), process.argv.slice(4)).then((result) =>
-    process.stdout.write(JSON.stringify(result)),
-  );
+  load(
+    Number(process.argv[3]),
+    JSON.parse(process.argv[4]) as DownloadLoad | null,
+    process.argv.slice(5),
+  ).then((result) => process.stdout.write(JSON.stringify(result)));
 } else {
   main().catch((error: unknown) => {
     console.error(error);
@@ -169,12 +201,8 @@ function summary(all: [number, Figures[]][]) {
   for (const [packCount, figures] of all) {
     for (const f of figures) {
       const ratio = f.p99 / f.bare.p99;
-      const target = Object.entries(targets).find(([db]) => f.what === `${db}, answers kept`);
-      const verdict = target
-        ? ratio <= target[1]
-          ? `  target ${target[1]}× met`
-          : `  target ${target[1]}× NOT met`
-        : '';
+      const goal = target(f.what);
+      const verdict = ratio <= goal ? `  target ${goal}× met` : `  target ${goal}× NOT met`;
       const columns = (g: Measured) =>
         `${g.p99.toFixed(2).padStart(7)} ${g.median.toFixed(2).padStart(7)} ${String(g.perSecond).padStart(7)}`;
       console.log(
@@ -220,8 +248,8 @@ async function measureService(databaseUrl: string | undefined, packCount: number
   await opened.db.destroy();
 
   const figures: Figures[] = [];
-  for (const keepListings of [true, false]) {
-    const app = await buildService(config, { keepListings });
+  for (const { how, keepListings, downloads } of runs) {
+    const app = await buildService(config, { listings: { keepListings } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = addressOf(app);
     // For scale on this machine at this moment: a bare Fastify route sending a listing's bytes,
@@ -230,10 +258,17 @@ async function measureService(databaseUrl: string | undefined, packCount: number
     const bare = Fastify();
     bare.get('/api/packs', async (_request, reply) => reply.type('application/json').send(body));
     await bare.listen({ host: '127.0.0.1', port: 0 });
-    const how = keepListings ? 'answers kept' : 'every answer made anew';
     if (!keepListings) report(1, (await measure(1, [url]))[0], `${what}, ${how}`);
-    const [service, alone] = await measure(concurrency, [url, addressOf(bare)]);
+    const [service, alone] = await measure(
+      concurrency,
+      [url, addressOf(bare)],
+      downloads > 0 ? { perSecond: downloads, packCount } : null,
+    );
     const measured = report(concurrency, service, `${what}, ${how}`);
+    if (service.downloads) {
+      const { sent, counted } = service.downloads;
+      console.log(`  downloads beside them: ${sent} sent, ${counted} counted`);
+    }
     const bareFigures = report(concurrency, alone, `bare route, the same ${body.length} bytes`);
     figures.push({ ...measured, bare: bareFigures, load: loadAverage() });
     await bare.close();
@@ -250,7 +285,7 @@ const addressOf = (server: FastifyInstance) => {
 
 /** Each kind of search, sorted both ways: the database's plan and its own timing. */
 async function printPlans(db: Db, kind: DatabaseKind) {
-  const { listingQuery } = await import('../service/catalog/listing_query');
+  const { listingQueries } = await import('../service/catalog/listing_query');
   const { searchWords } = await import('../service/catalog/search');
   const kinds: [string, Partial<ListQuery>][] = [
     ['name (a whole word)', { q: 'gatos' }],
@@ -265,37 +300,51 @@ async function printPlans(db: Db, kind: DatabaseKind) {
   for (const [name, fields] of kinds) {
     for (const sort of ['popular', 'new'] as const) {
       const query: ListQuery = { q: '', tag: '', sound: false, page: 1, sort, ...fields };
-      const compiled = listingQuery(db, kind, query, searchWords(query.q)).compile();
-      console.log(`\n${kind} plan, ${name}, sorted ${sort}: ${JSON.stringify(fields)}`);
-      if (kind === 'postgres') {
-        const plan = await db.executeQuery<Record<string, string>>(
-          CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS OFF) ${compiled.sql}`, [
-            ...compiled.parameters,
-          ]),
+      const { walk, full } = listingQueries(db, kind, query, searchWords(query.q));
+      for (const [step, page] of [
+        ['the walk of the order', walk],
+        ['by the indexes', full],
+      ] as const) {
+        if (!page) continue;
+        const compiled = page.compile();
+        const found = (await db.executeQuery(compiled)).rows.length;
+        console.log(
+          `\n${kind} plan, ${name}, sorted ${sort}, ${step}: ${JSON.stringify(fields)}, ${found} rows`,
         );
-        for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
-        continue;
+        if (kind === 'postgres') {
+          const plan = await db.executeQuery<Record<string, string>>(
+            CompiledQuery.raw(`EXPLAIN (ANALYZE, BUFFERS OFF) ${compiled.sql}`, [
+              ...compiled.parameters,
+            ]),
+          );
+          for (const row of plan.rows) console.log(`  ${row['QUERY PLAN']}`);
+          continue;
+        }
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
+        );
+        for (const row of plan.rows) console.log(`  ${row.detail}`);
+        const times: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const sent = performance.now();
+          await db.executeQuery(compiled);
+          times.push(performance.now() - sent);
+        }
+        times.sort((a, b) => a - b);
+        console.log(`  median of 20 runs ${times[10].toFixed(3)} ms`);
       }
-      const plan = await db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
-      );
-      for (const row of plan.rows) console.log(`  ${row.detail}`);
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const sent = performance.now();
-        await db.executeQuery(compiled);
-        times.push(performance.now() - sent);
-      }
-      times.sort((a, b) => a - b);
-      console.log(`  median of 20 runs ${times[10].toFixed(3)} ms`);
     }
   }
 }
 
 // The load comes from another process, so that it does not share the service's thread. With
 // several targets it turns from one to the next every `sliceMs`; each target gets `measureMs`.
-function measure(clients: number, targets: string[]) {
-  return loadProcess<Result[]>(__filename, [String(clients), ...targets]);
+function measure(clients: number, targets: string[], downloads: DownloadLoad | null = null) {
+  return loadProcess<Result[]>(__filename, [
+    String(clients),
+    JSON.stringify(downloads),
+    ...targets,
+  ]);
 }
 
 function report(clients: number, result: Result, what: string): Measured {
@@ -307,8 +356,16 @@ function report(clients: number, result: Result, what: string): Measured {
   return { what, p99, median: p50, perSecond };
 }
 
-/** `clients` loops, each sending its next request as soon as the last one is answered. */
-async function load(clients: number, targets: string[]): Promise<Result[]> {
+/**
+ * `clients` loops, each sending its next request as soon as the last one is answered; with
+ * `downloads`, downloads of random packs to the first target beside them, each from a loopback
+ * address of its own.
+ */
+async function load(
+  clients: number,
+  downloads: DownloadLoad | null,
+  targets: string[],
+): Promise<Result[]> {
   const agents = targets.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
   const results: Result[] = targets.map(() => ({ latencies: [], errors: 0 }));
   let n = 0;
@@ -325,6 +382,7 @@ async function load(clients: number, targets: string[]): Promise<Result[]> {
   const measureFrom = start + warmupMs;
   const end = measureFrom + measureMs * targets.length;
   const targetAt = (time: number) => Math.floor((time - start) / sliceMs) % targets.length;
+  const downloading = downloads ? sendDownloads(targets[0], downloads, end) : undefined;
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < end) {
@@ -346,5 +404,36 @@ async function load(clients: number, targets: string[]): Promise<Result[]> {
     }),
   );
   for (const agent of agents) agent.destroy();
+  if (downloading) results[0].downloads = await downloading;
   return results;
+}
+
+/** Downloads at a steady rate until `end`, the k-th from 127.1.0.0 + k. */
+async function sendDownloads(target: string, { perSecond, packCount }: DownloadLoad, end: number) {
+  const { random } = seededRandom(7);
+  const sending: Promise<number>[] = [];
+  const start = performance.now();
+  for (let k = 0; ; k++) {
+    const due = start + (k * 1000) / perSecond;
+    if (due >= end) break;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    const localAddress = `127.${1 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`;
+    const pack = `bench${Math.floor(random() * packCount)}`;
+    sending.push(
+      new Promise<number>((resolve) => {
+        const req = request(
+          `${target}/api/packs/${pack}/download`,
+          { method: 'POST', agent: false, localAddress },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end();
+      }),
+    );
+  }
+  const statuses = await Promise.all(sending);
+  return { sent: statuses.length, counted: statuses.filter((s) => s === 204).length };
 }

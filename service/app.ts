@@ -9,7 +9,7 @@ import { SessionCache } from './auth/session_cache';
 import { SignInFailures } from './auth/sign_in_failures';
 import { resetPage } from './auth/reset_page';
 import { LeavingAccounts } from './catalog/accounts';
-import { Packs } from './catalog/packs';
+import { Packs, type ListingOptions } from './catalog/packs';
 import { Stickers } from './catalog/stickers';
 import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
@@ -62,13 +62,13 @@ export interface BuildOptions {
   startUp?: boolean;
   /** Benchmarks only: the public listing of each sort named answers this many milliseconds late. */
   listingDelays?: RouteContext['listingDelays'];
-  /** Benchmarks only: false makes every answer of the listing anew. */
-  keepListings?: boolean;
+  /** Benchmarks and tests: how the public listing keeps its answers. */
+  listings?: ListingOptions;
 }
 
 export async function buildService(
   config: Config,
-  { startUp = true, listingDelays, keepListings }: BuildOptions = {},
+  { startUp = true, listingDelays, listings }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const { timeouts } = config;
   const app = Fastify({
@@ -117,7 +117,7 @@ export async function buildService(
   const cutoutProblem = sayStart ? modelProblem() : null;
   if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
-  const { db, kind, file, othersWrote, ping } = openDatabase(
+  const { db, kind, file, othersWrote, ping, prepared } = openDatabase(
     config.dataDir,
     config.databaseUrl,
     config.databaseConnections,
@@ -183,11 +183,14 @@ export async function buildService(
     db,
     storage,
     dropMade,
-    reads,
+    reads ?? prepared ?? null,
     kind,
     changes,
     config.reportsToHide,
-    keepListings,
+    {
+      countsRefreshMs: config.countsRefreshMs,
+      ...listings,
+    },
   );
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
   const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);

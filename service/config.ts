@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolSource } from './media/tools';
-import { hideAfterReports } from './catalog/pack_rules';
+import { countsRefreshMs, hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './files/storage';
 
@@ -40,6 +40,8 @@ export interface Config {
   storage: StorageSettings;
   /** Reports from this many accounts that weigh (from as many addresses) hide a pack. */
   reportsToHide: number;
+  /** How long the kept listings may show download counts and a popular order from before. */
+  countsRefreshMs: number;
   /** The phone apps that open the pack links of the base URL's host, when they are set. */
   appLinks: AppLinks;
 }
@@ -162,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     storage: storageSettings(env),
     reportsToHide: count(env, 'ZUMBELLO_REPORTS_TO_HIDE', hideAfterReports),
     appLinks: appLinks(env),
+    countsRefreshMs: count(env, 'ZUMBELLO_COUNTS_REFRESH_SECONDS', countsRefreshMs / 1000) * 1000,
   };
 }
 

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, test } from 'node:test';
 import { Listing } from '../app/models';
 import { freeFailures } from './auth/sign_in_failures';
@@ -47,7 +48,8 @@ const me = async (url: string, token: string) =>
 describe('two service processes on one data folder', () => {
   test('a change made through one is shown by the other, whose caches held the old data', async () => {
     const one = await TestService.start();
-    const other = await spawnService(one.config.dataDir);
+    // Downloads reach its kept listings within a second.
+    const other = await spawnService(one.config.dataDir, { ZUMBELLO_COUNTS_REFRESH_SECONDS: '1' });
     try {
       const { token } = await one.signUp('Compartida');
       const { id } = await one.makePack(token, {
@@ -71,6 +73,7 @@ describe('two service processes on one data folder', () => {
         (l: Listing) => unknown,
         unknown,
         path?: string,
+        withinRefresh?: boolean,
       ][] = [
         [
           'renamed, new tags',
@@ -107,7 +110,7 @@ describe('two service processes on one data folder', () => {
           ],
         ],
         [
-          'a download puts the older pack first',
+          'a download puts the older pack first, within the refresh of the kept answers',
           async () => {
             // The other process keeps this search's answer: newer first while neither has any.
             const before = await listing(other.url, searchPath);
@@ -123,6 +126,7 @@ describe('two service processes on one data folder', () => {
             ['Segundo', 0],
           ],
           searchPath,
+          true,
         ],
         [
           'a pack deleted',
@@ -131,9 +135,17 @@ describe('two service processes on one data folder', () => {
           [['Segundo'], ['risas']],
         ],
       ];
-      for (const [what, change, seen, expected, path] of changes) {
+      for (const [what, change, seen, expected, path, withinRefresh] of changes) {
         const answer = await change();
         assert.ok(answer.status < 300, `${what}: ${answer.status} ${answer.text}`);
+        if (withinRefresh) {
+          // Asked again until the kept answer is made again (at most a second, then its making).
+          const asked = Date.now();
+          while (!isDeepStrictEqual(seen(await listing(other.url, path)), expected)) {
+            assert.ok(Date.now() - asked < 10_000, `${what}: never shown`);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
         assert.deepEqual(seen(await listing(other.url, path)), expected, what);
       }
 

@@ -1,4 +1,5 @@
-// The cards of the listings, kept as JSON texts: lists are read far more often than packs change.
+// The cards of the listings, kept as JSON in UTF-8: lists are read far more often than packs change,
+// and an answer made of kept cards is only their bytes put together.
 import type { Db } from '../data/db';
 import type { Storage } from '../files/storage';
 import { previewSize } from './pack_rules';
@@ -8,7 +9,7 @@ import { stickerJson, type PackCardJson, type StickerRow } from './records';
 const maxKeptCards = 50_000;
 
 export class CardCache {
-  private readonly cards = new Map<string, string>();
+  private readonly cards = new Map<string, Buffer>();
   /** Counts `forget` calls: a card read while a change happened is not kept. */
   private changes = 0;
 
@@ -24,41 +25,46 @@ export class CardCache {
     else this.cards.delete(packId);
   }
 
-  /** The cards of these packs as JSON texts, in order; packs that no longer exist are left out. */
-  async texts(ids: string[]): Promise<string[]> {
-    const missing = ids.filter((id) => !this.cards.has(id));
-    const made = new Map<string, string>();
-    if (missing.length > 0) {
-      const changesBefore = this.changes;
-      const [rows, stickers] = await Promise.all([
-        packQuery(this.db).where('p.id', 'in', missing).execute() as Promise<PackRow[]>,
-        cardStickers(this.db, missing),
-      ]);
-      const previews = new Map<string, StickerRow[]>();
-      for (const sticker of stickers) {
-        const list = previews.get(sticker.pack_id) ?? [];
-        if (list.length < previewSize) list.push(sticker);
-        previews.set(sticker.pack_id, list);
-      }
-      for (const row of rows) {
-        const card: PackCardJson = {
-          id: row.id,
-          name: row.name,
-          author: row.author,
-          visibility: row.visibility,
-          count: row.sticker_count,
-          sounds: row.sound_count,
-          downloads: row.downloads,
-          preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
-        };
-        made.set(row.id, JSON.stringify(card));
-      }
-      if (this.changes === changesBefore) {
-        for (const [id, card] of made) {
-          if (this.cards.size >= maxKeptCards)
-            this.cards.delete(this.cards.keys().next().value as string);
-          this.cards.set(id, card);
-        }
+  /** The cards of these packs as JSON, in order; packs that no longer exist are left out. */
+  async json(ids: string[]): Promise<Buffer[]> {
+    const kept: Buffer[] = [];
+    const missing: string[] = [];
+    for (const id of ids) {
+      const card = this.cards.get(id);
+      if (card === undefined) missing.push(id);
+      else kept.push(card);
+    }
+    if (missing.length === 0) return kept;
+    const made = new Map<string, Buffer>();
+    const changesBefore = this.changes;
+    const [rows, stickers] = await Promise.all([
+      packQuery(this.db).where('p.id', 'in', missing).execute() as Promise<PackRow[]>,
+      cardStickers(this.db, missing),
+    ]);
+    const previews = new Map<string, StickerRow[]>();
+    for (const sticker of stickers) {
+      const list = previews.get(sticker.pack_id) ?? [];
+      if (list.length < previewSize) list.push(sticker);
+      previews.set(sticker.pack_id, list);
+    }
+    for (const row of rows) {
+      const card: PackCardJson = {
+        id: row.id,
+        name: row.name,
+        author: row.author,
+        visibility: row.visibility,
+        count: row.sticker_count,
+        sounds: row.sound_count,
+        downloads: row.downloads,
+        preview: (previews.get(row.id) ?? []).map((s) => stickerJson(s, this.storage)),
+      };
+      made.set(row.id, Buffer.from(JSON.stringify(card)));
+    }
+    if (this.changes === changesBefore) {
+      for (const [id, card] of made) {
+        if (this.cards.size >= maxKeptCards)
+          this.cards.delete(this.cards.keys().next().value as string);
+        this.cards.set(id, card);
       }
     }
     return ids.flatMap((id) => {
@@ -67,3 +73,16 @@ export class CardCache {
     });
   }
 }
+
+/** `open`, the cards separated by commas, then `close`: one JSON text. */
+export function withCards(open: string, cards: Buffer[], close: string): Buffer {
+  const parts: Buffer[] = [Buffer.from(open)];
+  cards.forEach((card, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(card);
+  });
+  parts.push(Buffer.from(close));
+  return Buffer.concat(parts);
+}
+
+const comma = Buffer.from(',');

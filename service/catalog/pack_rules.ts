@@ -23,6 +23,11 @@ export const reportReasons = [
   'otro',
 ] as const;
 export const popularTagCount = 12;
+/**
+ * How long a kept listing may go on showing download counts and a popular order from before the
+ * latest downloads (a setting; this is its default).
+ */
+export const countsRefreshMs = 5_000;
 export const maxPage = 1000;
 export const maxQueryLength = 100;
 

@@ -5,6 +5,9 @@ import { Listing, Pack, PackCard } from '../../app/models';
 import { TestService, assertSpanish, failure } from '../testing';
 import { reportsCommand } from '../reports_command';
 import { stickerPng } from '../media/test_fixtures';
+import { listingQueries } from './listing_query';
+import { searchText } from './pack_rules';
+import { searchWords } from './search';
 
 let service: TestService;
 before(async () => {
@@ -331,7 +334,7 @@ describe('the public listing', () => {
     }
   });
 
-  test('the cards follow every change: a rename, a new sticker, a download, a pack made private', async () => {
+  test('the cards follow every change: a rename, a new sticker, a pack made private', async () => {
     const card = async () =>
       (await list('q=gatos&sort=popular')).packs.find((p) => p.id === ids.gatos);
     assert.deepEqual([(await card())?.author, (await card())?.count], ['Lucía', 3]);
@@ -350,13 +353,6 @@ describe('the public listing', () => {
       files: [{ name: 'media', data: await stickerPng(), filename: 'sticker.png' }],
     });
     assert.deepEqual([(await card())?.count, (await card())?.sounds], [4, 3]);
-
-    await lister.app.inject({
-      method: 'POST',
-      url: `/api/packs/${ids.gatos}/download`,
-      remoteAddress: '192.0.2.9',
-    });
-    assert.equal((await card())?.downloads, 1);
 
     await lister.request('PATCH', `/api/packs/${ids.gatos}`, {
       token: luciaToken,
@@ -596,7 +592,7 @@ describe('reports and downloads', () => {
     }
   });
 
-  test('a download counts once per address, pack and day', async () => {
+  test('a download counts once per address, pack and day; an IPv6 address by its /64', async () => {
     const owner = await service.signUp('Yago');
     const { id } = await service.makePack(owner.token, { stickers: 3, visibility: 'unlisted' });
     const download = (address: string) =>
@@ -605,14 +601,37 @@ describe('reports and downloads', () => {
         url: `/api/packs/${id}/download`,
         remoteAddress: address,
       });
-    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.1']) {
-      assert.equal((await download(address)).statusCode, 204);
+    const downloads = async () => {
+      const me = await service.request('GET', '/api/me', { token: owner.token });
+      const cards = (me.json as { packs: unknown[] }).packs.map(PackCard.fromJson);
+      return cards.find((p) => p.id === id)?.downloads;
+    };
+    // Each address in turn, and the count after it.
+    const steps: [string, string[], number][] = [
+      ['an address', ['203.0.113.1'], 1],
+      ['the same again', ['203.0.113.1'], 1],
+      ['the same as IPv4 on IPv6', ['::ffff:203.0.113.1'], 1],
+      ['another address', ['203.0.113.2'], 2],
+      ['an IPv6 address', ['2001:db8:1:2::1'], 3],
+      ['another of its /64, written otherwise', ['2001:DB8:1:2:ffff:0:0:9%eth0'], 3],
+      [
+        '200 more of that /64, one after another',
+        Array.from({ length: 200 }, (_, i) => `2001:db8:1:2:${(i + 1).toString(16)}::${i}`),
+        3,
+      ],
+      ['the next /64', ['2001:db8:1:3::1'], 4],
+      [
+        '200 addresses of another /64',
+        Array.from({ length: 200 }, (_, i) => `2001:db8:7:7::${(i + 1).toString(16)}`),
+        5,
+      ],
+    ];
+    for (const [what, addresses, count] of steps) {
+      for (const address of addresses) {
+        assert.equal((await download(address)).statusCode, 204, `${what}: ${address}`);
+      }
+      assert.equal(await downloads(), count, what);
     }
-    const me = await service.request('GET', '/api/me', { token: owner.token });
-    const card = (me.json as { packs: unknown[] }).packs
-      .map(PackCard.fromJson)
-      .find((p) => p.id === id);
-    assert.equal(card?.downloads, 2);
 
     const draft = await service.makePack(owner.token, {});
     const hidden = await service.app.inject({
@@ -620,5 +639,183 @@ describe('reports and downloads', () => {
       url: `/api/packs/${draft.id}/download`,
     });
     assert.equal(hidden.statusCode, 404);
+  });
+});
+
+describe('downloads and the kept listings', () => {
+  const refreshMs = 5_000;
+  let now = 1_000_000;
+  let kept: TestService;
+  let owner: { token: string };
+  const ids: Record<string, string> = {};
+  before(async () => {
+    kept = await TestService.start(
+      { countsRefreshMs: refreshMs },
+      { listings: { clock: () => now } },
+    );
+    owner = await kept.signUp('Nuria');
+    for (const name of ['Ardilla', 'Búho']) {
+      ids[name] = (
+        await kept.makePack(owner.token, { name, stickers: 3, visibility: 'public' })
+      ).id;
+    }
+  });
+  after(() => kept.stop());
+
+  let address = 0;
+  const download = async (name: string) => {
+    const answer = await kept.app.inject({
+      method: 'POST',
+      url: `/api/packs/${ids[name]}/download`,
+      remoteAddress: `198.51.100.${++address}`,
+    });
+    assert.equal(answer.statusCode, 204);
+  };
+  const shown = async (query: string) => {
+    const answer = await kept.request('GET', `/api/packs?${query}`);
+    assert.equal(answer.status, 200, answer.text);
+    return Listing.fromJson(answer.json).packs.map((p) => [p.name, p.downloads]);
+  };
+  /** Asks again while the kept answer is made again beside the asking. */
+  const shownSoon = async (query: string, expected: unknown) => {
+    for (let tries = 0; tries < 500; tries++) {
+      const packs = await shown(query);
+      if (JSON.stringify(packs) === JSON.stringify(expected)) return;
+    }
+    assert.deepEqual(await shown(query), expected, `${query}: never shown`);
+  };
+
+  test('downloads reach the kept listings within the refresh, without emptying them', async () => {
+    await download('Búho');
+    const popular = 'q=&tag=&sound=&sort=popular&page=1';
+    const search = 'q=nuria&tag=&sound=&sort=popular&page=1';
+    const before = [
+      ['Búho', 1],
+      ['Ardilla', 0],
+    ];
+    assert.deepEqual(await shown(popular), before);
+    assert.deepEqual(await shown(search), before);
+
+    await download('Ardilla');
+    await download('Ardilla');
+    // The owner's own cards are right at once.
+    const me = await kept.request('GET', '/api/me', { token: owner.token });
+    const mine = (me.json as { packs: unknown[] }).packs.map(PackCard.fromJson);
+    assert.equal(mine.find((p) => p.name === 'Ardilla')?.downloads, 2);
+    // The kept answers stay, counts and order from before, until they are refreshMs old.
+    assert.deepEqual(await shown(popular), before);
+    now += refreshMs - 1;
+    assert.deepEqual(await shown(popular), before);
+    assert.deepEqual(await shown(search), before);
+
+    now += 1;
+    const after = [
+      ['Ardilla', 2],
+      ['Búho', 1],
+    ];
+    await shownSoon(popular, after);
+    await shownSoon(search, after);
+    // Made again, it is kept like any other answer: without downloads it stays past refreshMs.
+    now += 10 * refreshMs;
+    for (let i = 0; i < 3; i++) assert.deepEqual(await shown(popular), after);
+  });
+
+  test('edits empty the kept listings at once, counts included', async () => {
+    const popular = 'q=&tag=&sound=&sort=popular&page=1';
+    const before = await shown(popular);
+    await download('Búho');
+    await download('Búho');
+    assert.deepEqual(await shown(popular), before);
+    const renamed = await kept.request('PATCH', `/api/packs/${ids['Búho']}`, {
+      token: owner.token,
+      fields: { name: 'Búho real' },
+    });
+    assert.equal(renamed.status, 200);
+    assert.deepEqual(await shown(popular), [
+      ['Búho real', 3],
+      ['Ardilla', 2],
+    ]);
+    assert.deepEqual(await shown('q=real&sort=new'), [['Búho real', 3]]);
+
+    await download('Ardilla');
+    const hidden = await kept.request('PATCH', `/api/packs/${ids['Búho']}`, {
+      token: owner.token,
+      fields: { visibility: 'unlisted' },
+    });
+    assert.equal(hidden.status, 200);
+    assert.deepEqual(await shown(popular), [['Ardilla', 3]]);
+    assert.deepEqual(await shown('q=real&sort=new'), []);
+  });
+});
+
+describe('the two ways of making a page', () => {
+  let searched: TestService;
+  before(async () => {
+    searched = await TestService.start();
+  });
+  after(() => searched.stop());
+
+  test('the walk of the order and the search indexes find the same packs, in the same order', async () => {
+    const { token } = await searched.signUp('Íñigo');
+    const { id } = await searched.makePack(token, { name: 'Modelo', stickers: 3 });
+    // Names where a word start or a folded letter could be read two ways, as rows like the first.
+    const names = [
+      'Ñandú-gato',
+      'gato😀ne',
+      'x·ga ga',
+      'ΣΟΦΊΑΣ',
+      'σοφιασ',
+      '\uE000ga',
+      'ga_ga',
+      'Año nuevo',
+      'ANO',
+      'Gatos 2',
+      'ﬁesta',
+      '½ga',
+      "l'amour",
+    ];
+    const { db, kind } = await searched.db();
+    for (const [i, name] of names.entries()) {
+      await sql`INSERT INTO packs (id, owner_id, name, description, visibility, hidden, downloads,
+          sticker_count, sound_count, search_text, created_at, updated_at, published_at)
+        SELECT ${`dos${i}x`}, owner_id, ${name}, description, 'public', 0, ${i % 3},
+          sticker_count, ${i % 2}, ${searchText(name, 'Íñigo')}, created_at, updated_at, ${1000 + (i % 4)}
+        FROM packs WHERE id = ${id}`.execute(db);
+    }
+    const queries = [
+      'ga',
+      'ne',
+      'gato',
+      'gatos 2',
+      'ς',
+      'σοφιας',
+      'σοφιασ',
+      'ano',
+      'año',
+      'a',
+      'x',
+      'fi',
+      'fiesta',
+      '2',
+      '½',
+      'amour',
+      'l',
+      'ini',
+      'nandu',
+      'zz',
+    ];
+    for (const q of queries) {
+      for (const sort of ['popular', 'new'] as const) {
+        for (const sound of [false, true]) {
+          const query = { q, tag: '', sound, sort, page: 1 };
+          const { walk, full } = listingQueries(db, kind, query, searchWords(q));
+          const ids = async (page: typeof full) => (await page.execute()).map((r) => r.id);
+          assert.deepEqual(await ids(walk!), await ids(full), `${q} ${sort} ${sound}`);
+        }
+      }
+    }
+    // The service answers with them too.
+    const answer = await searched.request('GET', '/api/packs?q=ga&sort=popular');
+    assert.ok(Listing.fromJson(answer.json).packs.length > 0);
   });
 });

@@ -1,20 +1,21 @@
 // Packs: who may see and change them, the public listing and search, reports and downloads.
-import type { Updateable } from 'kysely';
+import type { CompiledQuery, Updateable } from 'kysely';
+import { isIPv6 } from 'node:net';
 import type { CacheChanges } from '../data/cache_changes';
 import {
   isUniqueViolation,
   type DatabaseKind,
   type Db,
   type PackTable,
+  type Reads,
   type Visibility,
 } from '../data/db';
 import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../errors';
 import { sentAgain } from '../json_compression';
-import type { ReadPool } from '../data/read_pool';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
 import { parseTags, typedText, unlessBlank } from '../text';
-import { CardCache } from './card_cache';
+import { CardCache, withCards } from './card_cache';
 import { hiddenFor, reporterWeighs } from './reports';
 import {
   checkName,
@@ -31,8 +32,8 @@ import {
 import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
 import { PopularTags } from './popular_tags';
 import { stickerJson, type PackJson } from './records';
-import { KeptListings } from './kept_listings';
-import { listingQuery, type ListQuery } from './listing_query';
+import { KeptListings, type Mark } from './kept_listings';
+import { CompiledListings, type ListQuery } from './listing_query';
 import { searchWords } from './search';
 
 export interface PackChanges {
@@ -42,32 +43,61 @@ export interface PackChanges {
   visibility?: Visibility;
 }
 
+/** Kept answers made again at once for downloads. */
+const maxRefreshing = 2;
+
+export interface ListingOptions {
+  /** False: every answer of the listing is made anew (for benchmarks). */
+  keepListings?: boolean;
+  /** How long a kept answer may show counts from before downloads. */
+  countsRefreshMs?: number;
+  /** The time, in milliseconds, for the age of kept answers (tests). */
+  clock?: () => number;
+}
+
 export class Packs {
   private readonly cards: CardCache;
   private readonly tags: PopularTags;
   private readonly listings: KeptListings;
+  private readonly queries: CompiledListings;
+  /** Answers being made, by key, with the mark they were begun at. */
+  private readonly making = new Map<string, { mark: Mark; answer: Promise<Buffer> }>();
   private prunedDay = '';
+  /** Kept answers being made again for downloads. */
+  private refreshing = 0;
 
   constructor(
     private readonly db: Db,
     private readonly storage: Storage,
     /** Removes the cached videos of these stickers. */
     readonly dropVideos: (stickerIds: string[]) => Promise<void>,
-    /** Reader threads for the public search, when the service runs them. */
-    private readonly reads: ReadPool | null = null,
+    /**
+     * Reader threads for the public search, when the service runs them (SQLite); prepared
+     * statements for every listing (PostgreSQL).
+     */
+    private readonly reads: Reads | null = null,
     private readonly kind: DatabaseKind = 'sqlite',
     /** Keeps the caches right beside other service processes. */
     private readonly changes: CacheChanges | null = null,
     /** Reports of accounts that weigh that hide a pack. */
     private readonly reportsToHide = hideAfterReports,
-    /** False: every answer of the listing is made anew (for benchmarks). */
-    keepListings = true,
+    listings: ListingOptions = {},
   ) {
     this.cards = new CardCache(db, storage);
     this.tags = new PopularTags(db);
-    this.listings = new KeptListings(keepListings);
+    this.listings = new KeptListings(
+      listings.keepListings ?? true,
+      listings.countsRefreshMs,
+      listings.clock,
+    );
+    this.queries = new CompiledListings(db, kind);
     changes?.listen((change) => {
       if (change.kind === 'sessions') return;
+      if (change.kind === 'downloads') {
+        if (change.pack_id !== null) this.cards.forget(change.pack_id);
+        this.listings.countsChanged();
+        return;
+      }
       if (change.kind === 'pack' && change.pack_id !== null) this.cards.forget(change.pack_id);
       else if (change.kind === 'packs') this.cards.forget();
       else if (change.kind === 'tags') this.tags.changed();
@@ -139,8 +169,8 @@ export class Packs {
     };
   }
 
-  /** The user's own packs, every visibility, the last changed first: card texts (JSON). */
-  async ownedBy(userId: string): Promise<string[]> {
+  /** The user's own packs, every visibility, the last changed first: cards (JSON). */
+  async ownedBy(userId: string): Promise<Buffer[]> {
     const rows = await this.db
       .selectFrom('packs')
       .select('id')
@@ -148,7 +178,7 @@ export class Packs {
       .orderBy('updated_at', 'desc')
       .orderBy('seq', 'desc')
       .execute();
-    return this.cardTexts(rows.map((r) => r.id));
+    return this.cardJson(rows.map((r) => r.id));
   }
 
   /** One page of the public listing: the JSON of a Listing, as UTF-8 bytes. */
@@ -159,27 +189,62 @@ export class Packs {
     // What other processes changed first: a kept answer, the cards and the tags must all follow it.
     await this.changes?.catchUp();
     const kept = this.listings.get(key);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) {
+      // Counts from before downloads: given once more while the answer is made again, a few
+      // at a time, so that the answers due together leave the database to the askers.
+      if (kept.due && this.refreshing < maxRefreshing && !this.making.has(key)) {
+        this.refreshing++;
+        this.make(key, query)
+          .catch(() => {})
+          .finally(() => this.refreshing--);
+      }
+      return kept.answer;
+    }
+    return this.make(key, query);
+  }
+
+  /**
+   * Makes the answer of `key` and keeps it. Callers at once share one making, unless something
+   * other than counts changed since it began: their answer must show that change.
+   */
+  private make(key: string, query: ListQuery): Promise<Buffer> {
+    const making = this.making.get(key);
+    if (making && this.listings.current(making.mark)) return making.answer;
     const mark = this.listings.mark();
+    const answer = this.madeAnew(key, query).then((made) => {
+      // Changes of this process not yet committed may be missing from what was just read.
+      if (!this.changes?.unsent) this.listings.keep(key, made, mark);
+      return made;
+    });
+    const entry = { mark, answer };
+    this.making.set(key, entry);
+    const done = () => {
+      if (this.making.get(key) === entry) this.making.delete(key);
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  private async madeAnew(key: string, query: ListQuery): Promise<Buffer> {
     const words = searchWords(query.q);
-    const page = listingQuery(this.db, this.kind, query, words);
-    // A search goes to the reader threads; a plain page of a listing is a short walk of an index,
-    // cheaper here than the trip to a thread and back.
-    const rows =
-      this.reads && words
-        ? await this.reads.rows(page.compile(), () => page.execute())
-        : await page.execute();
+    const { walk, full } = this.queries.get(key, query, words);
+    // On SQLite a search goes to the reader threads; a plain page of a listing is a short walk
+    // of an index, cheaper here than the trip to a thread and back.
+    const read = this.reads !== null && (words !== undefined || this.kind === 'postgres');
+    const run = async (page: CompiledQuery<{ id: string }>) =>
+      read
+        ? this.reads!.rows(page, async () => (await this.db.executeQuery(page)).rows)
+        : (await this.db.executeQuery(page)).rows;
+    let rows = walk ? await run(walk) : [];
+    if (rows.length <= pageSize) rows = await run(full);
     const [cards, tags] = await Promise.all([
-      this.cards.texts(rows.slice(0, pageSize).map((r) => r.id)),
+      this.cards.json(rows.slice(0, pageSize).map((r) => r.id)),
       this.tags.get(),
     ]);
     const more = rows.length > pageSize;
-    const answer = sentAgain(
-      Buffer.from(`{"packs":[${cards.join(',')}],"more":${more},"tags":${JSON.stringify(tags)}}`),
+    return sentAgain(
+      withCards('{"packs":[', cards, `],"more":${more},"tags":${JSON.stringify(tags)}}`),
     );
-    // Changes of this process not yet committed may be missing from what was just read.
-    if (!this.changes?.unsent) this.listings.keep(key, answer, mark);
-    return answer;
   }
 
   /** A pack, its stickers or its author changed: its card is made again when next shown. */
@@ -191,10 +256,10 @@ export class Packs {
     );
   }
 
-  /** The cards of these packs as JSON texts, in order. */
-  private async cardTexts(ids: string[]): Promise<string[]> {
+  /** The cards of these packs as JSON, in order. */
+  private async cardJson(ids: string[]): Promise<Buffer[]> {
     await this.changes?.catchUp();
-    return this.cards.texts(ids);
+    return this.cards.json(ids);
   }
 
   async create(ownerId: string | null, name: string, tagsText: string): Promise<string> {
@@ -385,10 +450,13 @@ export class Packs {
     this.tagsChanged();
   }
 
-  /** Counts an add to WhatsApp at most once per address, pack and day. */
+  /**
+   * Counts an add to WhatsApp at most once per address, pack and day: an IPv6 address by its /64
+   * (one subscriber's network, whose every address is theirs to use).
+   */
   async countDownload(id: string, viewerId: string | null, address: string): Promise<void> {
     const day = new Date().toISOString().slice(0, 10);
-    await this.db.transaction().execute(async (trx) => {
+    const counted = await this.db.transaction().execute(async (trx) => {
       await this.visible(id, viewerId, trx);
       if (this.prunedDay !== day) {
         // Only today's rows are needed to tell a repeat.
@@ -397,17 +465,50 @@ export class Packs {
       }
       const added = await trx
         .insertInto('downloads')
-        .values({ pack_id: id, address, day })
+        .values({ pack_id: id, address: downloader(address), day })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx
-          .updateTable('packs')
-          .set((eb) => ({ downloads: eb('downloads', '+', 1) }))
-          .where('id', '=', id)
-          .execute();
-        this.forget(id);
-      }
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await trx
+        .updateTable('packs')
+        .set((eb) => ({ downloads: eb('downloads', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      return true;
     });
+    if (!counted) return;
+    // Only the count changed: the card is made again, the kept listings follow within
+    // `countsRefreshMs` (here and in the other processes).
+    this.cards.forget(id);
+    this.listings.countsChanged();
+    this.changes?.record({ kind: 'downloads', pack_id: id });
   }
+}
+
+/** Who counts as one downloader: an IPv4 address, or the first 64 bits of an IPv6 address. */
+export function downloader(address: string): string {
+  const plain = address.replace(/%.*$/, '');
+  if (!isIPv6(plain)) return address;
+  const [head, tail] = plain.toLowerCase().split('::');
+  const groups = (part: string | undefined) =>
+    (part ? part.split(':') : []).flatMap((group) => {
+      if (!group.includes('.')) return [parseInt(group, 16)];
+      // An IPv4 address in the last 32 bits.
+      const [a, b, c, d] = group.split('.').map(Number);
+      return [a * 256 + b, c * 256 + d];
+    });
+  const start = groups(head);
+  const end = groups(tail);
+  const all =
+    tail === undefined
+      ? start
+      : [...start, ...Array(8 - start.length - end.length).fill(0), ...end];
+  // IPv4 clients of a server that listens on IPv6 arrive as ::ffff:a.b.c.d.
+  if (all.slice(0, 5).every((g) => g === 0) && all[5] === 0xffff) {
+    return [all[6] >> 8, all[6] & 255, all[7] >> 8, all[7] & 255].join('.');
+  }
+  return `${all
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
 }

@@ -46,11 +46,12 @@ export class CacheChanges {
   }
 
   /**
-   * Whether changes noted here are not written yet: their transactions may not have committed, so
-   * what is read now may be from before them.
+   * Whether changes noted here, other than download counts, are not written yet: their
+   * transactions may not have committed, so what is read now may be from before them.
    */
   get unsent(): boolean {
-    return this.queued.length > 0;
+    // A count missing from a kept answer is made good within its refresh.
+    return this.queued.some((change) => change.kind !== 'downloads');
   }
 
   /** Writes the noted changes; the service calls it before each answer goes out. */

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
+import { wordStart } from '../catalog/search';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -120,11 +121,12 @@ export interface ServiceLockTable {
 
 /**
  * Changes that make the caches of the other service processes stale: "pack" (the card of
- * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users).
+ * pack_id), "packs" (every card), "tags" (the popular tags), "sessions" (sessions or users),
+ * "downloads" (only the download count of pack_id).
  */
 export interface CacheChangeTable {
   seq: Generated<number>;
-  kind: 'pack' | 'packs' | 'tags' | 'sessions';
+  kind: 'pack' | 'packs' | 'tags' | 'sessions' | 'downloads';
   pack_id: string | null;
   at: number;
 }
@@ -169,6 +171,31 @@ export interface OpenDatabase {
   othersWrote?: () => boolean;
   /** Resolves when the database answers a trivial query; fails as the database does. */
   ping: () => Promise<void>;
+  /** PostgreSQL: runs a read as a named prepared statement (see `preparedReads`). */
+  prepared?: Reads;
+}
+
+/** A way to run the frequent reads of the public listing; `otherwise` where it cannot. */
+export interface Reads {
+  rows<R>(query: CompiledQuery<R>, otherwise: () => Promise<R[]>): Promise<R[]>;
+}
+
+/**
+ * PostgreSQL plans a query anew each time it is sent with its text, which costs several times
+ * what running a listing's walk does; a statement prepared under a name is planned once per
+ * connection (then with its generic plan, as the server chooses). Only for reads whose columns
+ * stay the same whatever migrations add: each text gets a name of its own.
+ */
+function preparedReads(pool: pg.Pool): Reads {
+  const names = new Map<string, string>();
+  return {
+    async rows<R>(query: CompiledQuery<R>) {
+      let name = names.get(query.sql);
+      if (name === undefined) names.set(query.sql, (name = `read_${names.size}`));
+      const result = await pool.query({ name, text: query.sql, values: [...query.parameters] });
+      return result.rows as R[];
+    },
+  };
 }
 
 export const databaseFile = 'zumbello.sqlite';
@@ -206,6 +233,7 @@ export function openDatabase(
       ping: async () => {
         await pool.query('SELECT 1');
       },
+      prepared: preparedReads(pool),
     };
   }
   const file = join(dataDir, databaseFile);
@@ -216,6 +244,7 @@ export function openDatabase(
   // Other service processes write to the same file. SQLite's own wait for their lock blocks this
   // thread, so it is kept short; longer waits happen in `WaitingSqliteDriver`, off the thread.
   sqlite.pragma(`busy_timeout = ${busyWaitMs}`);
+  sqlite.function('word_start', { deterministic: true }, wordStart());
   const db = new Kysely<Tables>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite)) });
   // Straight on the connection, not behind a write that waits for another process's lock.
   const schema = sqlite.prepare('SELECT count(*) FROM sqlite_master').pluck();

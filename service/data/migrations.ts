@@ -212,6 +212,25 @@ const migrations = (kind: DatabaseKind): Record<string, Migration> => ({
       await sql`UPDATE reports SET weighs = 1 WHERE reporter LIKE 'u:%'`.execute(db);
     },
   },
+  // The order's indexes hold every column the listing's filters test, so that a page is made by
+  // reading the index alone, without a look at each row.
+  '008_listing_indexes': {
+    async up(db: Kysely<unknown>) {
+      const orders = {
+        packs_popular: 'downloads DESC, published_at DESC, seq DESC',
+        packs_new: 'published_at DESC, seq DESC',
+      };
+      for (const [name, order] of Object.entries(orders)) {
+        const columns = sql.raw(`visibility, hidden, ${order}`);
+        const made = sql.raw(`${name}_listed`);
+        await (kind === 'postgres'
+          ? sql`CREATE INDEX ${made} ON packs (${columns}) INCLUDE (sound_count, search_text, id)`
+          : sql`CREATE INDEX ${made} ON packs (${columns}, sound_count, search_text, id)`
+        ).execute(db);
+        await db.schema.dropIndex(name).execute();
+      }
+    },
+  },
 });
 
 /** Stored tags and search texts made again by the rules of text.ts (tags with one key merge). */

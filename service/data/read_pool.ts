@@ -3,13 +3,17 @@
 // with its own read-only connection (SQLite lets readers work beside the writer). Everything
 // else stays on the service's one connection.
 import type { CompiledQuery } from 'kysely';
+import type { Reads } from './db';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { wordStartPattern } from '../catalog/search';
 
 interface Slot {
   worker: Worker;
   busy: number;
+  /** The statements this reader has been sent the text of. */
+  known: Set<number>;
 }
 
 interface Pending {
@@ -19,17 +23,19 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export class ReadPool {
+export class ReadPool implements Reads {
   private workers: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
   private next = 0;
+  /** A number for each SQL text: a reader is sent a text once, then only its number. */
+  private readonly statements = new Map<string, number>();
 
   constructor(databasePath: string, size = Math.max(1, Math.min(4, availableParallelism() - 1))) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(join(__dirname, 'read_worker.cjs'), {
-        workerData: { path: databasePath },
+        workerData: { path: databasePath, wordStartPattern },
       });
-      const slot = { worker, busy: 0 };
+      const slot: Slot = { worker, busy: 0, known: new Set() };
       worker.on('message', (answer: { id: number; rows?: unknown[]; error?: string }) => {
         if (--slot.busy === 0) worker.unref();
         const waiting = this.pending.get(answer.id);
@@ -69,7 +75,11 @@ export class ReadPool {
         resolve: resolve as (rows: unknown[]) => void,
         reject,
       });
-      slot.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      let statement = this.statements.get(query.sql);
+      if (statement === undefined) this.statements.set(query.sql, (statement = this.statements.size));
+      const sql = slot.known.has(statement) ? undefined : query.sql;
+      slot.known.add(statement);
+      slot.worker.postMessage({ id, statement, sql, parameters: query.parameters });
     });
   }
 

@@ -6,15 +6,29 @@ const Database = require('better-sqlite3');
 
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const statements = new Map();
+// The service's own SQL function, as its connection has it (wordStart in catalog/search.ts).
+const wordPatterns = new Map();
+db.function('word_start', { deterministic: true }, (text, word) => {
+  let pattern = wordPatterns.get(word);
+  if (!pattern) {
+    pattern = new RegExp(workerData.wordStartPattern + word, 'u');
+    if (wordPatterns.size >= 1000) wordPatterns.clear();
+    wordPatterns.set(word, pattern);
+  }
+  return pattern.test(text) ? 1 : 0;
+});
+// The texts by their numbers (each is sent once), and the prepared statements of the latest used.
+const texts = new Map();
+const prepared = new Map();
 
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ id, statement: number, sql, parameters }) => {
   try {
-    let statement = statements.get(sql);
+    if (sql !== undefined) texts.set(number, sql);
+    let statement = prepared.get(number);
     if (!statement) {
-      statement = db.prepare(sql);
-      if (statements.size >= 200) statements.delete(statements.keys().next().value);
-      statements.set(sql, statement);
+      statement = db.prepare(texts.get(number));
+      if (prepared.size >= 200) prepared.delete(prepared.keys().next().value);
+      prepared.set(number, statement);
     }
     parentPort.postMessage({ id, rows: statement.all(parameters) });
   } catch (error) {

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { dropForm, readForm } from '../files/uploads';
 import { addressOf, flag, idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
+import { withCards } from '../catalog/card_cache';
 
 const json = 'application/json; charset=utf-8';
 
@@ -42,7 +43,7 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!user) return { user: null, packs: [] };
     const cards = await packs.ownedBy(user.id);
     const me = JSON.stringify({ name: user.name, email: user.email });
-    return reply.type(json).send(`{"user":${me},"packs":[${cards.join(',')}]}`);
+    return reply.type(json).send(withCards(`{"user":${me},"packs":[`, cards, ']}'));
   });
 
   app.get('/api/packs', async (request, reply) => {
