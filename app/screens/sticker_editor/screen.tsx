@@ -38,7 +38,7 @@ import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';
 
 export { loadPainter } from './kit';
-import { checkSize, openPicture } from './media';
+import { checkSize, openPicture, pickerOptions } from './media';
 import { StickerEditorModel, type EditorServices } from './model';
 import { PreviewChanges, PreviewSquare } from './preview';
 import { buildUpload } from './upload';
@@ -92,10 +92,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   }, [model]);
 
   const pick = async () => {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images', 'videos'],
-      quality: 1,
-    });
+    const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset?.uri) return;
     await model.open({ path: asset.uri, name: asset.fileName || lastSegment(asset.uri) });
