@@ -12,6 +12,7 @@ import {
 } from 'expo-audio';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
+import { playbackMode, recordingMode } from '../audio/mode';
 import type { LevelListening, Recorder } from './types';
 
 export type { LevelListening, Recorder } from './types';
@@ -41,7 +42,7 @@ class PhoneRecorder implements Recorder {
   }
 
   async start(path: string): Promise<void> {
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    await setAudioModeAsync(recordingMode);
     this.recorder ??= new AudioModule.AudioRecorder(recordingOptions());
     await this.recorder.prepareToRecordAsync();
     this.recorder.record();
@@ -62,7 +63,8 @@ class PhoneRecorder implements Recorder {
     this.target = null;
     if (!recorder || !target) return null;
     await recorder.stop();
-    await setAudioModeAsync({ allowsRecording: false }).catch(() => {});
+    // Back to playing, silent switch or not: a partial mode would fall back to "ambient".
+    await setAudioModeAsync(playbackMode).catch(() => {});
     if (!recorder.uri) return null;
     const recorded = new File(recorder.uri);
     if (!recorded.exists) return null;
@@ -73,7 +75,10 @@ class PhoneRecorder implements Recorder {
   }
 
   release(): void {
-    if (this.recorder?.isRecording) void this.recorder.stop().catch(() => {});
+    if (this.recorder?.isRecording) {
+      void this.recorder.stop().catch(() => {});
+      void setAudioModeAsync(playbackMode).catch(() => {});
+    }
     this.recorder?.release();
     this.recorder = null;
     this.target = null;
