@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '../models';
 import { showError, showMessage } from './messages';
@@ -23,6 +23,18 @@ test('a message shows for 4 seconds and then leaves', () => {
   expect(screen.getByText('Pack guardado')).toBeTruthy();
   advance(800);
   expect(screen.queryByText('Pack guardado')).toBeNull();
+});
+
+test("a message's button is a named button that does its job and closes the message", () => {
+  renderInApp();
+  const onPress = jest.fn();
+  act(() =>
+    showMessage('Sin permiso para usar el micrófono.', { label: 'Abrir ajustes', onPress }),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  advance(1000);
+  expect(screen.queryByText('Sin permiso para usar el micrófono.')).toBeNull();
 });
 
 test('a second message replaces the first at once and then has its own full 4 seconds', () => {

@@ -18,7 +18,10 @@ export const messageDuration = 4000;
  */
 export const messageLift = new Observable<number>(0);
 
-type Message = { id: number; text: string; visible: boolean };
+/** A button on the message: what it says and what it does. */
+export type MessageAction = { label: string; onPress: () => void };
+
+type Message = { id: number; text: string; visible: boolean; action?: MessageAction };
 
 let current: Message | null = null;
 let nextId = 1;
@@ -29,9 +32,9 @@ function update(next: Message | null): void {
   listeners.forEach((listener) => listener());
 }
 
-/** Shows `text` as the snack message, replacing the one shown. */
-export function showMessage(text: string): void {
-  update({ id: nextId++, text, visible: true });
+/** Shows `text` as the snack message, replacing the one shown; `action` adds a button to it. */
+export function showMessage(text: string, action?: MessageAction): void {
+  update({ id: nextId++, text, visible: true, action });
 }
 
 /** The text a failure is shown with: an `ApiError`'s message as it stands, else the error's text form. */
@@ -72,6 +75,16 @@ export function MessageHost() {
       duration={messageDuration}
       style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
       wrapperStyle={{ bottom: lift }}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              accessibilityLabel: message.action.label,
+              textColor: snack.textStyle.color,
+            }
+          : undefined
+      }
     >
       <Text style={snack.textStyle} accessibilityRole="alert">
         {message.text}

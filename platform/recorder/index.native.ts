@@ -11,7 +11,7 @@ import {
   type AudioRecorder,
 } from 'expo-audio';
 import { File } from 'expo-file-system';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 import { playbackMode, recordingMode } from '../audio/mode';
 import type { LevelListening, Recorder } from './types';
 
@@ -36,9 +36,15 @@ class PhoneRecorder implements Recorder {
   private recorder: AudioRecorder | null = null;
   private target: string | null = null;
 
-  async allowed(): Promise<boolean> {
+  async allowed(): Promise<boolean | 'never'> {
     const answer = await requestRecordingPermissionsAsync();
-    return answer.granted;
+    if (answer.granted) return true;
+    // The system no longer asks: the user refused for good (or "don't ask again" on Android).
+    return answer.canAskAgain ? false : 'never';
+  }
+
+  async openSettings(): Promise<void> {
+    await Linking.openSettings();
   }
 
   async start(path: string): Promise<void> {
