@@ -8,15 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -32,6 +24,7 @@ import { LabelledField } from '../../ui/labelled_field';
 import { showError, showMessage } from '../../ui/messages';
 import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
+import { KeyboardRoom } from '../../ui/keyboard';
 import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import { CutoutWorking } from './cutout';
@@ -147,10 +140,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     <GestureHandlerRootView style={styles.page}>
       <SafeAreaView ref={editing} style={[styles.page, { backgroundColor: brand.background }]}>
         {bar}
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardRoom style={styles.page}>
           <ScrollView
             style={styles.page}
             contentContainerStyle={styles.list}
@@ -215,7 +205,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               onPress={() => void model.save()}
             />
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardRoom>
       </SafeAreaView>
     </GestureHandlerRootView>
   );
