@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../models';
 import { Observable } from '../observable';
@@ -64,6 +65,9 @@ export function MessageHost() {
   const message = useSyncExternalStore(subscribe, getMessage, getMessage);
   const { controls } = useZumbelloTheme();
   const lift = useObservable(messageLift);
+  // Paper's snack bar keeps clear of the bottom safe-area inset by itself; what it is lifted above
+  // (the tab bar) already covers that inset.
+  const { bottom: inset } = useSafeAreaInsets();
   if (!message) return null;
   const { snack } = controls;
   return (
@@ -74,7 +78,7 @@ export function MessageHost() {
       onDismiss={() => hide(message.id)}
       duration={messageDuration}
       style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
-      wrapperStyle={{ bottom: lift }}
+      wrapperStyle={{ bottom: Math.max(0, lift - inset) }}
       action={
         message.action
           ? {
