@@ -25,6 +25,7 @@ import { showError, showMessage } from '../../ui/messages';
 import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
 import { KeyboardRoom } from '../../ui/keyboard';
+import { useLeaveGuard } from '../../ui/leave_guard';
 import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import { CutoutWorking } from './cutout';
@@ -59,6 +60,12 @@ function editorServices(painter: StickerPainter, pageKey: string): EditorService
   };
 }
 
+const discardQuestion = {
+  title: '¿Descartar el sticker?',
+  message: 'Se pierde lo que has hecho en este sticker.',
+  leave: 'Descartar',
+};
+
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
   const { brand, text } = useBrand();
   const { width } = useWindowDimensions();
@@ -67,6 +74,9 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     () => new StickerEditorModel(route.params.packId, editorServices(painter, route.key), redraw),
   );
   const s = model.state;
+  // Work that leaving would lose: a file opened and not yet on its way to the service (an upload
+  // under way finishes even when the editor closes).
+  useLeaveGuard(Boolean(s.file) && !s.busy, discardQuestion);
   const previewChanges = useRef<PreviewChanges>(null as unknown as PreviewChanges);
   previewChanges.current ??= new PreviewChanges();
   // The editing view, kept past its removal, so that its canvases can be given back on close.
