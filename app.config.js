@@ -69,6 +69,21 @@ function phoneService(extra, env) {
 }
 
 /**
+ * The stores' build number (Android's versionCode, iOS's CFBundleVersion), made from the app's
+ * one version so that both move with it: 1.2.3 is 1002003. A build for the stores is a new
+ * version, at least a new patch.
+ * @param {string} version
+ */
+function buildNumber(version) {
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!parts) throw new Error(`app.json's version must be major.minor.patch: "${version}"`);
+  const [major, minor, patch] = parts.slice(1).map(Number);
+  if (minor > 999 || patch > 999 || major > 2000)
+    throw new Error(`app.json's version is out of the build numbers' range: "${version}"`);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+/**
  * Stops the native projects from being made when the build may not be made; lets a development
  * build reach a plain http address on Android.
  * @param {any} config
@@ -87,6 +102,10 @@ function withPhoneService(config, service) {
   });
   return withInfoPlist(config, (c) => {
     check();
+    // The app is upright on iPads too (Expo gives iPads every orientation whatever the setting);
+    // app.json's requireFullScreen keeps it out of split view, which would need them all.
+    c.modResults['UISupportedInterfaceOrientations~ipad'] =
+      c.modResults.UISupportedInterfaceOrientations;
     return c;
   });
 }
@@ -114,11 +133,13 @@ module.exports = ({ config }) => {
   // Only the checked address reaches the app: none at all (not even app.json's) when it failed.
   const { serviceUrl: _given, ...extra } = config.extra ?? {};
   if (service.serviceUrl) extra.serviceUrl = service.serviceUrl;
+  const build = buildNumber(config.version);
   const linked = {
     ...config,
     extra,
     android: {
       ...config.android,
+      versionCode: build,
       // Only https links can be verified, so a development build on http keeps the scheme alone.
       intentFilters: host
         ? [
@@ -134,6 +155,7 @@ module.exports = ({ config }) => {
     },
     ios: {
       ...config.ios,
+      buildNumber: String(build),
       associatedDomains: host
         ? [...(config.ios?.associatedDomains ?? []), `applinks:${host}`]
         : config.ios?.associatedDomains,
@@ -143,5 +165,6 @@ module.exports = ({ config }) => {
 };
 
 module.exports.phoneService = phoneService;
+module.exports.buildNumber = buildNumber;
 module.exports.parseServiceUrl = parseServiceUrl;
 module.exports.packLinkPath = packLinkPath;

@@ -28,7 +28,8 @@ import { phoneAssets, splashBackgrounds } from './draw_logo';
 const run = promisify(execFile);
 const root = resolve(__dirname, '..');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
-const { phoneService } = require('../app.config.js') as {
+const { buildNumber, phoneService } = require('../app.config.js') as {
+  buildNumber: (version: string) => number;
   phoneService: (
     extra: { serviceUrl?: unknown } | undefined,
     env: Record<string, string | undefined>,
@@ -103,6 +104,8 @@ describe('the service address of a phone build', () => {
       if (refused === null) assert.equal(refusal, undefined, name);
       else assert.match(refusal ?? '', new RegExp(refused), name);
     }
+    assert.throws(() => buildNumber('1.0'), /major\.minor\.patch/);
+    assert.equal(buildNumber('2.10.7'), 2_010_007);
     assert.equal(
       phoneService(
         { serviceUrl: 'https://a.example' },
@@ -256,6 +259,35 @@ describe('the native projects of a release build', () => {
     assert.deepEqual(entitlements['com.apple.developer.associated-domains'], [`applinks:${host}`]);
     const info = readPlist('Info.plist');
     assert.ok((info.LSApplicationQueriesSchemes as string[]).includes('whatsapp'));
+  });
+
+  test("build numbers follow the app's version on both stores; phones and iPads stay upright", async () => {
+    const { version } = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo as {
+      version: string;
+    };
+    const [major, minor, patch] = version.split('.').map(Number);
+    const build = major * 1_000_000 + minor * 1_000 + patch;
+    const gradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.match(gradle, new RegExp(`versionCode ${build}\\b`));
+    assert.match(gradle, new RegExp(`versionName "${version.replace(/\./g, '\\.')}"`));
+    const info = readPlist('Info.plist');
+    assert.equal(info.CFBundleVersion, String(build));
+    assert.equal(info.CFBundleShortVersionString, version);
+
+    const upright = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+    assert.deepEqual(info.UISupportedInterfaceOrientations, upright);
+    assert.deepEqual(info['UISupportedInterfaceOrientations~ipad'], upright);
+    // An iPad app that does not rotate must not take part in split view.
+    assert.equal(info.UIRequiresFullScreen, true);
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(android(), 'AndroidManifest.xml'),
+    );
+    assert.equal(
+      (AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string>)[
+        'android:screenOrientation'
+      ],
+      'portrait',
+    );
   });
 
   test('iOS speaks Spanish: every usage string, and the development region', () => {
