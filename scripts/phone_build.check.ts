@@ -23,6 +23,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import sharp, { type Sharp } from 'sharp';
 
+import { packLink } from '../app/pack_link';
 import { phoneAssets, splashBackgrounds } from './draw_logo';
 
 const run = promisify(execFile);
@@ -288,6 +289,41 @@ describe('the native projects of a release build', () => {
       ],
       'portrait',
     );
+  });
+
+  test("the links Android hands to the app are the service's pack links, read by the app's own rule", async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(android(), 'AndroidManifest.xml'),
+    );
+    const filters = (AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? [])
+      .filter((f) => (f.$ as Record<string, string> | undefined)?.['android:autoVerify'] === 'true')
+      .flatMap((f) => f.data ?? [])
+      .map((d) => d.$ as Record<string, string>);
+    // Android's matching of a <data> element: the scheme, the host, the path's beginning.
+    const handedOver = (link: string) => {
+      const url = new URL(link);
+      return filters.some(
+        (d) =>
+          `${url.protocol}` === `${d['android:scheme']}:` &&
+          url.host === d['android:host'] &&
+          url.pathname.startsWith(d['android:pathPrefix'] ?? ''),
+      );
+    };
+    const opened = (link: string) => (handedOver(link) ? (packLink(link) ?? 'ignored') : 'browser');
+    const cases: [string, ReturnType<typeof opened>][] = [
+      [`${serviceUrl}/p/abcd`, { id: 'abcd', autoAdd: false }],
+      [`${serviceUrl}/p/abcd?add=1`, { id: 'abcd', autoAdd: true }],
+      [`${serviceUrl}/p/abcd?add=true`, { id: 'abcd', autoAdd: false }],
+      [`${serviceUrl}/p/abcd/extra`, { id: 'abcd', autoAdd: false }],
+      [`${serviceUrl}/p/ABCD`, 'ignored'],
+      [`${serviceUrl}/p/abc`, 'ignored'],
+      [`${serviceUrl}/p`, 'browser'],
+      [`${serviceUrl}/x/abcd`, 'browser'],
+      [`${serviceUrl}/`, 'browser'],
+      ['https://other.example/p/abcd', 'browser'],
+      [`http://${host}/p/abcd`, 'browser'],
+    ];
+    for (const [link, expected] of cases) assert.deepEqual(opened(link), expected, link);
   });
 
   test('iOS speaks Spanish: every usage string, and the development region', () => {
