@@ -30,7 +30,8 @@ export async function writeTempFile(name: string, bytes: Uint8Array): Promise<Vi
  */
 export async function saveVideoToGallery(file: VideoFile, album: string): Promise<void> {
   const android = Platform.OS === 'android';
-  const permission = await MediaLibrary.requestPermissionsAsync(android);
+  const writeOnly = android;
+  const permission = await MediaLibrary.requestPermissionsAsync(writeOnly);
   if (!permission.granted) throw new GalleryError(galleryRefused);
   try {
     if (android || permission.accessPrivileges === 'all') {
