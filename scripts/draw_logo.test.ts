@@ -69,7 +69,11 @@ test('the phone store pictures in assets/phone/ are what the logo script draws t
   for (const file of [phoneAssets.adaptiveForeground, phoneAssets.adaptiveMonochrome]) {
     assert.equal(await alphaAt(file, 0, 0), 0, file);
     assert.equal(await alphaAt(file, edge, edge), 0, file);
-    assert.equal(await alphaAt(file, phoneAssetSize / 2, Math.round(phoneAssetSize / 3)), 255, file);
+    assert.equal(
+      await alphaAt(file, phoneAssetSize / 2, Math.round(phoneAssetSize / 3)),
+      255,
+      file,
+    );
   }
   assert.equal(await alphaAt(phoneAssets.adaptiveBackground, 0, 0), 255);
   // A themed icon is one colour: the system tints it by its alpha alone.
