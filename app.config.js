@@ -90,18 +90,19 @@ function buildNumber(version) {
  * @param {ReturnType<typeof phoneService>} service
  */
 function withPhoneService(config, service) {
-  const check = () => {
-    if (service.refusal) throw new Error(service.refusal);
+  // Introspection (`expo config --type introspect`) only shows what prebuild would write.
+  const check = (/** @type {any} */ c) => {
+    if (service.refusal && !c.modRequest?.introspect) throw new Error(service.refusal);
   };
   config = withAndroidManifest(config, (c) => {
-    check();
+    check(c);
     const application = c.modResults.manifest.application?.[0];
     if (application && service.serviceUrl?.startsWith('http:'))
       application.$['android:usesCleartextTraffic'] = 'true';
     return c;
   });
   return withInfoPlist(config, (c) => {
-    check();
+    check(c);
     // The app is upright on iPads too (Expo gives iPads every orientation whatever the setting);
     // app.json's requireFullScreen keeps it out of split view, which would need them all.
     c.modResults['UISupportedInterfaceOrientations~ipad'] =
