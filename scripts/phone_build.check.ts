@@ -206,8 +206,19 @@ describe('the native projects of a release build', () => {
       'CAMERA',
     ].map(permission);
     for (const name of refused) assert.ok(!asked.has(name), `${name} is not asked`);
-    for (const name of ['INTERNET', 'RECORD_AUDIO'].map(permission))
-      assert.ok(asked.has(name), name);
+    // Exactly these, each for a feature: a new one (a library's manifest) is a choice to make here.
+    assert.deepEqual(
+      [...asked].sort(),
+      [
+        'ACCESS_NETWORK_STATE', // the reconnect signal, the image loader
+        'ACCESS_WIFI_STATE', // the reconnect signal
+        'INTERNET',
+        'MODIFY_AUDIO_SETTINGS', // sounds
+        'RECORD_AUDIO', // the sound picker's recording
+        'VIBRATE', // haptic clicks
+        'WRITE_EXTERNAL_STORAGE', // saving a video, Android 12 and older
+      ].map(permission),
+    );
     // Saving to the gallery on Android 12 and older needs the write permission, and only there.
     const write = entries.find((p) => p.$['android:name'] === permission('WRITE_EXTERNAL_STORAGE'));
     assert.equal((write?.$ as Record<string, string>)['android:maxSdkVersion'], '32');
