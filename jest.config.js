@@ -13,7 +13,7 @@ module.exports = {
       { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), './jest.dynamic_import.js'] },
     ],
   },
-  testMatch: ['<rootDir>/app/**/*.test.tsx'],
+  testMatch: ['<rootDir>/app/**/*.test.tsx', '<rootDir>/platform/**/*.test.tsx'],
   setupFiles: ['./jest.setup.js'],
   setupFilesAfterEnv: ['./jest.after_env.js'],
   // Generous for a loaded machine: several cases start the whole app more than once.

@@ -21,3 +21,6 @@ jest.mock('expo-audio', () => require('./app/testing/fake_audio'));
 // react-native-audio-api needs its native module; its own mock stands in for it (the waveform
 // extractor on the phone imports it).
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/lib/module/mock'));
+
+// The phone's connection state is native: in component tests it never changes.
+jest.mock('expo-network', () => ({ addNetworkStateListener: () => ({ remove: () => {} }) }));

@@ -1,4 +1,5 @@
 // The app's one setting: the base URL of the Zumbello service.
+import { builtServiceUrl } from '../platform/build_setting';
 
 /** Where the service listens when nothing else is said: its default local address. */
 const localService = 'http://127.0.0.1:8787';
@@ -14,8 +15,10 @@ function givenUrl(): string | undefined {
 
 /**
  * The service base URL, never with a trailing "/": the build's EXPO_PUBLIC_ZUMBELLO_URL when
- * given; otherwise, in a web build, the origin that served the page (the service serves the web
- * build); otherwise the service's default local address.
+ * given; otherwise, on the phone, the address its build was made with (app.json's
+ * `extra.serviceUrl`); otherwise, in a web build, the origin that served the page (the service
+ * serves the web build); otherwise the service's default local address, which only a development
+ * build of the phone can come to (the phone build refuses to be made without an address).
  */
 export function serviceBaseUrl(): string {
   const location = typeof window !== 'undefined' ? window.location : undefined;
@@ -23,5 +26,5 @@ export function serviceBaseUrl(): string {
     location && typeof location.origin === 'string' && /^https?:/.test(location.origin)
       ? location.origin
       : undefined;
-  return (givenUrl() ?? pageOrigin ?? localService).replace(/\/+$/, '');
+  return (givenUrl() ?? builtServiceUrl() ?? pageOrigin ?? localService).replace(/\/+$/, '');
 }

@@ -22,6 +22,7 @@ const steps = [
   { script: 'lint' },
   { script: 'test:unit', runner: 'node' },
   { script: 'test:native', runner: 'node' },
+  { script: 'test:phone', runner: 'node' },
   { script: 'test:service:pg-s3', runner: 'node' },
   { script: 'test:components', runner: 'jest' },
   { script: 'test:e2e', runner: 'node' },

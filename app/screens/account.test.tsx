@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { Api, session } from '../api';
@@ -65,6 +65,7 @@ describe('account page', () => {
     const name = screen.getByLabelText('Nombre público');
     expect(name.props.value).toBe('Ana');
     expect(name.props.maxLength).toBe(40);
+    expect(within(screen.getByTestId('keyboard-room')).getByLabelText('Nombre público')).toBe(name);
     for (const row of ['Normas y privacidad', 'Cerrar sesión', 'Borrar mi cuenta']) {
       expect(screen.getByRole('button', { name: row })).toBeTruthy();
     }

@@ -15,6 +15,7 @@ import { Field } from '../ui/floating_field';
 import { errorText, showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
+import { KeyboardRoom } from '../ui/keyboard';
 
 export const nameMaxLength = 40;
 
@@ -87,48 +88,52 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
       edges={['left', 'right', 'bottom']}
       style={[styles.page, { backgroundColor: brand.background }]}
     >
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <Panel inset={16}>
-          <View style={styles.column}>
-            <Text style={[text.bodyMedium, { color: brand.muted }]}>{user?.email ?? ''}</Text>
-            <Field
-              label="Nombre público"
-              value={name}
-              onChangeText={setName}
-              maxLength={nameMaxLength}
-              autoCapitalize="words"
-              autoComplete="nickname"
-              textContentType="nickname"
-              returnKeyType="done"
-              onSubmitEditing={() => void saveName()}
-            />
-            <AppButton onPress={() => void saveName()}>Guardar</AppButton>
-          </View>
-        </Panel>
-        <Panel inset={{ vertical: 8 }}>
-          {rows.map((row, i) => {
-            const colour = row.danger ? brand.danger : brand.ink;
-            return (
-              <Fragment key={row.label}>
-                {i > 0 ? <View style={[styles.divider, { backgroundColor: brand.line }]} /> : null}
-                <TouchableRipple
-                  onPress={row.run}
-                  accessibilityRole="button"
-                  accessibilityLabel={row.label}
-                >
-                  <View style={styles.row}>
-                    <Ionicons name={row.icon} size={24} color={colour} />
-                    <Text style={[text.bodyLarge, { color: colour }]}>{row.label}</Text>
-                  </View>
-                </TouchableRipple>
-              </Fragment>
-            );
-          })}
-        </Panel>
-        <Text style={[text.bodySmall, styles.centred]}>
-          Zumbello no está afiliado a WhatsApp ni a Meta.
-        </Text>
-      </ScrollView>
+      <KeyboardRoom>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <Panel inset={16}>
+            <View style={styles.column}>
+              <Text style={[text.bodyMedium, { color: brand.muted }]}>{user?.email ?? ''}</Text>
+              <Field
+                label="Nombre público"
+                value={name}
+                onChangeText={setName}
+                maxLength={nameMaxLength}
+                autoCapitalize="words"
+                autoComplete="nickname"
+                textContentType="nickname"
+                returnKeyType="done"
+                onSubmitEditing={() => void saveName()}
+              />
+              <AppButton onPress={() => void saveName()}>Guardar</AppButton>
+            </View>
+          </Panel>
+          <Panel inset={{ vertical: 8 }}>
+            {rows.map((row, i) => {
+              const colour = row.danger ? brand.danger : brand.ink;
+              return (
+                <Fragment key={row.label}>
+                  {i > 0 ? (
+                    <View style={[styles.divider, { backgroundColor: brand.line }]} />
+                  ) : null}
+                  <TouchableRipple
+                    onPress={row.run}
+                    accessibilityRole="button"
+                    accessibilityLabel={row.label}
+                  >
+                    <View style={styles.row}>
+                      <Ionicons name={row.icon} size={24} color={colour} />
+                      <Text style={[text.bodyLarge, { color: colour }]}>{row.label}</Text>
+                    </View>
+                  </TouchableRipple>
+                </Fragment>
+              );
+            })}
+          </Panel>
+          <Text style={[text.bodySmall, styles.centred]}>
+            Zumbello no está afiliado a WhatsApp ni a Meta.
+          </Text>
+        </ScrollView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { session } from '../api';
@@ -84,6 +84,10 @@ describe('sign-in page', () => {
     typeInto('Nombre público', ' A ');
     typeInto('Correo', 'ana@example');
     typeInto('Contraseña', '1234567');
+    // The fields and the button make room for the keyboard.
+    const room = within(screen.getByTestId('keyboard-room'));
+    expect(room.getByLabelText('Contraseña')).toBeTruthy();
+    expect(room.getAllByRole('button', { name: 'Crear cuenta' }).length).toBeGreaterThan(0);
     fireEvent.press(mainButton('Crear cuenta'));
     expect(screen.getByText('Al menos 2 letras')).toBeTruthy();
     expect(screen.getByText('Escribe un correo válido')).toBeTruthy();

@@ -24,6 +24,7 @@ import { Field } from '../ui/floating_field';
 import { Segments } from '../ui/segments';
 import { Tooltip } from '../ui/tooltip';
 import { errorText } from '../ui/messages';
+import { KeyboardRoom } from '../ui/keyboard';
 import { AuthModel, type AuthFields } from './auth_model';
 
 /** What each field asks the platform's autofill for: iOS content types, Android and web hints. */
@@ -104,113 +105,115 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
           onPress={() => navigation.goBack()}
         />
       </View>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            accessibilityIgnoresInvertColors
-            aria-hidden
-            importantForAccessibility="no"
-          />
-          <Text style={[text.headlineMedium, styles.centred]} accessibilityRole="header">
-            {register ? 'Crea tu cuenta' : 'Entra en Zumbello'}
-          </Text>
-          <Segments
-            options={[
-              [false, 'Entrar'],
-              [true, 'Crear cuenta'],
-            ]}
-            selected={register}
-            onChange={switchMode}
-          />
-          {register ? (
+      <KeyboardRoom>
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.column}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              accessibilityIgnoresInvertColors
+              aria-hidden
+              importantForAccessibility="no"
+            />
+            <Text style={[text.headlineMedium, styles.centred]} accessibilityRole="header">
+              {register ? 'Crea tu cuenta' : 'Entra en Zumbello'}
+            </Text>
+            <Segments
+              options={[
+                [false, 'Entrar'],
+                [true, 'Crear cuenta'],
+              ]}
+              selected={register}
+              onChange={switchMode}
+            />
+            {register ? (
+              <Field
+                label="Nombre público"
+                value={fields.name}
+                onChangeText={edit('name')}
+                problem={problems.name}
+                autoCapitalize="words"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => emailInput.current?.focus()}
+                {...autofill('name', register)}
+              />
+            ) : null}
             <Field
-              label="Nombre público"
-              value={fields.name}
-              onChangeText={edit('name')}
-              problem={problems.name}
-              autoCapitalize="words"
+              ref={emailInput}
+              label="Correo"
+              value={fields.email}
+              onChangeText={edit('email')}
+              problem={problems.email}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
               returnKeyType="next"
               submitBehavior="submit"
-              onSubmitEditing={() => emailInput.current?.focus()}
-              {...autofill('name', register)}
+              onSubmitEditing={() => passwordInput.current?.focus()}
+              {...autofill('email', register)}
             />
-          ) : null}
-          <Field
-            ref={emailInput}
-            label="Correo"
-            value={fields.email}
-            onChangeText={edit('email')}
-            problem={problems.email}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordInput.current?.focus()}
-            {...autofill('email', register)}
-          />
-          <Field
-            ref={passwordInput}
-            label="Contraseña"
-            value={fields.password}
-            onChangeText={edit('password')}
-            problem={problems.password}
-            secureTextEntry={obscure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="go"
-            onSubmitEditing={() => void submit()}
-            {...autofill('password', register)}
-            trailing={
-              <Tooltip title={toggleLabel}>
-                <IconButton
-                  accessibilityLabel={toggleLabel}
-                  icon={({ size, color }) => (
-                    <Ionicons
-                      name={obscure ? 'eye-outline' : 'eye-off-outline'}
-                      size={size}
-                      color={color}
-                    />
-                  )}
-                  iconColor={brand.muted}
-                  onPress={() => model.toggleObscure()}
-                />
-              </Tooltip>
-            }
-          />
-          {error ? (
-            <Text
-              style={[text.bodyMedium, { color: brand.danger }]}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-            >
-              {error}
-            </Text>
-          ) : null}
-          {info ? (
-            <Text style={text.bodyMedium} accessibilityLiveRegion="polite">
-              {info}
-            </Text>
-          ) : null}
-          <AppButton busy={busy} onPress={() => void submit()} contentStyle={styles.main}>
-            {mainLabel}
-          </AppButton>
-          {register ? null : (
-            <AppButton mode="text" compact onPress={() => void forgot()}>
-              He olvidado mi contraseña
+            <Field
+              ref={passwordInput}
+              label="Contraseña"
+              value={fields.password}
+              onChangeText={edit('password')}
+              problem={problems.password}
+              secureTextEntry={obscure}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              {...autofill('password', register)}
+              trailing={
+                <Tooltip title={toggleLabel}>
+                  <IconButton
+                    accessibilityLabel={toggleLabel}
+                    icon={({ size, color }) => (
+                      <Ionicons
+                        name={obscure ? 'eye-outline' : 'eye-off-outline'}
+                        size={size}
+                        color={color}
+                      />
+                    )}
+                    iconColor={brand.muted}
+                    onPress={() => model.toggleObscure()}
+                  />
+                </Tooltip>
+              }
+            />
+            {error ? (
+              <Text
+                style={[text.bodyMedium, { color: brand.danger }]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+              >
+                {error}
+              </Text>
+            ) : null}
+            {info ? (
+              <Text style={text.bodyMedium} accessibilityLiveRegion="polite">
+                {info}
+              </Text>
+            ) : null}
+            <AppButton busy={busy} onPress={() => void submit()} contentStyle={styles.main}>
+              {mainLabel}
             </AppButton>
-          )}
-          <AppButton mode="text" compact onPress={() => void openPage('Legal')}>
-            Normas y privacidad
-          </AppButton>
-        </View>
-      </ScrollView>
+            {register ? null : (
+              <AppButton mode="text" compact onPress={() => void forgot()}>
+                He olvidado mi contraseña
+              </AppButton>
+            )}
+            <AppButton mode="text" compact onPress={() => void openPage('Legal')}>
+              Normas y privacidad
+            </AppButton>
+          </View>
+        </ScrollView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

@@ -45,6 +45,13 @@ describe('CreateScreen', () => {
     act(() => session.set(ana));
     createPack.mockRejectedValueOnce(new ApiError('El pack necesita un nombre.'));
     renderInApp(<CreateScreen />);
+    // The page's list makes room for the keyboard (iOS: by its insets, the list staying the page's
+    // first scroll view for the large title).
+    expect(
+      screen.UNSAFE_getByProps({ automaticallyAdjustKeyboardInsets: true }).findByProps({
+        accessibilityLabel: 'Continuar',
+      }),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByLabelText('Continuar')));
     expect(createPack.mock.calls).toEqual([['', '']]);
     expect(await screen.findByText('El pack necesita un nombre.')).toBeTruthy();

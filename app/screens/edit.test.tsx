@@ -1,7 +1,7 @@
 // The edit pack page and the edit sticker sheet. The service client's transport cannot run under
 // the test renderer (it fakes XMLHttpRequest), so its operations answer here with records decoded
 // from the service's JSON; the real service is met in the browser tests.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Api } from '../api';
 import { ApiError, Pack, Sticker } from '../models';
@@ -158,6 +158,9 @@ describe('EditPackScreen', () => {
     showPack();
     await screen.findByDisplayValue('Gatos con voz');
     expect(screen.getByDisplayValue('humor, gatos')).toBeTruthy();
+    const room = within(screen.getByTestId('keyboard-room'));
+    expect(room.getByLabelText('Etiquetas')).toBeTruthy();
+    expect(room.getByLabelText('Guardar')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Gatos que hablan');
     fireEvent.changeText(screen.getByLabelText('Etiquetas'), 'humor,  gatos ,voz');
     // The service has its own name for the pack after the save: the field keeps the typed one.

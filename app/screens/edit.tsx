@@ -25,6 +25,7 @@ import { Failure, Panel, SliverBox, SliverCardGrid, SliverList, SliverPage } fro
 import { Player } from '../ui/player';
 import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
+import { KeyboardRoom } from '../ui/keyboard';
 import { EditPackModel, countLine, hiddenForLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
 
@@ -198,15 +199,17 @@ export function EditPackScreen({
   );
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
-      <SliverList
-        slivers={[
-          SliverPage({ sliver: SliverBox(status, 'status') }),
-          SliverPage({ sliver: grid }),
-          SliverPage({ sliver: SliverBox(publication, 'publication') }),
-        ]}
-        alwaysBounceVertical
-        keyboardShouldPersistTaps="handled"
-      />
+      <KeyboardRoom>
+        <SliverList
+          slivers={[
+            SliverPage({ sliver: SliverBox(status, 'status') }),
+            SliverPage({ sliver: grid }),
+            SliverPage({ sliver: SliverBox(publication, 'publication') }),
+          ]}
+          alwaysBounceVertical
+          keyboardShouldPersistTaps="handled"
+        />
+      </KeyboardRoom>
     </View>
   );
 }

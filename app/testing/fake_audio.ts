@@ -94,3 +94,42 @@ export function onlyPlayer(): FakeAudioPlayer {
   }
   return createdPlayers[0];
 }
+
+/**
+ * iOS's audio session as expo-audio sets it (ios/AudioModule.swift, setAudioMode): each call
+ * gives a whole mode, a field left out taking its default from the record in
+ * ios/AudioRecords.swift (read from the installed library), and the category follows from it.
+ * "ambient" and "soloAmbient" are silenced by the silent switch; "playback" and "playAndRecord"
+ * are not.
+ */
+export const audioSession = {
+  category: 'soloAmbient' as 'ambient' | 'soloAmbient' | 'playback' | 'playAndRecord',
+  modes: [] as Record<string, unknown>[],
+};
+
+function audioModeDefaults(): Record<string, unknown> {
+  // Read lazily: only the tests that look at the session pay for it.
+  const { readFileSync } = require('node:fs') as typeof import('node:fs');
+  const swift = readFileSync(require.resolve('expo-audio/ios/AudioRecords.swift'), 'utf8');
+  const record = /struct AudioMode: Record \{([^}]*)\}/.exec(swift)?.[1] ?? '';
+  const defaults: Record<string, unknown> = {};
+  for (const [, name, value] of record.matchAll(/@Field var (\w+): \w+ = ([\w.]+)/g))
+    defaults[name] = value === 'true' ? true : value === 'false' ? false : value.replace(/^\./, '');
+  if (!('playsInSilentMode' in defaults)) throw new Error('expo-audio’s AudioMode record changed');
+  return defaults;
+}
+
+export async function setAudioModeAsync(mode: Record<string, unknown>): Promise<void> {
+  const whole = { ...audioModeDefaults(), ...mode };
+  // AudioUtils.validateAudioMode's refusals.
+  if (!whole.playsInSilentMode && (whole.allowsRecording || whole.shouldPlayInBackground))
+    throw new Error('playsInSilentMode == false cannot be set with recording or background play');
+  audioSession.modes.push(whole);
+  audioSession.category = !whole.playsInSilentMode
+    ? whole.interruptionMode === 'doNotMix'
+      ? 'soloAmbient'
+      : 'ambient'
+    : whole.allowsRecording
+      ? 'playAndRecord'
+      : 'playback';
+}

@@ -23,6 +23,7 @@ import { isIOS } from '../native';
 import { fontFace, useBrand } from '../theme';
 import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { usePullRefresh } from './pull_refresh';
+import { KeyboardRoom } from './keyboard';
 import { Tooltip } from './tooltip';
 
 export type LargeScreenProps = {
@@ -172,7 +173,7 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
   }
   slivers.push(...body);
 
-  return (
+  const list = (
     <SliverList
       style={styles.page}
       slivers={slivers}
@@ -186,8 +187,12 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
       alwaysBounceVertical
       overScrollMode="never"
       refreshControl={refresh ? pullRefresh : undefined}
+      // iOS: the list's insets make room for the keyboard, the list staying the page's first
+      // scroll view (which the large title follows); Android: the page shrinks above it.
+      automaticallyAdjustKeyboardInsets
     />
   );
+  return Platform.OS === 'android' ? <KeyboardRoom>{list}</KeyboardRoom> : list;
 }
 
 /** The web's way to refresh a page that phones refresh by pulling it down. */

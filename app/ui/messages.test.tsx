@@ -1,7 +1,9 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { ApiError } from '../models';
-import { showError, showMessage } from './messages';
+import { messageLift, showError, showMessage } from './messages';
 import { renderInApp } from '../testing/render';
 
 /** Moves the fake clock on in small steps, letting React render between them as it would. */
@@ -23,6 +25,46 @@ test('a message shows for 4 seconds and then leaves', () => {
   expect(screen.getByText('Pack guardado')).toBeTruthy();
   advance(800);
   expect(screen.queryByText('Pack guardado')).toBeNull();
+});
+
+test("a message's button is a named button that does its job and closes the message", () => {
+  renderInApp();
+  const onPress = jest.fn();
+  act(() =>
+    showMessage('Sin permiso para usar el micrófono.', { label: 'Abrir ajustes', onPress }),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  advance(1000);
+  expect(screen.queryByText('Sin permiso para usar el micrófono.')).toBeNull();
+});
+
+test('above the tab bar, the message sits on its top edge, not one bottom inset higher', () => {
+  const safeArea = jest.requireMock('react-native-safe-area-context') as {
+    useSafeAreaInsets: () => { top: number; bottom: number; left: number; right: number };
+  };
+  const original = safeArea.useSafeAreaInsets;
+  safeArea.useSafeAreaInsets = () => ({ top: 47, bottom: 34, left: 0, right: 0 });
+  try {
+    renderInApp();
+    // The tab bar: 64 of its own and the 34 of the home indicator's inset, which Paper's snack bar
+    // already keeps clear of.
+    act(() => messageLift.set(98));
+    act(() => showMessage('Pack guardado'));
+    const wrapper = screen.getByText('Pack guardado');
+    // The snack bar's wrapper: the text's nearest ancestor placed absolutely from the bottom.
+    const lifted = (node: typeof wrapper | null): number | undefined => {
+      for (let at = node; at; at = at.parent) {
+        const style = StyleSheet.flatten(at.props.style) as ViewStyle | undefined;
+        if (style?.position === 'absolute' && typeof style.bottom === 'number') return style.bottom;
+      }
+      return undefined;
+    };
+    expect(lifted(wrapper)).toBe(64);
+  } finally {
+    act(() => messageLift.set(0));
+    safeArea.useSafeAreaInsets = original;
+  }
 });
 
 test('a second message replaces the first at once and then has its own full 4 seconds', () => {

@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../models';
 import { Observable } from '../observable';
@@ -18,7 +19,10 @@ export const messageDuration = 4000;
  */
 export const messageLift = new Observable<number>(0);
 
-type Message = { id: number; text: string; visible: boolean };
+/** A button on the message: what it says and what it does. */
+export type MessageAction = { label: string; onPress: () => void };
+
+type Message = { id: number; text: string; visible: boolean; action?: MessageAction };
 
 let current: Message | null = null;
 let nextId = 1;
@@ -29,9 +33,9 @@ function update(next: Message | null): void {
   listeners.forEach((listener) => listener());
 }
 
-/** Shows `text` as the snack message, replacing the one shown. */
-export function showMessage(text: string): void {
-  update({ id: nextId++, text, visible: true });
+/** Shows `text` as the snack message, replacing the one shown; `action` adds a button to it. */
+export function showMessage(text: string, action?: MessageAction): void {
+  update({ id: nextId++, text, visible: true, action });
 }
 
 /** The text a failure is shown with: an `ApiError`'s message as it stands, else the error's text form. */
@@ -61,6 +65,9 @@ export function MessageHost() {
   const message = useSyncExternalStore(subscribe, getMessage, getMessage);
   const { controls } = useZumbelloTheme();
   const lift = useObservable(messageLift);
+  // Paper's snack bar keeps clear of the bottom safe-area inset by itself; what it is lifted above
+  // (the tab bar) already covers that inset.
+  const { bottom: inset } = useSafeAreaInsets();
   if (!message) return null;
   const { snack } = controls;
   return (
@@ -71,7 +78,17 @@ export function MessageHost() {
       onDismiss={() => hide(message.id)}
       duration={messageDuration}
       style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
-      wrapperStyle={{ bottom: lift }}
+      wrapperStyle={{ bottom: Math.max(0, lift - inset) }}
+      action={
+        message.action
+          ? {
+              label: message.action.label,
+              onPress: message.action.onPress,
+              accessibilityLabel: message.action.label,
+              textColor: snack.textStyle.color,
+            }
+          : undefined
+      }
     >
       <Text style={snack.textStyle} accessibilityRole="alert">
         {message.text}

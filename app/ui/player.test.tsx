@@ -26,6 +26,16 @@ const soundB = { uri: 'http://service.test/media/b.mp3' };
 afterEach(() => jest.useRealTimers());
 
 describe('Player', () => {
+  test("a sound plays with iOS's silent switch on: the session is set for playback before the first sound", async () => {
+    const { Player, audio } = freshPlayer();
+    const first = Player.toggle('a', soundA);
+    await settle();
+    expect(audio.audioSession.category).toBe('playback');
+    expect(audio.audioSession.modes).toHaveLength(1);
+    audio.onlyPlayer().started();
+    await first;
+  });
+
   test('the same key twice plays, then stops', async () => {
     const { Player, audio, seen } = freshPlayer();
     const first = Player.toggle('a', soundA);

@@ -1,8 +1,19 @@
 // expo-audio's player behind the platform's audio interface. Loaded on the first play (see
 // index.ts), so that expo-audio stays out of the web's first script.
-import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 
 import { sourceUri, withinLimit, type AudioOutput, type SoundSource } from './index';
+import { playbackMode } from './mode';
+
+/** Sets the session for playing before the first sound (a no-op in the browser). */
+export async function applyPlaybackMode(): Promise<void> {
+  await setAudioModeAsync(playbackMode).catch(() => {});
+}
 
 type Waiter = { settle: (status: AudioStatus | null) => void };
 

@@ -60,7 +60,8 @@ class LazyAudioOutput implements AudioOutput {
 
   private load(): Promise<AudioOutput> {
     this.player ??= import('./expo_output').then(
-      ({ ExpoAudioOutput }) => {
+      async ({ ExpoAudioOutput, applyPlaybackMode }) => {
+        await applyPlaybackMode();
         const player = new ExpoAudioOutput();
         for (const handler of this.finishHandlers) player.onFinish(handler);
         return player;

@@ -11,7 +11,8 @@ import {
   type AudioRecorder,
 } from 'expo-audio';
 import { File } from 'expo-file-system';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
+import { playbackMode, recordingMode } from '../audio/mode';
 import type { LevelListening, Recorder } from './types';
 
 export type { LevelListening, Recorder } from './types';
@@ -35,13 +36,19 @@ class PhoneRecorder implements Recorder {
   private recorder: AudioRecorder | null = null;
   private target: string | null = null;
 
-  async allowed(): Promise<boolean> {
+  async allowed(): Promise<boolean | 'never'> {
     const answer = await requestRecordingPermissionsAsync();
-    return answer.granted;
+    if (answer.granted) return true;
+    // The system no longer asks: the user refused for good (or "don't ask again" on Android).
+    return answer.canAskAgain ? false : 'never';
+  }
+
+  async openSettings(): Promise<void> {
+    await Linking.openSettings();
   }
 
   async start(path: string): Promise<void> {
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    await setAudioModeAsync(recordingMode);
     this.recorder ??= new AudioModule.AudioRecorder(recordingOptions());
     await this.recorder.prepareToRecordAsync();
     this.recorder.record();
@@ -62,7 +69,8 @@ class PhoneRecorder implements Recorder {
     this.target = null;
     if (!recorder || !target) return null;
     await recorder.stop();
-    await setAudioModeAsync({ allowsRecording: false }).catch(() => {});
+    // Back to playing, silent switch or not: a partial mode would fall back to "ambient".
+    await setAudioModeAsync(playbackMode).catch(() => {});
     if (!recorder.uri) return null;
     const recorded = new File(recorder.uri);
     if (!recorded.exists) return null;
@@ -73,7 +81,10 @@ class PhoneRecorder implements Recorder {
   }
 
   release(): void {
-    if (this.recorder?.isRecording) void this.recorder.stop().catch(() => {});
+    if (this.recorder?.isRecording) {
+      void this.recorder.stop().catch(() => {});
+      void setAudioModeAsync(playbackMode).catch(() => {});
+    }
     this.recorder?.release();
     this.recorder = null;
     this.target = null;

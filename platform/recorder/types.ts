@@ -4,8 +4,13 @@
 export type LevelListening = { cancel(): Promise<void> };
 
 export interface Recorder {
-  /** Whether the app may use the microphone; asks the user when that has not been decided. */
-  allowed(): Promise<boolean>;
+  /**
+   * Whether the app may use the microphone; asks the user when that has not been decided. "never":
+   * refused for good, so that only the system's settings can allow it now.
+   */
+  allowed(): Promise<boolean | 'never'>;
+  /** Opens the app's page of the system settings, where there is one (not in the browser). */
+  openSettings?(): Promise<void>;
   /**
    * Starts recording AAC-LC at 128 kbit/s, 44.1 kHz, two channels, with no automatic gain, echo
    * cancellation or noise suppression, from the default microphone. The phone writes the file at

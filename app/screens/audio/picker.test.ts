@@ -14,10 +14,12 @@ import {
   type PickerServices,
 } from './picker';
 import type { WaveformReading } from './waveform';
+import type { MessageAction } from '../../ui/messages';
 
 /** A microphone the test speaks through: `say` gives one loudness reading. */
 class FakeRecorder implements Recorder {
-  allow = true;
+  allow: boolean | 'never' = true;
+  settingsOpened = 0;
   /** The path the recording ends at; null for a recorder that gives none. */
   result: string | null = '/tmp/rec.m4a';
   startedAt: string | null = null;
@@ -45,6 +47,9 @@ class FakeRecorder implements Recorder {
   release() {
     this.released = true;
   }
+  async openSettings() {
+    this.settingsOpened++;
+  }
   say(dbfs: number, times = 1) {
     for (let i = 0; i < times; i++) this.listener?.(dbfs);
   }
@@ -64,6 +69,7 @@ function makePicker(videoPath: string | null = null) {
   const calls: string[] = [];
   const choices: AudioChoice[] = [];
   const messages: string[] = [];
+  const actions: (MessageAction | undefined)[] = [];
   const recorder = new FakeRecorder();
   const lengths = new Map<string, number | null>();
   const waves = new Map<string, WaveformReading>();
@@ -89,7 +95,10 @@ function makePicker(videoPath: string | null = null) {
     audioLength: async (path) => lengths.get(path) ?? null,
     waveform: async (path) => waves.get(path) ?? unreadable,
     tempPath: (name) => `/tmp/${name}`,
-    showMessage: (text) => messages.push(text),
+    showMessage: (text, action) => {
+      messages.push(text);
+      actions.push(action);
+    },
     now: () => 1766200000000,
   };
   const model = new AudioPickerModel({
@@ -102,6 +111,7 @@ function makePicker(videoPath: string | null = null) {
     model,
     recorder,
     calls,
+    actions,
     choices,
     messages,
     lengths,
@@ -250,6 +260,29 @@ describe('recording', () => {
     assert.equal(noMicrophoneMessage, 'Sin permiso para usar el micrófono.');
     assert.deepEqual(p.model.state, before);
     assert.equal(p.recorder.startedAt, null);
+  });
+
+  test('the microphone refused for good: the message offers the settings, which the button opens', async () => {
+    const p = makePicker();
+    p.recorder.allow = 'never';
+    await p.model.select('record');
+    await p.model.record();
+    assert.deepEqual(p.messages, [noMicrophoneMessage]);
+    assert.equal(p.actions[0]?.label, 'Abrir ajustes');
+    assert.equal(p.recorder.settingsOpened, 0);
+    p.actions[0]?.onPress();
+    assert.equal(p.recorder.settingsOpened, 1);
+    assert.equal(p.recorder.startedAt, null);
+
+    // Refused but still askable, or where there are no settings (the browser): the message alone.
+    p.recorder.allow = false;
+    await p.model.record();
+    const noSettings = makePicker();
+    noSettings.recorder.allow = 'never';
+    noSettings.recorder.openSettings = undefined as never;
+    await noSettings.model.select('record');
+    await noSettings.model.record();
+    assert.deepEqual([p.actions[1], noSettings.actions[0]], [undefined, undefined]);
   });
 
   test('a microphone that is missing or fails to start gets its own message, not a refusal', async () => {

@@ -8,6 +8,7 @@ import type { PickedFile } from '../../../platform/sound_files';
 import { levelIntervalMs, levelOf, recordingLimitMs, recordingName } from './recording';
 import { choiceOf, trimmed, wholeFile, type SourceKey } from './trim';
 import type { WaveformReading } from './waveform';
+import type { MessageAction } from '../../ui/messages';
 
 /** The extensions the file picker offers. */
 export const soundExtensions = [
@@ -24,6 +25,8 @@ export const soundExtensions = [
 ] as const;
 
 export const noMicrophoneMessage = 'Sin permiso para usar el micrófono.';
+/** The message's button once the microphone was refused for good: only the settings can allow it. */
+export const openSettingsLabel = 'Abrir ajustes';
 export const recordingFailedMessage = 'No se ha podido empezar a grabar.';
 
 /** The one line shown when a chosen file has no sound the picker can read. */
@@ -53,7 +56,7 @@ export type PickerServices = {
   audioLength(path: string): Promise<number | null>;
   waveform(path: string): Promise<WaveformReading>;
   tempPath(name: string): string;
-  showMessage(text: string): void;
+  showMessage(text: string, action?: MessageAction): void;
   now(): number;
 };
 
@@ -171,7 +174,14 @@ export class AudioPickerModel {
     const allowed = await recorder.allowed().catch(() => null);
     if (!this.shown) return;
     if (allowed !== true) {
-      this.services.showMessage(allowed === false ? noMicrophoneMessage : recordingFailedMessage);
+      if (allowed === null) this.services.showMessage(recordingFailedMessage);
+      else if (allowed === 'never' && recorder.openSettings) {
+        const openSettings = recorder.openSettings.bind(recorder);
+        this.services.showMessage(noMicrophoneMessage, {
+          label: openSettingsLabel,
+          onPress: () => void openSettings().catch(() => {}),
+        });
+      } else this.services.showMessage(noMicrophoneMessage);
       return;
     }
     void this.services.player.stop();

@@ -1,6 +1,7 @@
 // Opening a sticker's file: the size limit, the kind by ending and by frame count, bad files,
 // and the clip a video starts with. Real files, decoded by CanvasKit in Node.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -18,6 +19,7 @@ import {
   initialClip,
   isVideoName,
   openPicture,
+  pickerOptions,
   sizeLimit,
   tooBigText,
   tooManyPixelsText,
@@ -174,4 +176,28 @@ describe('the clip of a video', () => {
     assert.equal(controls.duration.value, 10);
     assert.equal(controls.duration.text, '12.0 s');
   });
+});
+
+test("the picker's options make iOS hand over a picture Skia decodes, by the picker's own rules", () => {
+  // expo-image-picker's iOS side copies the original file (HEIC for an iPhone photo) when its fast
+  // path's condition holds; read that condition from the installed library's source.
+  const swift = readFileSync(
+    join(__dirname, '../../../node_modules/expo-image-picker/ios/MediaHandler.swift'),
+    'utf8',
+  );
+  const fastPath = /let fastPath =\s*([^\n]+\n[^\n]+)\n/.exec(swift)?.[1].replace(/\s+/g, ' ');
+  assert.equal(
+    fastPath,
+    '!options.allowsEditing && options.quality >= 1 && options.preferredAssetRepresentationMode == .current',
+    "the picker's rule for handing over the original file changed: check the options again",
+  );
+  const takesOriginal = (o: typeof pickerOptions) =>
+    !o.allowsEditing &&
+    (o.quality ?? 1) >= 1 &&
+    (o.preferredAssetRepresentationMode ?? 'current') === 'current';
+  assert.equal(takesOriginal(pickerOptions), false);
+  // The options keep the picture as it is otherwise: no recompression, no crop, every kind.
+  assert.equal(pickerOptions.quality, 1);
+  assert.equal(pickerOptions.preferredAssetRepresentationMode, 'compatible');
+  assert.deepEqual(pickerOptions.mediaTypes, ['images', 'videos']);
 });

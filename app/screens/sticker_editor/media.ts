@@ -4,6 +4,10 @@
  * refused from their header, before any decoding.
  */
 import type { SkImage } from '@shopify/react-native-skia';
+import type {
+  ImagePickerOptions,
+  UIImagePickerPreferredAssetRepresentationMode,
+} from 'expo-image-picker';
 import { imageSize } from 'image-size';
 
 import type { SkiaApi } from './drawing';
@@ -30,6 +34,18 @@ export class OpenRefused extends Error {
 
 /** The opened file: where to read it and the name it came with (its ending tells a video). */
 export type MediaFile = { path: string; name: string };
+
+/**
+ * How the system picker is asked for a sticker's file: a picture, GIF or video, unchanged where
+ * it can be. iOS hands over the original file unless asked otherwise, so an iPhone photo would
+ * come as HEIC, which Skia's iOS build cannot decode: the compatible form is asked for instead
+ * (JPEG for HEIC, H.264 for HEVC; a GIF stays a GIF).
+ */
+export const pickerOptions: ImagePickerOptions = {
+  mediaTypes: ['images', 'videos'],
+  quality: 1,
+  preferredAssetRepresentationMode: 'compatible' as UIImagePickerPreferredAssetRepresentationMode,
+};
 
 /** The part of the name after its last "." (the whole name when it has none), in lower case. */
 export function endingOf(name: string): string {

@@ -129,6 +129,7 @@ export function PreviewSquare({
   const [width, setWidth] = useState(0);
   const side = Math.min(largestSide, width);
   const lastMove = useRef({ x: 0, y: 0 });
+  const kind = s.kind;
 
   const gesture = useMemo(() => {
     const pinch = Gesture.Pinch()
@@ -143,7 +144,9 @@ export function PreviewSquare({
       })
       // The zoom slider catches up once the fingers lift.
       .onEnd(() => onChange());
+    // A GIF or video is not moved: its preview leaves one-finger swipes to the page's scrolling.
     const drag = Gesture.Pan()
+      .enabled(kind === 'static')
       .runOnJS(true)
       .onBegin(() => {
         s.pinchZoom = s.look.zoom;
@@ -159,7 +162,7 @@ export function PreviewSquare({
         changes.notify();
       });
     return Gesture.Simultaneous(pinch, drag);
-  }, [s, changes, onChange, side]);
+  }, [s, kind, changes, onChange, side]);
 
   return (
     <View style={styles.row} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>

@@ -8,15 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -32,13 +24,15 @@ import { LabelledField } from '../../ui/labelled_field';
 import { showError, showMessage } from '../../ui/messages';
 import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
+import { KeyboardRoom } from '../../ui/keyboard';
+import { useLeaveGuard } from '../../ui/leave_guard';
 import { AudioPicker } from '../lazy';
 import { Controls } from './controls';
 import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';
 
 export { loadPainter } from './kit';
-import { checkSize, openPicture } from './media';
+import { checkSize, openPicture, pickerOptions } from './media';
 import { StickerEditorModel, type EditorServices } from './model';
 import { PreviewChanges, PreviewSquare } from './preview';
 import { buildUpload } from './upload';
@@ -66,6 +60,12 @@ function editorServices(painter: StickerPainter, pageKey: string): EditorService
   };
 }
 
+const discardQuestion = {
+  title: '¿Descartar el sticker?',
+  message: 'Se pierde lo que has hecho en este sticker.',
+  leave: 'Descartar',
+};
+
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
   const { brand, text } = useBrand();
   const { width } = useWindowDimensions();
@@ -74,6 +74,9 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     () => new StickerEditorModel(route.params.packId, editorServices(painter, route.key), redraw),
   );
   const s = model.state;
+  // Work that leaving would lose: a file opened and not yet on its way to the service (an upload
+  // under way finishes even when the editor closes).
+  useLeaveGuard(Boolean(s.file) && !s.busy, discardQuestion);
   const previewChanges = useRef<PreviewChanges>(null as unknown as PreviewChanges);
   previewChanges.current ??= new PreviewChanges();
   // The editing view, kept past its removal, so that its canvases can be given back on close.
@@ -92,10 +95,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
   }, [model]);
 
   const pick = async () => {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images', 'videos'],
-      quality: 1,
-    });
+    const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset?.uri) return;
     await model.open({ path: asset.uri, name: asset.fileName || lastSegment(asset.uri) });
@@ -150,10 +150,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     <GestureHandlerRootView style={styles.page}>
       <SafeAreaView ref={editing} style={[styles.page, { backgroundColor: brand.background }]}>
         {bar}
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardRoom style={styles.page}>
           <ScrollView
             style={styles.page}
             contentContainerStyle={styles.list}
@@ -218,7 +215,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               onPress={() => void model.save()}
             />
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardRoom>
       </SafeAreaView>
     </GestureHandlerRootView>
   );
