@@ -152,6 +152,7 @@ export function installErrorHandler(app: FastifyInstance, database?: DatabaseWat
     }
     if (error instanceof MediaError) {
       if (error.status >= 500) request.log.error(error.cause ?? error);
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
 
