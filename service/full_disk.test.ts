@@ -70,7 +70,26 @@ test('uploads onto a full data folder answer 507, lose nothing, and work again o
         () => service.request('GET', `/api/stickers/${stickers[0]}/video?bg=black`, { token }),
       ],
     ];
+    // SQLite's file is in the data folder too: a write that cannot grow it is a full disk as well
+    const packWrites = onPostgres
+      ? []
+      : Array.from({ length: 20 }, (_, i) =>
+          service.request('POST', '/api/packs', {
+            token,
+            fields: { name: `Lleno ${i} ${'x'.repeat(40)}`, tags: 'uno, dos, tres' },
+          }),
+        );
     for (const [what, send] of full) assertNoSpace(await send(), what);
+    const packs = await Promise.all(packWrites);
+    for (const answer of packs) if (answer.status !== 201) assertNoSpace(answer, 'a new pack');
+    if (!onPostgres)
+      assert.ok(
+        packs.some((a) => a.status === 507),
+        'SQLite found the disk full',
+      );
+    t.diagnostic(
+      `${packs.filter((a) => a.status !== 201).length} of ${packs.length} new packs found the disk full`,
+    );
 
     // Room for an upload to start, not for its sound.
     fill.leave(lowSpaceBytes + 2 * page);
