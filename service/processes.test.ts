@@ -48,6 +48,8 @@ describe('two service processes on one data folder', () => {
     const one = await TestService.start();
     const other = await spawnService(one.config.dataDir);
     try {
+      // supported, and said
+      await other.logged(/another service already runs on this data \(ZUMBELLO_DATA /);
       const { token } = await one.signUp('Compartida');
       const { id } = await one.makePack(token, {
         name: 'Antes',
