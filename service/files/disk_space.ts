@@ -25,7 +25,9 @@ export const lowSpaceBytes = 64 * 1024;
  * time a step fails and room is looked at, a neighbour may have freed its work files.
  */
 const fullRecentlyMs = 10_000;
-let foundFullAt = -Infinity;
+/** When a write last found the file system of each work folder full. */
+const foundFullAt = new Map<string, number>();
+const foundFull = (dir: string) => foundFullAt.set(dir, performance.now());
 
 /** Free bytes for the service in the file system of `dir`, or null when it cannot tell. */
 async function freeBytes(dir: string): Promise<number | null> {
@@ -37,7 +39,7 @@ async function freeBytes(dir: string): Promise<number | null> {
 export async function checkRoom(dir: string): Promise<void> {
   const free = await freeBytes(dir);
   if (free !== null && free < lowSpaceBytes) {
-    foundFullAt = performance.now();
+    foundFull(dir);
     throw new NoSpace();
   }
 }
@@ -53,16 +55,18 @@ export async function needingRoom<T>(dir: string, work: () => Promise<T>): Promi
     return await work();
   } catch (error) {
     if (error instanceof NoSpace) {
-      foundFullAt = performance.now();
+      foundFull(dir);
       throw error;
     }
     if (isNoSpace(error)) {
-      foundFullAt = performance.now();
+      foundFull(dir);
       throw new NoSpace(error);
     }
     if (error instanceof HttpError) throw error;
     if (error instanceof MediaError && error.code !== 'MEDIA_FAILED') throw error;
-    if (performance.now() - foundFullAt < fullRecentlyMs) throw new NoSpace(error);
+    if (performance.now() - (foundFullAt.get(dir) ?? -Infinity) < fullRecentlyMs) {
+      throw new NoSpace(error);
+    }
     const free = await freeBytes(dir);
     if (free !== null && free < lowSpaceBytes) throw new NoSpace(error);
     throw error;
