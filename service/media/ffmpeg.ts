@@ -134,12 +134,11 @@ async function ffprobeJson(
 }
 
 /**
- * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format (a
- * probe that fails for the machine throws its `MediaError` instead). The
- * sizes and frame counts the file declares are read from its headers and packets alone, and a
- * picture far beyond sticker scale is refused from them. The streams' details are read beside that
- * (it decodes a few frames, none larger than `boundedPictures` allows), so neither waits for the
- * other.
+ * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format; a
+ * probe that fails for the machine throws its `MediaError` instead. The sizes and frame counts the
+ * file declares are read from its headers and packets alone, and a picture far beyond sticker
+ * scale is refused from them. The streams' details are read beside that (it decodes a few frames,
+ * none larger than `boundedPictures` allows), so neither waits for the other.
  */
 export async function probe(tools: MediaTools, path: string): Promise<MediaInfo | undefined> {
   const stop = new AbortController();
