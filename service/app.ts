@@ -30,11 +30,11 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './erro
 import { logStream } from './log';
 import {
   DataFolderWatch,
-  DatabaseWatch,
+  DependencyWatch,
   healthRoute,
   refuseWhileStopping,
   refuseWritesWithoutDataFolder,
-  whileDatabaseAway,
+  whileAway,
 } from './availability';
 import { allowTrustedOrigins, trustedOrigins } from './routes/cors';
 import { type RouteContext } from './routes/context';
@@ -122,11 +122,12 @@ export async function buildService(
     config.databaseUrl,
     config.databaseConnections,
   );
-  const database = new DatabaseWatch(ping, app.log);
+  const database = new DependencyWatch('the database', ping, app.log);
   app.addHook('onClose', async () => database.close());
   // A service started before its database server, or while the server has no connection to
-  // spare, waits for it at each step of its start instead of failing.
-  const patiently = <T>(step: () => Promise<T>) => whileDatabaseAway(step, app.log);
+  // spare, or while its object store fails, waits for them at each step of its start instead of
+  // failing.
+  const patiently = <T>(step: () => Promise<T>) => whileAway(step, app.log);
   await patiently(ping).catch(async (error: unknown) => {
     await db.destroy();
     throw error;
@@ -160,6 +161,16 @@ export async function buildService(
   const storage: Storage = { ...stored, discard: (keys) => removals.discard(keys) };
   app.addHook('preClose', async () => removals.stop());
   app.addHook('onClose', async () => storage.close());
+  // The store is asked for a key no file has (new keys are random): one round trip, however many
+  // files the bucket holds.
+  const absentKey = '00/00000000000000000000.webp';
+  const storageWatch = new DependencyWatch(
+    'the object store',
+    async () => void (await storage.modifiedAt(absentKey)),
+    app.log,
+    storage.where,
+  );
+  app.addHook('onClose', async () => storageWatch.close());
   if (sayStart) {
     app.log.info(
       { database: kind, storage: storage.where },
@@ -238,10 +249,10 @@ export async function buildService(
     app.log,
   );
   refuseWritesWithoutDataFolder(app, dataFolder);
-  installErrorHandler(app, database);
+  installErrorHandler(app, { database, storage: storageWatch });
   compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
-  healthRoute(app, database, dataFolder);
+  healthRoute(app, { database, storage: storageWatch }, dataFolder);
   resolveViewer(app, sessions.lookup);
   mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);

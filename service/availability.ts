@@ -1,33 +1,38 @@
-// Whether the service can answer: its database may go away for a while (a restart, a failover, too
-// many clients) and the service itself stops to be replaced. Requests made meanwhile get a Spanish
-// 503 with Retry-After, and /api/health says which, for load balancers and for people. A service
-// that starts before its database waits for it.
+// Whether the service can answer: its database or its object store may go away for a while (a
+// restart, a failover, too many clients, an outage) and the service itself stops to be replaced.
+// Requests made meanwhile get a Spanish 503 with Retry-After, and /api/health says which, for load
+// balancers and for people. A service that starts before its database or its store waits for them.
 import type { FastifyInstance } from 'fastify';
 import { statSync } from 'node:fs';
 import { isDatabaseAway } from './data/db';
 import { dataFolderGone, databaseAway, sendHttpError, stopping } from './errors';
+import { StorageUnavailable } from './files/storage';
 
 const retryEveryMs = 1_000;
 const awayLogEveryMs = 10_000;
 const healthTimeoutMs = 2_000;
 
 /**
- * Follows the database's absences: one log line when requests start failing for it (and one every
- * few seconds while it lasts) instead of a stack per request, and one when it answers again, which
- * it finds out by asking it every second meanwhile.
+ * Follows the absences of one dependency (the database, the object store): one log line when
+ * requests start failing for it (and one every few seconds while it lasts) instead of a stack per
+ * request, and one when it answers again, which it finds out by asking it every second meanwhile.
  */
-export class DatabaseWatch {
+export class DependencyWatch {
   private since: number | undefined;
   private loggedAt = 0;
   private failures = 0;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
+    /** Its name in the log: "the database", "the object store". */
+    readonly what: string,
     private readonly ping: () => Promise<void>,
     private readonly log: FastifyInstance['log'],
+    /** Said with each line: which one it is (never a secret). */
+    private readonly where: Record<string, string> = {},
   ) {}
 
-  /** A request failed because the database did not answer. */
+  /** A request failed because the dependency did not answer. */
   failed(error: unknown): void {
     const now = Date.now();
     this.since ??= now;
@@ -36,8 +41,8 @@ export class DatabaseWatch {
       this.loggedAt = now;
       const reason = error instanceof Error ? error.message : String(error);
       this.log.warn(
-        { reason, failedRequests: this.failures },
-        `the database does not answer (${reason}): its requests answer 503 until it does`,
+        { ...this.where, reason, failedRequests: this.failures },
+        `${this.what} does not answer (${reason}): its requests answer 503 until it does`,
       );
     }
     this.timer ??= setInterval(() => {
@@ -48,7 +53,7 @@ export class DatabaseWatch {
     }, retryEveryMs).unref();
   }
 
-  /** How long the database takes to answer a trivial query, in milliseconds; fails as it does. */
+  /** How long the dependency takes to answer a trivial question, in milliseconds; fails as it does. */
   async check(): Promise<number> {
     const started = performance.now();
     let timer: NodeJS.Timeout | undefined;
@@ -81,8 +86,8 @@ export class DatabaseWatch {
     this.close();
     if (this.since === undefined) return;
     this.log.warn(
-      { awayMs: Date.now() - this.since, failedRequests: this.failures },
-      'the database answers again',
+      { ...this.where, awayMs: Date.now() - this.since, failedRequests: this.failures },
+      `${this.what} answers again`,
     );
     this.since = undefined;
     this.loggedAt = 0;
@@ -103,6 +108,12 @@ export function refuseWhileStopping(app: FastifyInstance): void {
     if (!closing) return;
     return sendHttpError(reply, stopping());
   });
+}
+
+/** What `/api/health` asks. */
+export interface HealthChecks {
+  database: DependencyWatch;
+  storage: DependencyWatch;
 }
 
 /**
@@ -160,28 +171,49 @@ export function refuseWritesWithoutDataFolder(app: FastifyInstance, folder: Data
 }
 
 /**
- * /api/health: 200 with the database's answer time when the service can serve, else 503 with
- * the reason. It never looks up a session.
+ * /api/health: 200 with each dependency's answer time when the service can serve, else 503 with
+ * the failure of the first that is away (the database's, then the store's) and each one's state.
+ * It never looks up a session.
  */
 export function healthRoute(
   app: FastifyInstance,
-  database: DatabaseWatch,
+  checks: HealthChecks,
   folder: DataFolderWatch,
 ): void {
   app.get('/api/health', async (_request, reply) => {
     if (folder.gone()) return sendHttpError(reply, dataFolderGone());
-    let databaseMs: number;
-    try {
-      databaseMs = await database.check();
-    } catch {
-      return sendHttpError(reply, databaseAway());
+    const [database, storage] = await Promise.allSettled([
+      checks.database.check(),
+      checks.storage.check(),
+    ]);
+    const state = (result: PromiseSettledResult<number>) =>
+      result.status === 'fulfilled' ? { status: 'ok', ms: result.value } : { status: 'away' };
+    const each = { database: state(database), storage: state(storage) };
+    reply.header('cache-control', 'no-store');
+    if (database.status === 'fulfilled' && storage.status === 'fulfilled') {
+      return reply.send({
+        status: 'ok',
+        databaseMs: database.value,
+        storageMs: storage.value,
+        ...each,
+      });
     }
-    return reply.header('cache-control', 'no-store').send({ status: 'ok', databaseMs });
+    const away =
+      database.status === 'rejected'
+        ? databaseAway()
+        : new StorageUnavailable((storage as PromiseRejectedResult).reason);
+    return reply
+      .status(away.status)
+      .headers(away.headers)
+      .send({ code: away.code, message: away.message, ...each });
   });
 }
 
-/** Runs `step` again, after a growing pause, while it fails for the database being away. */
-export async function whileDatabaseAway<T>(
+/**
+ * Runs `step` again, after a growing pause, while it fails for the database being away or the
+ * object store failing (not answering, or answering with an error of its own, such as a 500).
+ */
+export async function whileAway<T>(
   step: () => Promise<T>,
   log: FastifyInstance['log'],
 ): Promise<T> {
@@ -190,10 +222,13 @@ export async function whileDatabaseAway<T>(
     try {
       return await step();
     } catch (error) {
-      if (!isDatabaseAway(error)) throw error;
+      const store = error instanceof StorageUnavailable;
+      if (!store && !isDatabaseAway(error)) throw error;
       if (Date.now() - loggedAt > 10_000) {
         loggedAt = Date.now();
-        log.warn(`waiting for the database: ${(error as Error).message}`);
+        const why = store ? error.cause : error;
+        const reason = why instanceof Error ? why.message : String(why);
+        log.warn(`waiting for ${store ? 'the object store' : 'the database'}: ${reason}`);
       }
     }
     await new Promise((resolve) => setTimeout(resolve, pause));

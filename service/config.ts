@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findTools, type MediaTools, type ToolSource } from './media/tools';
+import { findTools, type MediaTools, type ToolName, type ToolSource } from './media/tools';
 import { countsRefreshMs, hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './files/storage';
@@ -23,7 +23,7 @@ export interface Config {
   webDir: string;
   /** The programs of the media jobs (ffmpeg, ffprobe, espeak-ng) and where each was found. */
   tools: MediaTools;
-  toolSources: Record<keyof MediaTools, ToolSource>;
+  toolSources: Record<ToolName, ToolSource>;
   seed: 'demo' | 'none';
   /** Limits on slow clients, in milliseconds. */
   timeouts: Timeouts;

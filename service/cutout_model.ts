@@ -11,6 +11,7 @@ export function cutoutUnavailable(cause?: unknown): MediaError {
     'CUTOUT_UNAVAILABLE',
     'Ahora mismo Zumbello no puede quitar fondos. Inténtalo más tarde.',
     503,
+    30,
   );
   error.cause = cause;
   return error;

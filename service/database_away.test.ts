@@ -11,6 +11,8 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { startCluster } from '../scripts/postgres_cluster.mjs';
 import { databaseFile, isDatabaseAway } from './data/db';
+import { StorageUnavailable } from './files/storage';
+import { isNoSpace, toolsUnavailable } from './media/errors';
 import {
   assertSpanish,
   failure,
@@ -293,9 +295,24 @@ test('database errors that mean "away for now", and those that do not', async ()
       await c.connect();
     });
 
+    // other dependencies' failures, whatever network error caused them
+    const refusedConnection = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9000'), {
+      code: 'ECONNREFUSED',
+    });
+    const storeAway = new StorageUnavailable(refusedConnection);
+    const runnerAway = toolsUnavailable(
+      Object.assign(new Error('the media runner cannot be reached'), {
+        name: 'ToolError',
+        cause: refusedConnection,
+      }),
+    );
+
     const cases: [string, unknown, boolean][] = [
       ['SQLite busy', busy, true],
-      ['SQLite full', full, true],
+      // the data folder's disk, answered NO_SPACE
+      ['SQLite full', full, false],
+      ['the object store refusing connections', storeAway, false],
+      ['the media runner refusing connections', runnerAway, false],
       ['SQLite unique key', duplicate, false],
       ['PostgreSQL syntax error', syntax, false],
       ['PostgreSQL stopped under a query', terminated, true],
@@ -305,6 +322,7 @@ test('database errors that mean "away for now", and those that do not', async ()
     for (const [what, error, away] of cases) {
       assert.equal(isDatabaseAway(error), away, `${what}: ${String(error)}`);
     }
+    assert.equal(isNoSpace(full), true, 'SQLite full is a full disk');
   } finally {
     one.close();
     two.close();

@@ -3,17 +3,14 @@
 // the generic 500), what is stored stays as it was and is still served, and uploads work again as
 // soon as room is freed.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { closeSync, ftruncateSync, fstatSync, openSync, writeSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { Pack } from '../app/models';
 import { lowSpaceBytes } from './files/disk_space';
 import { presetWav } from './media/index';
-import { stickerPng } from './media/test_fixtures';
+import { filler, mountTmpfs, stickerPng } from './media/test_fixtures';
 import {
   type Answer,
   assertSpanish,
@@ -23,64 +20,15 @@ import {
   TestService,
 } from './testing';
 
-const MiB = 1024 * 1024;
 const presetWavBytes = presetWav('ding')!.length;
 const page = 4096;
-
-/** A tmpfs of `mib` MiB mounted on a new folder, or why there cannot be one here. */
-function mountTmpfs(mib: number): { dir: string; unmount: () => void } | string {
-  const dir = execFileSync('mktemp', ['-d', join(tmpdir(), 'zumbello-lleno-XXXXXX')])
-    .toString()
-    .trim();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (error) {
-    execFileSync('rmdir', [dir]);
-    return `no tmpfs can be mounted here (${String(error).split('\n')[0]})`;
-  }
-  return {
-    dir,
-    unmount: () => {
-      execFileSync('umount', [dir]);
-      execFileSync('rmdir', [dir]);
-    },
-  };
-}
-
-/** Fills the file system of `path` with one file, which `leave` shortens. */
-function filler(path: string) {
-  const fd = openSync(path, 'w');
-  const fill = () => {
-    for (const size of [MiB, 64 * 1024, 4096, 512, 1]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          writeSync(fd, chunk, 0, size, fstatSync(fd).size);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-          break;
-        }
-      }
-    }
-  };
-  fill();
-  return {
-    refill: fill,
-    /** Frees `bytes` of the filled room. */
-    leave(bytes: number) {
-      ftruncateSync(fd, Math.max(0, fstatSync(fd).size - bytes));
-    },
-    close() {
-      closeSync(fd);
-    },
-  };
-}
 
 function assertNoSpace(answer: Answer, what: string) {
   assert.equal(answer.status, 507, `${what}: ${answer.status} ${answer.text}`);
   const { code, message } = failure(answer);
   assert.equal(code, 'NO_SPACE', what);
   assert.match(message, /^Zumbello no tiene espacio ahora mismo/, what);
+  assert.equal(answer.headers.get('retry-after'), '60', what);
   assertSpanish(message, what);
 }
 
@@ -122,7 +70,26 @@ test('uploads onto a full data folder answer 507, lose nothing, and work again o
         () => service.request('GET', `/api/stickers/${stickers[0]}/video?bg=black`, { token }),
       ],
     ];
+    // SQLite's file is in the data folder too: a write that cannot grow it is a full disk as well
+    const packWrites = onPostgres
+      ? []
+      : Array.from({ length: 20 }, (_, i) =>
+          service.request('POST', '/api/packs', {
+            token,
+            fields: { name: `Lleno ${i} ${'x'.repeat(40)}`, tags: 'uno, dos, tres' },
+          }),
+        );
     for (const [what, send] of full) assertNoSpace(await send(), what);
+    const packs = await Promise.all(packWrites);
+    for (const answer of packs) if (answer.status !== 201) assertNoSpace(answer, 'a new pack');
+    if (!onPostgres)
+      assert.ok(
+        packs.some((a) => a.status === 507),
+        'SQLite found the disk full',
+      );
+    t.diagnostic(
+      `${packs.filter((a) => a.status !== 201).length} of ${packs.length} new packs found the disk full`,
+    );
 
     // Room for an upload to start, not for its sound.
     fill.leave(lowSpaceBytes + 2 * page);

@@ -1,12 +1,13 @@
 // ffmpeg and ffprobe missing: the service still starts, names them in its log, and the media
-// routes answer a Spanish 503 until the tools are there.
+// routes answer a Spanish 503 until the tools are there; a tool that is killed as it runs is a
+// failure of ours too, never the upload's.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdtemp, rename, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { assertSpanish, failure, requestTo, spawnService } from './testing';
-import { stickerPng, tools, videoBytes } from './media/test_fixtures';
+import { failingTool, stickerPng, tools, videoBytes } from './media/test_fixtures';
 
 test('without ffmpeg and ffprobe the service runs, says so, and answers MEDIA_UNAVAILABLE until they come', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-notools-'));
@@ -48,11 +49,25 @@ test('without ffmpeg and ffprobe the service runs, says so, and answers MEDIA_UN
       assert.equal(answer.status, 503, `${c.name}: ${answer.text}`);
       const { code, message } = failure(answer);
       assert.equal(code, 'MEDIA_UNAVAILABLE', c.name);
+      assert.equal(answer.headers.get('retry-after'), '30', c.name);
+      assertSpanish(message, c.name);
+    }
+
+    // An ffprobe that is killed as it runs (the machine out of memory) fails the upload as ours.
+    await symlink(tools.ffmpeg, join(bin, 'ffmpeg'));
+    await rename(failingTool(bin, 'killed'), join(bin, 'ffprobe'));
+    for (const c of needTools) {
+      const media =
+        c.fields.kind === 'static' ? await stickerPng() : await videoBytes({ seconds: 1 });
+      const answer = await upload(c.fields, media);
+      assert.equal(answer.status, 500, `${c.name}: ${answer.text}`);
+      const { code, message } = failure(answer);
+      assert.equal(code, 'MEDIA_FAILED', c.name);
       assertSpanish(message, c.name);
     }
 
     // The tools arrive: the same service now makes sounds.
-    await symlink(tools.ffmpeg, join(bin, 'ffmpeg'));
+    await rm(join(bin, 'ffprobe'));
     await symlink(tools.ffprobe, join(bin, 'ffprobe'));
     const voiced = await upload(needTools[0].fields, await stickerPng());
     assert.equal(voiced.status, 201, voiced.text);

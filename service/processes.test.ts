@@ -51,6 +51,8 @@ describe('two service processes on one data folder', () => {
     // Downloads reach its kept listings within a second.
     const other = await spawnService(one.config.dataDir, { ZUMBELLO_COUNTS_REFRESH_SECONDS: '1' });
     try {
+      // supported, and said
+      await other.logged(/another service already runs on this data \(ZUMBELLO_DATA /);
       const { token } = await one.signUp('Compartida');
       const { id } = await one.makePack(token, {
         name: 'Antes',

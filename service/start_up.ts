@@ -55,6 +55,13 @@ export async function recoverOnce(parts: RecoveryParts): Promise<void> {
 async function recover(o: RecoveryParts): Promise<void> {
   const { dataDir } = o.config;
   const alone = !(await o.instance.othersRunning());
+  // A second service on the same data is supported: it works beside the first, as its processes do.
+  if (!alone) {
+    o.log.info(
+      { dataDir },
+      `another service already runs on this data (ZUMBELLO_DATA ${dataDir}): this one joins it`,
+    );
+  }
   if (alone) {
     const tmp = join(dataDir, 'tmp');
     for (const entry of await readdir(tmp).catch(() => [])) {

@@ -5,7 +5,7 @@ import { CreateBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -38,11 +38,15 @@ async function storageEnv(dataDir: string): Promise<Record<string, string>> {
   }
   const bucket = `zumbello-${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
   // a prefix, as a bucket shared with other things has
-  const settings = await testBucket(endpoint, bucket, 'medios/');
+  return s3Env(await testBucket(endpoint, bucket, 'medios/'));
+}
+
+/** The settings of a spawned service that keeps its media in the bucket of `settings`. */
+export function s3Env(settings: S3Settings): Record<string, string> {
   return {
     ZUMBELLO_STORAGE: 's3',
-    ZUMBELLO_S3_ENDPOINT: endpoint,
-    ZUMBELLO_S3_BUCKET: bucket,
+    ZUMBELLO_S3_ENDPOINT: settings.endpoint ?? '',
+    ZUMBELLO_S3_BUCKET: settings.bucket,
     ZUMBELLO_S3_ACCESS_KEY_ID: testCredentials.accessKeyId,
     ZUMBELLO_S3_SECRET_ACCESS_KEY: testCredentials.secretAccessKey,
     ZUMBELLO_S3_PREFIX: settings.prefix,
@@ -530,4 +534,68 @@ export function namedFiles(pack: Pack): string[] {
     .filter((url): url is string => typeof url === 'string' && url !== '')
     .map((url) => url.replace(/^.*\/media\//, 'media/'))
     .sort();
+}
+
+/**
+ * The S3 server at `endpoint` behind a proxy that refuses what `refuse` picks, as a store answers
+ * when it is failing: HTTP `status` (503 unless told) with an S3 error body.
+ */
+export async function failingProxy(
+  endpoint: string,
+  refuse: (method: string, url: string) => boolean,
+  status = 503,
+) {
+  const target = new URL(endpoint);
+  const seen: string[] = [];
+  let refused = 0;
+  const waiting = new Set<() => void>();
+  const proxy: Server = createServer((incoming, answer) => {
+    seen.push(`${incoming.method} ${incoming.url}`);
+    if (refuse(incoming.method ?? '', incoming.url ?? '')) {
+      incoming.resume();
+      answer.writeHead(status, { 'content-type': 'application/xml' });
+      const code = status === 503 ? 'ServiceUnavailable' : 'InternalError';
+      answer.end(`<Error><Code>${code}</Code><Message>down</Message></Error>`);
+      refused++;
+      for (const wake of waiting) wake();
+      return;
+    }
+    const forward = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (reply) => {
+        answer.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(answer);
+      },
+    );
+    incoming.pipe(forward);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as { port: number };
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    /** Method and path of every request that came in. */
+    seen,
+    /** Resolves once `count` requests in all have been refused. */
+    refusedAtLeast: (count: number) =>
+      new Promise<void>((resolve) => {
+        const wake = () => {
+          if (refused < count) return;
+          waiting.delete(wake);
+          resolve();
+        };
+        waiting.add(wake);
+        wake();
+      }),
+    close: () => {
+      const closed = new Promise((resolve) => proxy.close(resolve));
+      proxy.closeAllConnections();
+      return closed;
+    },
+  };
 }

@@ -336,6 +336,8 @@ describe('rate limits', () => {
             code: 'TOO_MANY_REQUESTS',
             message: 'Demasiados intentos. Espera un poco.',
           });
+          const wait = Number(answer.headers.get('retry-after'));
+          assert.ok(wait > 0 && wait <= 60, `Retry-After ${wait}`);
         }
       }
       assert.deepEqual(statuses.slice(0, 20), Array(20).fill(400));

@@ -127,6 +127,11 @@ export function mountAuth(
         response.headers.forEach((value, name) => {
           if (name !== 'set-cookie' && name !== 'content-length') reply.header(name, value);
         });
+        // better-auth's own limits give the wait as X-Retry-After; clients read Retry-After
+        const wait = response.headers.get('x-retry-after');
+        if (response.status === 429 && wait && !response.headers.has('retry-after')) {
+          reply.header('retry-after', wait);
+        }
         const cookies = response.headers.getSetCookie();
         if (cookies.length > 0) reply.header('set-cookie', cookies);
 

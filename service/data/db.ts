@@ -271,18 +271,34 @@ const networkCodes = new Set([
 ]);
 
 /**
+ * Failures of the service's other dependencies (the object store, the media tools and their
+ * runner, the data folder's disk): whatever network error they were caused by, it was not the
+ * database's.
+ */
+const otherDependencies = new Set([
+  'STORAGE_UNAVAILABLE',
+  'MEDIA_UNAVAILABLE',
+  'CUTOUT_UNAVAILABLE',
+  'NO_SPACE',
+]);
+
+/**
  * Whether `error` means the database cannot answer now rather than that the request is wrong: the
- * PostgreSQL server is unreachable, stopping, starting or out of connections; SQLite's file stays
- * locked by another process, or its disk is full. Such a request may succeed a little later.
+ * PostgreSQL server is unreachable, stopping, starting or out of connections (its own disk full
+ * among them); SQLite's file stays locked by another process. Such a request may succeed a little
+ * later. A full disk under SQLite's file is the data folder's: see `isNoSpace`.
  */
 export function isDatabaseAway(error: unknown): boolean {
   for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
-    const { code, message } = e as { code?: unknown; message?: unknown };
+    const { code, message, name } = e as { code?: unknown; message?: unknown; name?: unknown };
+    if (name === 'ToolError' || (typeof code === 'string' && otherDependencies.has(code))) {
+      return false;
+    }
     if (typeof code === 'string') {
       // SQL states: 08 connection exceptions, 53 insufficient resources (too many clients, disk
       // full), 57P01-57P03 shutdown and start-up.
       if (/^(08...|53...|57P0[123])$/.test(code) || networkCodes.has(code)) return true;
-      if (/^SQLITE_(BUSY|FULL)/.test(code)) return true;
+      if (/^SQLITE_BUSY/.test(code)) return true;
     }
     if (typeof message === 'string' && brokenConnection.test(message)) return true;
     if (e instanceof AggregateError && e.errors.some(isDatabaseAway)) return true;

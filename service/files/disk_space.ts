@@ -1,16 +1,15 @@
 // Uploads, and the files made from them, need room in the data folder. When it is full the answer
-// says so (507, the request may be sent again later), instead of blaming the user's file (a media
-// tool that could not write its output fails as if the input were bad) or reporting a fault.
+// says so (507 with Retry-After: the request may be sent again later), instead of blaming the
+// user's file or reporting a fault.
 import { statfs } from 'node:fs/promises';
 import { HttpError } from '../errors';
+import { isNoSpace, MediaError, noSpaceMessage, noSpaceRetrySeconds } from '../media/errors';
 
 export class NoSpace extends HttpError {
   constructor(cause?: unknown) {
-    super(
-      507,
-      'NO_SPACE',
-      'Zumbello no tiene espacio ahora mismo para guardar archivos. Inténtalo más tarde.',
-    );
+    super(507, 'NO_SPACE', noSpaceMessage, {
+      headers: { 'retry-after': String(noSpaceRetrySeconds) },
+    });
     this.cause = cause;
   }
 }
@@ -21,24 +20,14 @@ export class NoSpace extends HttpError {
  */
 export const lowSpaceBytes = 64 * 1024;
 
-const noSpaceText = /\bENOSPC\b|\bEDQUOT\b|No space left on device|Disk quota exceeded/i;
-
 /**
- * Whether `error`, or one of its causes, says the disk is full (also in a tool's own words, or
- * SQLite's when its file shares the data folder).
+ * For this long after a write found the disk full, a failure of ours is still taken for it: by the
+ * time a step fails and room is looked at, a neighbour may have freed its work files.
  */
-export function isNoSpace(error: unknown): boolean {
-  let at = error;
-  for (let depth = 0; at && typeof at === 'object' && depth < 5; depth++) {
-    const { code, message, stderr } = at as { code?: unknown; message?: unknown; stderr?: unknown };
-    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
-    if (noSpaceText.test(String(message ?? '')) || noSpaceText.test(String(stderr ?? ''))) {
-      return true;
-    }
-    at = (at as { cause?: unknown }).cause;
-  }
-  return false;
-}
+const fullRecentlyMs = 10_000;
+/** When a write last found the file system of each work folder full. */
+const foundFullAt = new Map<string, number>();
+const foundFull = (dir: string) => foundFullAt.set(dir, performance.now());
 
 /** Free bytes for the service in the file system of `dir`, or null when it cannot tell. */
 async function freeBytes(dir: string): Promise<number | null> {
@@ -49,22 +38,35 @@ async function freeBytes(dir: string): Promise<number | null> {
 /** Refuses to start an upload when the data folder (holding `dir`) is as good as full. */
 export async function checkRoom(dir: string): Promise<void> {
   const free = await freeBytes(dir);
-  if (free !== null && free < lowSpaceBytes) throw new NoSpace();
+  if (free !== null && free < lowSpaceBytes) {
+    foundFull(dir);
+    throw new NoSpace();
+  }
 }
 
 /**
  * Runs `work`, which writes into the file system of `dir`; a failure that came of a full disk is
- * thrown as `NoSpace`: one that says so, or any other but the service's own refusals (rights,
- * fields, limits, a busy or absent store) while almost no room is left, such as a media step that
- * could not write its output and took the input for bad.
+ * thrown as `NoSpace`: one that says so, or a failure of ours (not the service's refusals of rights,
+ * fields or limits, nor a tool's verdict on the user's file) while almost no room is left or soon
+ * after a write found none.
  */
 export async function needingRoom<T>(dir: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof NoSpace) throw error;
-    if (isNoSpace(error)) throw new NoSpace(error);
+    if (error instanceof NoSpace) {
+      foundFull(dir);
+      throw error;
+    }
+    if (isNoSpace(error)) {
+      foundFull(dir);
+      throw new NoSpace(error);
+    }
     if (error instanceof HttpError) throw error;
+    if (error instanceof MediaError && error.code !== 'MEDIA_FAILED') throw error;
+    if (performance.now() - (foundFullAt.get(dir) ?? -Infinity) < fullRecentlyMs) {
+      throw new NoSpace(error);
+    }
     const free = await freeBytes(dir);
     if (free !== null && free < lowSpaceBytes) throw new NoSpace(error);
     throw error;

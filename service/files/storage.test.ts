@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -18,7 +18,7 @@ import {
   type StorageSettings,
   type Storage,
 } from './storage';
-import { TestService, assertSpanish, failure, testBucket } from '../testing';
+import { TestService, assertSpanish, failingProxy, failure, testBucket } from '../testing';
 import { stickerPng } from '../media/test_fixtures';
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>;
@@ -213,53 +213,12 @@ test('an unreachable store fails every step with one clear error and loses no wo
   }
 });
 
-/**
- * The test server behind a proxy that refuses what `refuse` picks, as a store answers when it is
- * failing: HTTP 503 with an S3 error body.
- */
-async function failingProxy(refuse: (method: string, url: string) => boolean) {
-  const target = new URL(server.endpoint);
-  const seen: string[] = [];
-  const proxy: Server = createServer((incoming, answer) => {
-    seen.push(`${incoming.method} ${incoming.url}`);
-    if (refuse(incoming.method ?? '', incoming.url ?? '')) {
-      incoming.resume();
-      answer.writeHead(503, { 'content-type': 'application/xml' });
-      answer.end('<Error><Code>ServiceUnavailable</Code><Message>down</Message></Error>');
-      return;
-    }
-    const forward = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: incoming.headers,
-      },
-      (reply) => {
-        answer.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(answer);
-      },
-    );
-    incoming.pipe(forward);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as { port: number };
-  return {
-    endpoint: `http://127.0.0.1:${port}`,
-    /** Method and path of every request that came in. */
-    seen,
-    close: () => {
-      const closed = new Promise((resolve) => proxy.close(resolve));
-      proxy.closeAllConnections();
-      return closed;
-    },
-  };
-}
-
 test('a sticker upload whose sound cannot be stored leaves no row and no stored file', async () => {
   // the picture goes in, the sound is refused
-  const proxy = await failingProxy((method, url) => method === 'PUT' && url.includes('.mp3'));
+  const proxy = await failingProxy(
+    server.endpoint,
+    (method, url) => method === 'PUT' && url.includes('.mp3'),
+  );
   const service = await TestService.start({
     storage: { ...(await newBucket('medios/')), endpoint: proxy.endpoint },
   });
@@ -303,6 +262,7 @@ test('a sticker upload whose sound cannot be stored leaves no row and no stored 
 test('changes stand when the store refuses to remove the files they freed; the next start removes them', async () => {
   let refuse = true;
   const proxy = await failingProxy(
+    server.endpoint,
     (method, url) => refuse && method === 'POST' && /[?&]delete/.test(url),
   );
   const settings = await newBucket('medios/');

@@ -273,6 +273,8 @@ export class StorageUnavailable extends HttpError {
       503,
       'STORAGE_UNAVAILABLE',
       'Ahora mismo Zumbello no puede guardar ni leer archivos. Inténtalo más tarde.',
+      // said by the service's watch of the store, once every few seconds, not by each request
+      { headers: { 'retry-after': '10' }, logged: true },
     );
     this.cause = cause;
   }

@@ -8,6 +8,7 @@ import { animatedSticker, MediaError } from './index';
 import { encodeAnimatedSticker, encodingSteps } from './animated';
 import {
   colourDistance,
+  failingTool,
   makeAnimation,
   makeOverlay,
   makePng,
@@ -294,6 +295,35 @@ describe('animatedSticker', () => {
         return true;
       });
       assert.equal(existsSync(outPath), false, name);
+    }
+  });
+
+  it('says a tool that hangs or is killed is its own failure, never that the clip is no video', async () => {
+    const stub = (how: 'hangs' | 'killed') => failingTool(dir, how);
+    const limit = 1_000;
+    const cases = [
+      { name: 'ffprobe hangs', tools: { ...tools, ffprobe: stub('hangs'), timeLimitMs: limit } },
+      { name: 'ffmpeg hangs', tools: { ...tools, ffmpeg: stub('hangs'), timeLimitMs: limit } },
+      { name: 'ffprobe is killed', tools: { ...tools, ffprobe: stub('killed') } },
+      { name: 'ffmpeg is killed', tools: { ...tools, ffmpeg: stub('killed') } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const [code, status] = c.name.endsWith('hangs')
+        ? ['MEDIA_TIMEOUT', 503]
+        : ['MEDIA_FAILED', 500];
+      for (const [source, mediaPath] of [
+        ['video', video],
+        ['GIF', gif],
+      ]) {
+        const outPath = join(dir, `ours-${i}.webp`);
+        const options = { tools: c.tools, mediaPath, start: 0, duration: 1, outPath };
+        await assert.rejects(animatedSticker({ ...options, fit: 'cover' }), (e: unknown) => {
+          assert.ok(e instanceof MediaError, `${c.name}, ${source}: ${String(e)}`);
+          assert.deepEqual([e.code, e.status], [code, status], `${c.name}, ${source}`);
+          return true;
+        });
+        assert.equal(existsSync(outPath), false);
+      }
     }
   });
 });

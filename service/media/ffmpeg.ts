@@ -1,8 +1,8 @@
 // ffmpeg and ffprobe as the media code uses them. Uploaded files are opened only through the file
 // protocol and only by the container formats phones produce, so a file whose contents claim to be a
 // playlist or another exotic format cannot make ffmpeg open other files or addresses.
-import { MediaError, toolsUnavailable } from './errors';
-import { MediaTools, run, RunOptions, ToolError } from './tools';
+import { MediaError } from './errors';
+import { MediaTools, ourToolFault, run, RunOptions, timeLimit } from './tools';
 
 /** Demuxers accepted for uploaded video, GIF and sound, and for the service's own MP3/WAV/MP4 files. */
 export const mediaFormats = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,gif,mp3,wav,ogg,flac,aac';
@@ -20,7 +20,12 @@ export function inputArgs(path: string, options: string[] = []): string[] {
   ];
 }
 
-export const outputArg = (path: string) => `file:${path}`;
+/**
+ * ffmpeg arguments that write a file at `path`. Each packet is written as it is made: a disk that
+ * fills then fails the run, where a write that fails only in ffmpeg's final flush or trailer is
+ * logged and the run still exits 0, leaving a cut file.
+ */
+export const outputArgs = (path: string) => ['-flush_packets', '1', `file:${path}`];
 
 /**
  * Output options of every file the service writes: nothing the user did not type leaves it, so no
@@ -32,20 +37,22 @@ export const untagged = [
   ...['-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
 ];
 
-/** Runs ffmpeg; a failure is a `ToolError`, except a missing ffmpeg, which is ours to fix. */
+/**
+ * Runs ffmpeg. A failure that is ours (see `ourToolFault`) is its `MediaError`; one where ffmpeg
+ * refused its input stays a `ToolError`, for the caller to word.
+ */
 export async function ffmpeg(
   tools: MediaTools,
   args: string[],
   options?: RunOptions,
 ): Promise<Buffer> {
   try {
-    return await run(
-      tools.ffmpeg,
-      ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args],
-      options,
-    );
+    return await run(tools.ffmpeg, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], {
+      ...options,
+      timeoutMs: timeLimit(tools, options?.timeoutMs),
+    });
   } catch (error) {
-    throw error instanceof ToolError && error.missing ? toolsUnavailable(error) : error;
+    throw ourToolFault(error) ?? error;
   }
 }
 
@@ -114,21 +121,24 @@ async function ffprobeJson(
         'json',
         `file:${path}`,
       ],
-      { timeoutMs: 20_000, signal },
+      { timeoutMs: timeLimit(tools, 20_000), signal },
     );
   } catch (error) {
-    if (error instanceof ToolError && !error.missing) return undefined;
-    throw toolsUnavailable(error);
+    // A probe that failed for the machine (its time limit, a kill, a missing ffprobe) is no
+    // verdict on the file, nor is one stopped because its answer is no longer wanted.
+    const ours = ourToolFault(error);
+    if (ours || signal?.aborted) throw ours ?? error;
+    return undefined;
   }
   return JSON.parse(json.toString());
 }
 
 /**
- * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format. The
- * sizes and frame counts the file declares are read from its headers and packets alone, and a
- * picture far beyond sticker scale is refused from them. The streams' details are read beside that
- * (it decodes a few frames, none larger than `boundedPictures` allows), so neither waits for the
- * other.
+ * What ffprobe reads in `path`, or undefined when it is no media file of an accepted format; a
+ * probe that fails for the machine throws its `MediaError` instead. The sizes and frame counts the
+ * file declares are read from its headers and packets alone, and a picture far beyond sticker
+ * scale is refused from them. The streams' details are read beside that (it decodes a few frames,
+ * none larger than `boundedPictures` allows), so neither waits for the other.
  */
 export async function probe(tools: MediaTools, path: string): Promise<MediaInfo | undefined> {
   const stop = new AbortController();

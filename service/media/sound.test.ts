@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { extractSound, MediaError, presetKeys, presetWav, probeSeconds } from './index';
 import { wavSeconds } from './synth';
-import { makeTone, makeVideo, probeFile, tempDir, tools } from './test_fixtures';
+import {
+  failingTool,
+  filler,
+  makeTone,
+  makeVideo,
+  mountTmpfs,
+  probeFile,
+  tempDir,
+  tools,
+} from './test_fixtures';
 
 const dir = tempDir();
 const withSound = join(dir, 'with-sound.mp4');
@@ -85,21 +94,92 @@ describe('extractSound', () => {
     });
   }
 
-  const unavailable = [
+  // A tool that fails for the machine says nothing of the user's file: each failure of ours has
+  // its own answer, however the sound was asked for.
+  const ours = (limit = 1_000) => [
     { name: 'a missing ffprobe', tools: { ...tools, ffprobe: join(dir, 'no-such-ffprobe') } },
     { name: 'a missing ffmpeg', tools: { ...tools, ffmpeg: join(dir, 'no-such-ffmpeg') } },
     { name: 'an ffprobe that cannot run', tools: { ...tools, ffprobe: text } },
+    {
+      name: 'an ffprobe that hangs',
+      tools: { ...tools, ffprobe: failingTool(dir, 'hangs'), timeLimitMs: limit },
+      code: 'MEDIA_TIMEOUT',
+      status: 503,
+    },
+    {
+      name: 'an ffmpeg that hangs',
+      tools: { ...tools, ffmpeg: failingTool(dir, 'hangs'), timeLimitMs: limit },
+      code: 'MEDIA_TIMEOUT',
+      status: 503,
+    },
+    {
+      name: 'an ffprobe killed by a signal',
+      tools: { ...tools, ffprobe: failingTool(dir, 'killed') },
+      code: 'MEDIA_FAILED',
+      status: 500,
+    },
+    {
+      name: 'an ffmpeg killed by a signal',
+      tools: { ...tools, ffmpeg: failingTool(dir, 'killed') },
+      code: 'MEDIA_FAILED',
+      status: 500,
+    },
+    {
+      name: 'an ffprobe killed as it reads the cut it made',
+      tools: {
+        ...tools,
+        ffprobe: failingTool(dir, 'killed', { onlyFor: '.mp3', real: tools.ffprobe }),
+      },
+      code: 'MEDIA_FAILED',
+      status: 500,
+    },
+    {
+      name: 'an ffprobe that hangs on the cut it made',
+      tools: {
+        ...tools,
+        ffprobe: failingTool(dir, 'hangs', { onlyFor: '.mp3', real: tools.ffprobe }),
+        timeLimitMs: limit * 4, // the real probes of the source run under it too
+      },
+      code: 'MEDIA_TIMEOUT',
+      status: 503,
+    },
   ];
-  for (const u of unavailable) {
-    it(`reports ${u.name} as the service's own failure, not as a bad upload`, async () => {
-      const outPath = join(dir, 'unavailable.mp3');
-      await assert.rejects(
-        extractSound({ tools: u.tools, sourcePath: withSound, start: 0, duration: 1, outPath }),
-        isMediaError('MEDIA_UNAVAILABLE', 503),
-      );
-      assert.equal(existsSync(outPath), false);
+  for (const u of ours()) {
+    const { code = 'MEDIA_UNAVAILABLE', status = 503 } = u;
+    it(`reports ${u.name} as the service's own failure (${code}), not as a bad upload`, async () => {
+      for (const source of [withSound, tone]) {
+        const outPath = join(dir, 'ours.mp3');
+        await assert.rejects(
+          extractSound({ tools: u.tools, sourcePath: source, start: 0, duration: 1, outPath }),
+          isMediaError(code, status),
+        );
+        assert.equal(existsSync(outPath), false);
+      }
     });
   }
+
+  it('reports a cut that does not fit on the disk as NO_SPACE, however little was left', async (t) => {
+    const mount = mountTmpfs(1);
+    if (typeof mount === 'string') return t.skip(mount);
+    const fill = filler(join(mount.dir, 'relleno'));
+    try {
+      // room for the start of the cut, not for all of it: ffmpeg then fails in the middle
+      for (const room of [0, 4096, 16 * 1024]) {
+        fill.refill();
+        fill.leave(room);
+        const outPath = join(mount.dir, 'sound.mp3');
+        await assert.rejects(
+          extractSound({ tools, sourcePath: tone, start: 0, duration: 10, outPath }),
+          isMediaError('NO_SPACE', 507),
+          `${room} bytes left`,
+        );
+        assert.equal(existsSync(outPath), false);
+      }
+    } finally {
+      fill.close();
+      mount.unmount();
+    }
+  });
 });
 
 describe('probeSeconds', () => {

@@ -4,7 +4,7 @@ import {
   checkRange,
   ffmpeg,
   inputArgs,
-  outputArg,
+  outputArgs,
   probe,
   untagged,
   roundSeconds,
@@ -28,7 +28,7 @@ export const mp3Args = (outPath: string) => [
   '4',
   '-f',
   'mp3',
-  outputArg(outPath),
+  ...outputArgs(outPath),
 ];
 
 /** The sound of an audio or video file, cut to start/duration (at most 10 s), as MP3. */
@@ -53,22 +53,28 @@ export async function extractSound(o: {
 
   const length = Math.min(o.duration, maxSoundSeconds);
   try {
-    await ffmpeg(o.tools, [
-      ...inputArgs(o.sourcePath, ['-ss', secondsArg(o.start), '-t', secondsArg(length)]),
-      '-map',
-      '0:a:0',
-      ...mp3Args(o.outPath),
-    ]);
+    try {
+      await ffmpeg(o.tools, [
+        ...inputArgs(o.sourcePath, ['-ss', secondsArg(o.start), '-t', secondsArg(length)]),
+        '-map',
+        '0:a:0',
+        ...mp3Args(o.outPath),
+      ]);
+    } catch (error) {
+      // ffmpeg refused the file's sound; a failure of ours (a full disk, a kill, the time limit)
+      // is its own MediaError already
+      if (!(error instanceof ToolError)) throw error;
+      const notMedia = new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
+      notMedia.cause = error;
+      throw notMedia;
+    }
+    // A cut with no sound in it (the start after the end of a file that did not tell its length)
+    // is an MP3 without frames, which ffprobe refuses; a probe that fails for the machine throws.
     const kept = await probe(o.tools, o.outPath);
     if (kept === undefined || kept.seconds < 0.05) throw tooLate;
     return { seconds: roundSeconds(Math.min(kept.seconds, length)) };
   } catch (error) {
     await rm(o.outPath, { force: true });
-    if (error instanceof ToolError) {
-      const notMedia = new MediaError('NOT_MEDIA', 'No se ha podido leer el sonido del archivo.');
-      notMedia.cause = error; // ffmpeg's own words tell a full disk from a bad file
-      throw notMedia;
-    }
     throw error;
   }
 }

@@ -1,7 +1,17 @@
 // The media fixtures of the tests: small files made on the spot (or their bytes, for uploads),
 // the browser recordings kept as files, and readers that look inside results.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +29,75 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zumbello-media-test-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * A stand-in for a tool, in `dir`, that fails for the machine and not for its input: it hangs (until
+ * its time limit stops it) or is killed by a signal (as when the machine runs out of memory). With
+ * `onlyFor`, it passes every run whose last argument (the file) does not match on to `real`.
+ */
+export function failingTool(
+  dir: string,
+  how: 'hangs' | 'killed',
+  only?: { onlyFor: string; real: string },
+): string {
+  const path = join(dir, `${how}-${only ? only.onlyFor.replace(/\W+/g, '') : 'always'}`);
+  const fail = how === 'hangs' ? 'exec sleep 600' : 'kill -KILL $$';
+  const passOn = only
+    ? `for last; do :; done\ncase "$last" in *${only.onlyFor}) ;; *) exec '${only.real}' "$@" ;; esac\n`
+    : '';
+  writeFileSync(path, `#!/bin/sh\n${passOn}${fail}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A tmpfs of `mib` MiB mounted on a new folder, or why there cannot be one here. */
+export function mountTmpfs(mib: number): { dir: string; unmount: () => void } | string {
+  const dir = execFileSync('mktemp', ['-d', join(tmpdir(), 'zumbello-lleno-XXXXXX')])
+    .toString()
+    .trim();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mib}m`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    execFileSync('rmdir', [dir]);
+    return `no tmpfs can be mounted here (${String(error).split('\n')[0]})`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir]);
+      execFileSync('rmdir', [dir]);
+    },
+  };
+}
+
+/** Fills the file system of `path` with one file, which `leave` shortens. */
+export function filler(path: string) {
+  const fd = openSync(path, 'w');
+  const fill = () => {
+    for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          writeSync(fd, chunk, 0, size, fstatSync(fd).size);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          break;
+        }
+      }
+    }
+  };
+  fill();
+  return {
+    refill: fill,
+    /** Frees `bytes` of the filled room. */
+    leave(bytes: number) {
+      ftruncateSync(fd, Math.max(0, fstatSync(fd).size - bytes));
+    },
+    close() {
+      closeSync(fd);
+    },
+  };
 }
 
 function ffmpegRun(args: string[]): Buffer {

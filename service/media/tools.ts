@@ -6,13 +6,21 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { MediaRunner, ToolError } from '../media_runner/client';
+import {
+  isNoSpace,
+  MediaError,
+  mediaTimedOut,
+  noSpace,
+  processingFailed,
+  toolsUnavailable,
+} from './errors';
 
 /** The programs the media code runs, as paths or as names looked up on PATH. */
-export interface MediaTools {
-  ffmpeg: string;
-  ffprobe: string;
-  espeak: string;
-}
+export type MediaTools = Record<ToolName, string> & {
+  /** A time limit for every run shorter than each run's own (for stand-in tools that hang). */
+  timeLimitMs?: number;
+};
+export type ToolName = 'ffmpeg' | 'ffprobe' | 'espeak';
 
 type Env = Record<string, string | undefined>;
 
@@ -25,9 +33,7 @@ export type ToolSource = 'setting' | 'system' | 'package' | 'none';
  * @ffmpeg-installer and @ffprobe-installer packages ship (so a machine with only Node still makes
  * sounds and videos). A tool found nowhere keeps its bare name: running it then fails as missing.
  */
-export function findTools(
-  env: Env,
-): MediaTools & { sources: Record<keyof MediaTools, ToolSource> } {
+export function findTools(env: Env): MediaTools & { sources: Record<ToolName, ToolSource> } {
   const pick = (setting: string | undefined, name: string, bundled: () => string | undefined) => {
     if (setting) return { path: setting, source: 'setting' as const };
     const system = onPath(name, env.PATH ?? '');
@@ -80,6 +86,23 @@ function packagedBinary(name: string): string | undefined {
 
 export { ToolError };
 
+/**
+ * The failure of a tool run that is ours, not its input's: the tool is missing, ran past its time
+ * limit, was killed or crashed (a signal: the machine short of memory, someone's kill), or could
+ * not write for a full disk. Undefined for a tool that read its input and refused it (an error
+ * exit, too much output): then the input is to blame, when it is the user's.
+ */
+export function ourToolFault(error: unknown): MediaError | undefined {
+  if (error instanceof MediaError) return error;
+  if (!(error instanceof ToolError)) return undefined;
+  if (error.missing) return toolsUnavailable(error);
+  if (isNoSpace(error)) return noSpace(error);
+  // the runner's words for a run it stopped at the limit, and for one that ended by a signal
+  if (/ took too long$/.test(error.message)) return mediaTimedOut(error);
+  if (/ failed \(SIG[A-Z0-9]+\)/.test(error.message)) return processingFailed(error);
+  return undefined;
+}
+
 export interface RunOptions {
   /** Written to the program's standard input: one buffer, or a stream of them (backpressure respected). */
   input?: Buffer | AsyncIterable<Buffer>;
@@ -114,6 +137,10 @@ const currentRunner = () =>
     toolSlots: maxJobs,
   }));
 
+/** The time limit of one run of `tools`, given the run's own. */
+export const timeLimit = (tools: MediaTools, timeoutMs = defaultTimeoutMs) =>
+  Math.min(timeoutMs, tools.timeLimitMs ?? Infinity);
+
 /** Runs `command` with `args` on the machine's media runner and resolves with its standard output. */
 export function run(command: string, args: string[], options: RunOptions = {}): Promise<Buffer> {
   return currentRunner().tool({
@@ -129,7 +156,7 @@ export function run(command: string, args: string[], options: RunOptions = {}): 
 
 /** What the service found of one tool at start. */
 export interface ToolCheck {
-  tool: keyof MediaTools;
+  tool: ToolName;
   path: string;
   /** Empty when the tool works; otherwise what is wrong, for the log. */
   problem: string;
@@ -140,7 +167,7 @@ export const neededEncoders = ['libwebp_anim', 'libx264', 'aac', 'libmp3lame'];
 
 /** Checks that each tool runs, and that ffmpeg has the encoders the jobs use. */
 export async function checkTools(tools: MediaTools): Promise<ToolCheck[]> {
-  const check = async (tool: keyof MediaTools, args: string[], test?: (out: string) => string) => {
+  const check = async (tool: ToolName, args: string[], test?: (out: string) => string) => {
     try {
       const out = await run(tools[tool], args, { timeoutMs: 15_000 });
       return { tool, path: tools[tool], problem: test ? test(out.toString()) : '' };

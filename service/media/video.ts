@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { MediaError, processingFailed } from './errors';
-import { ffmpeg, inputArgs, outputArg, secondsArg, untagged } from './ffmpeg';
+import { ffmpeg, inputArgs, outputArgs, secondsArg, untagged } from './ffmpeg';
 import type { MediaTools } from './tools';
 import { image, stickerAnimation, stickerSize } from './picture';
 
@@ -94,7 +94,7 @@ export async function stickerVideo(o: {
         ...['-c:a', 'aac', '-b:a', '128k', '-ar', '44100'],
         ...untagged,
         ...['-t', secondsArg(o.seconds), '-movflags', '+faststart', '-f', 'mp4'],
-        outputArg(o.outPath),
+        ...outputArgs(o.outPath),
       ],
       { input: chunks(timeline(frames, delays, o.seconds)) },
     );
