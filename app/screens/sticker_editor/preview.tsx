@@ -77,6 +77,22 @@ export function Preview({
     if (drawn.current) drawn.current = false;
     else picture.value = draw();
   });
+  // A caption in another script or with emoji is drawn again once the faces it needs are in.
+  const text = look.text;
+  useEffect(() => {
+    if (painter.fontsReady(text)) return;
+    let shown = true;
+    painter.loadFonts(text).then(
+      () => {
+        if (shown) picture.value = latest.current();
+      },
+      // The upload says so if the faces still cannot be read then.
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [painter, text, picture]);
   useEffect(
     () =>
       changes.subscribe(() => {
