@@ -134,6 +134,54 @@ describe('authoring', () => {
   );
 
   browserCase(
+    'a caption with Arabic and an emoji: its faces come when it needs them, the cat in colour in the preview and the sticker',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await createPack(page, 'Saludos');
+      const faces: string[] = [];
+      page.on('request', (request) => {
+        const file = /\/fonts\/captions\/([A-Za-z_0-9]+)\./.exec(request.url())?.[1];
+        if (file) faces.push(file);
+      });
+      await openInEditor(page, picture);
+      const caption = page.getByLabel('Texto en el sticker');
+      await caption.fill('hola');
+      // A Latin caption needs none of the fallback faces.
+      assert.deepEqual(faces, []);
+      const preview = page.getByTestId('sticker-preview');
+      /** Yellow pixels (the cat's face; the art is red, the letters white and dark). */
+      const yellow = async (png: Buffer) => {
+        const { data } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] > 220 && data[i + 1] > 170 && data[i + 2] < 130 && data[i + 3] > 200) n++;
+        }
+        return n;
+      };
+      assert.equal(await yellow(await preview.screenshot()), 0);
+      const emojiFace = page.waitForResponse((r) => r.url().includes('/fonts/captions/Twemoji'));
+      await caption.fill('¡Hola! مرحبا 😺');
+      assert.equal((await emojiFace).status(), 200);
+      await eventually(async () => (await yellow(await preview.screenshot())) > 100, true);
+      assert.deepEqual(faces.sort(), ['NotoSansArabic_800ExtraBold', 'Twemoji']);
+      await expectAccessible(page, 'editor with an emoji caption');
+      await addToPack(page);
+      await page.getByTestId('sticker-cell').first().waitFor();
+      const [sticker] = (await onlyPack(account)).stickers;
+      const stored = await storedPixels(url + sticker.url);
+      let cat = 0;
+      for (let y = 360; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          const [r, g, b, alpha] = stored.at(x, y);
+          if (r > 220 && g > 170 && b < 130 && alpha > 200) cat++;
+        }
+      }
+      assert.ok(cat > 800, `${cat} yellow pixels in the stored sticker's caption`);
+    },
+  );
+
+  browserCase(
     'a video with a caption, reordering, publishing with 3 stickers, deleting',
     running,
     async ({ page, url }) => {
