@@ -86,6 +86,25 @@ function openWebGlContexts(page: Page): Promise<{ made: boolean; open: number }>
   });
 }
 
+/** The focused element, as its role and its name (its label, else its text). */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'nothing';
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name.trim()}`;
+  });
+}
+
+/** Every element of the page that is scrolled away from its top. */
+function scrolledDown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('*')]
+      .filter((element) => element.scrollTop > 0)
+      .map((element) => element.tagName),
+  );
+}
+
 describe('authoring', () => {
   browserCase(
     'a picture with a caption and the white border becomes a 512 × 512 sticker',
@@ -99,6 +118,9 @@ describe('authoring', () => {
       await name.fill('a'.repeat(80));
       assert.equal((await name.inputValue()).length, 60);
       await createPack(page, 'Gatos con voz');
+      // The edit page opens at its top, the focus on its title, the pack's name.
+      await eventually(() => focused(page), 'heading Gatos con voz');
+      assert.deepEqual(await scrolledDown(page), []);
       await expectAccessible(page, 'edit pack, empty');
       await openInEditor(page, picture);
       await page.getByLabel('Texto en el sticker').fill('hola');
@@ -229,6 +251,8 @@ describe('authoring', () => {
       // The menu's entries never settle for the pointer in the headless page: a click event, as
       // assistive technology sends it.
       await page.getByRole('menuitem', { name: 'Público, en Explorar' }).dispatchEvent('click');
+      // The chosen entry closes the menu and gives the focus back to its button.
+      await eventually(() => focused(page), 'button Quién lo ve: Público, en Explorar');
       await page.getByRole('button', { name: 'Guardar' }).click();
       await page.getByText('Cambios guardados').waitFor();
       pack = await onlyPack(account);

@@ -72,4 +72,19 @@ describe('CreateScreen', () => {
     expect(screen.getByLabelText('Continuar').props.accessibilityState?.disabled).toBe(false);
     expect(createPack).toHaveBeenCalledTimes(1);
   });
+
+  test.each([
+    ['Nombre del pack', nameField],
+    ['Etiquetas', tagsField],
+  ])('Enter in "%s" sends the form, once while it is sending', async (_, field) => {
+    act(() => session.set(ana));
+    nav.openPage.mockImplementation(() => new Promise<void>(() => {}));
+    createPack.mockResolvedValue('p9');
+    renderInApp(<CreateScreen />);
+    fireEvent.changeText(nameField(), 'Gatos');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(createPack.mock.calls).toEqual([['Gatos', '']]);
+    expect(nav.openPage.mock.calls).toEqual([['EditPack', { id: 'p9' }]]);
+  });
 });

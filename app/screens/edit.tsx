@@ -27,6 +27,7 @@ import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
 import { EditPackModel, countLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
+import { focusWithin, useTitleBarFocus } from '../../platform/modal_focus';
 
 export function EditPackScreen({
   route,
@@ -72,6 +73,9 @@ export function EditPackScreen({
   }, [model]);
   const pack = loaded.data;
   const { busy } = action;
+  // The page reads from its top, its title (the pack's name), once the pack is drawn.
+  const page = useRef<View>(null);
+  useTitleBarFocus(page, Boolean(pack));
   const { name, description, tags, visibility } = model.form;
 
   useLayoutEffect(() => {
@@ -192,7 +196,7 @@ export function EditPackScreen({
     </View>
   );
   return (
-    <View style={[styles.page, { backgroundColor: brand.background }]}>
+    <View ref={page} style={[styles.page, { backgroundColor: brand.background }]}>
       <SliverList
         slivers={[
           SliverPage({ sliver: SliverBox(status, 'status') }),
@@ -220,22 +224,31 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
 function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: string) => void }) {
   const [open, setOpen] = useState(false);
   const label = visibilities.find(([key]) => key === value)?.[1] ?? value;
+  const anchor = useRef<View>(null);
+  const wasOpen = useRef(false);
+  // Closed, the focus goes back to the button (the menu is gone at once, without its fade).
+  useEffect(() => {
+    if (wasOpen.current && !open) focusWithin(anchor);
+    wasOpen.current = open;
+  }, [open]);
+  const button = (
+    <View ref={anchor}>
+      <AppButton
+        mode="outlined"
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`Quién lo ve: ${label}`}
+        contentStyle={styles.menuButton}
+        icon="chevron-down"
+      >
+        {label}
+      </AppButton>
+    </View>
+  );
+  // Paper's menu, closed, hands the focus to its button whenever it is drawn (and the list
+  // scrolls there): it is there only while open.
+  if (!open) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <AppButton
-          mode="outlined"
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`Quién lo ve: ${label}`}
-          contentStyle={styles.menuButton}
-          icon="chevron-down"
-        >
-          {label}
-        </AppButton>
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {visibilities.map(([key, entry]) => (
         <Menu.Item
           key={key}

@@ -15,3 +15,9 @@ export function usePageFocus(_ref: RefObject<unknown>): void {}
 
 /** Moves the keyboard focus to a page's title once it is drawn: the web's concern. */
 export function useFocusOnShow(_ref: RefObject<unknown>, _ready: boolean): void {}
+
+/** Moves the keyboard focus to the heading of the page's title bar once it is drawn: the web's. */
+export function useTitleBarFocus(_ref: RefObject<unknown>, _ready: boolean): void {}
+
+/** Gives the keyboard focus back to the first control inside `ref`: the web's concern. */
+export function focusWithin(_ref: RefObject<unknown>): void {}

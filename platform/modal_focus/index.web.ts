@@ -103,6 +103,41 @@ export function useFocusOnShow(ref: RefObject<unknown>, ready: boolean): void {
   }, [ref, ready]);
 }
 
+/** Frames to wait for the navigator to draw a page's title bar beside its content. */
+const titleBarFrames = 10;
+
+/**
+ * Moves the focus to the heading of the title bar of the page that holds `ref`, once, when
+ * `ready`: the nearest title bar up the page's ancestors, not that of a page under it.
+ */
+export function useTitleBarFocus(ref: RefObject<unknown>, ready: boolean): void {
+  const done = useRef(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!ready || done.current || !(element instanceof HTMLElement)) return;
+    let frame = 0;
+    let tries = 0;
+    const look = () => {
+      let heading: HTMLElement | null = null;
+      for (let node = element.parentElement; node && !heading; node = node.parentElement) {
+        heading = node.querySelector<HTMLElement>('[role="banner"] [role="heading"]');
+      }
+      if (heading) {
+        done.current = true;
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      } else if (++tries < titleBarFrames) frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(frame);
+  }, [ref, ready]);
+}
+
+export function focusWithin(ref: RefObject<unknown>): void {
+  const root = ref.current;
+  if (root instanceof HTMLElement) tabStops(root)[0]?.focus({ preventScroll: true });
+}
+
 function nameFromHeading(root: HTMLElement): void {
   if (root.hasAttribute('aria-label') || root.hasAttribute('aria-labelledby')) return;
   const heading = root.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
