@@ -374,6 +374,27 @@ describe('authoring', () => {
       await page.getByText('No se puede abrir ese archivo.').waitFor();
       assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'sigue aquí');
       await page.getByRole('slider', { name: 'Zoom' }).waitFor();
+
+      // Closing asks before the picture and the caption go, by the ✕ and by Escape alike.
+      const discard = page.getByRole('dialog', { name: '¿Descartar el sticker?' });
+      await page.getByRole('button', { name: 'Cerrar' }).click();
+      await discard.waitFor();
+      await expectAccessible(page, 'editor asking before it closes');
+      await page.getByRole('button', { name: 'Seguir editando' }).click();
+      await discard.waitFor({ state: 'hidden' });
+      assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'sigue aquí');
+      await page.getByLabel('Texto en el sticker').focus();
+      await page.keyboard.press('Escape');
+      await discard.waitFor();
+      await page.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByTestId('sticker-preview').waitFor({ state: 'detached' });
+      await discard.waitFor({ state: 'detached' });
+      // An editor with nothing in it closes on Escape at once.
+      await openEditor(page);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: /Elige una imagen/ }).waitFor({ state: 'detached' });
+      assert.equal(await discard.count(), 0);
+      await page.getByRole('button', { name: 'Añadir sticker' }).waitFor();
     },
   );
 });

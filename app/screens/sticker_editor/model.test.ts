@@ -220,3 +220,52 @@ describe('adding the sticker', () => {
     }
   });
 });
+
+describe('closing', () => {
+  const cases: {
+    what: string;
+    change: (e: ReturnType<typeof editor>) => Promise<void>;
+    work: boolean;
+  }[] = [
+    { what: 'nothing chosen or typed', change: async () => {}, work: false },
+    {
+      what: 'only spaces typed',
+      change: async (e) => void (e.model.state.look.text = '  '),
+      work: false,
+    },
+    { what: 'a file chosen', change: (e) => e.model.open(clip), work: true },
+    {
+      what: 'a caption typed',
+      change: async (e) => void (e.model.state.look.text = 'hola'),
+      work: true,
+    },
+    { what: 'emojis typed', change: async (e) => void (e.model.state.emojis = '😂'), work: true },
+    { what: 'a name typed', change: async (e) => void (e.model.state.label = 'risa'), work: true },
+  ];
+  for (const { what, change, work } of cases) {
+    test(`with ${what} it ${work ? 'asks first' : 'closes at once'}`, async () => {
+      const e = editor();
+      await change(e);
+      assert.equal(e.model.hasWork(), work);
+    });
+  }
+
+  test('once the sticker is added, or the work discarded, it closes without asking', async () => {
+    const e = editor();
+    await e.model.open(photo);
+    await e.model.save();
+    assert.equal(e.added(), 1);
+    assert.equal(e.model.hasWork(), false);
+    const other = editor();
+    other.model.state.label = 'risa';
+    other.model.discard();
+    assert.equal(other.model.hasWork(), false);
+  });
+
+  test('a failed upload keeps the work to ask about', async () => {
+    const e = editor({ addSticker: () => Promise.reject(new Error('sin red')) });
+    await e.model.open(photo);
+    await e.model.save();
+    assert.equal(e.model.hasWork(), true);
+  });
+});

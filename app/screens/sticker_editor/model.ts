@@ -87,6 +87,21 @@ export class StickerEditorModel {
     this.state = newState(packId);
   }
 
+  /** Whether closing now would throw away something the user chose or typed. */
+  hasWork(): boolean {
+    const s = this.state;
+    if (this.done) return false;
+    return s.file !== null || [s.look.text, s.emojis, s.label].some((t) => t.trim() !== '');
+  }
+
+  /** Set once the sticker is added or the user chose to discard it: nothing left to lose. */
+  private done = false;
+
+  /** The user chose to throw the work away: the editor may close without asking again. */
+  discard(): void {
+    this.done = true;
+  }
+
   /** The editor is on screen again (React may show one editor more than once). */
   attach(): void {
     this.shown = true;
@@ -155,6 +170,7 @@ export class StickerEditorModel {
         file: s.file!,
       }));
       await this.services.addSticker(s.packId, upload.fields, upload.files);
+      this.done = true;
       if (this.shown) this.services.added();
     } catch (failure) {
       if (!this.shown) return;
