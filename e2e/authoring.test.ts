@@ -124,6 +124,26 @@ describe('authoring', () => {
       await expectAccessible(page, 'edit pack, empty');
       await openInEditor(page, picture);
       await page.getByLabel('Texto en el sticker').fill('hola');
+      // The shape chips are a radio group: arrows choose and move the focus, round the ends;
+      // Space toggles the border as Enter does.
+      const shape = (name: string) => page.getByRole('radio', { name, exact: true });
+      await shape('Libre').focus();
+      for (const [key, now] of [
+        ['ArrowRight', 'Redondeado'],
+        ['ArrowLeft', 'Libre'],
+        ['ArrowLeft', 'Círculo'],
+        ['ArrowDown', 'Libre'],
+      ]) {
+        await page.keyboard.press(key);
+        await shape(now).and(page.locator('[aria-checked="true"]')).waitFor();
+        assert.equal(await focused(page), `radio ${now}`);
+      }
+      const border = page.getByRole('checkbox', { name: 'Borde blanco' });
+      await border.focus();
+      await page.keyboard.press('Space');
+      await page.getByRole('checkbox', { name: 'Borde blanco', checked: false }).waitFor();
+      await page.keyboard.press('Space');
+      await page.getByRole('checkbox', { name: 'Borde blanco', checked: true }).waitFor();
       await expectAccessible(page, 'editor with a picture');
       await addToPack(page);
       await page.getByText('1 de 30 stickers · faltan 2 para poder publicarlo').waitFor();
