@@ -207,6 +207,17 @@ describe('authoring', () => {
       assert.equal((await emojiFace).status(), 200);
       await eventually(async () => (await yellow(await preview.screenshot())) > 100, true);
       assert.deepEqual(faces.sort(), ['NotoSansArabic_800ExtraBold', 'Twemoji']);
+      // A fourth emoji is refused as it is typed, and the field says why.
+      const emojis = page.getByLabel('Emojis (hasta 3)');
+      await emojis.fill('😺🔥❤️');
+      await emojis.press('End');
+      await page.keyboard.insertText('👍');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Como mucho 3 emojis por sticker.' })
+        .waitFor();
+      assert.equal(await emojis.inputValue(), '😺🔥❤️');
+      assert.equal(await emojis.getAttribute('aria-invalid'), 'true');
       await expectAccessible(page, 'editor with an emoji caption');
       await addToPack(page);
       await page.getByTestId('sticker-cell').first().waitFor();

@@ -16,6 +16,8 @@ export type LabelledFieldProps = {
   lines?: readonly [number, number];
   autoCapitalize?: TextInputProps['autoCapitalize'];
   onSubmitEditing?: () => void;
+  /** Why the last input was refused: the field is marked and says so under it. */
+  error?: string | null;
 };
 
 export function LabelledField({
@@ -28,8 +30,9 @@ export function LabelledField({
   lines = [2, 4],
   autoCapitalize = 'sentences',
   onSubmitEditing,
+  error = null,
 }: LabelledFieldProps) {
-  const { text, theme } = useBrand();
+  const { brand, text, theme } = useBrand();
   const field = theme.controls.textField;
   const lineHeight = 22;
   return (
@@ -46,6 +49,8 @@ export function LabelledField({
         multiline={multiline}
         autoCapitalize={autoCapitalize}
         onSubmitEditing={onSubmitEditing}
+        error={error !== null}
+        aria-invalid={error !== null}
         style={[
           field.style,
           multiline && {
@@ -59,6 +64,11 @@ export function LabelledField({
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
+      {error !== null ? (
+        <Text style={[text.bodySmall, { color: brand.danger }]} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }

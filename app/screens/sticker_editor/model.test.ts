@@ -8,7 +8,13 @@ import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice } from '../../models';
 import { OpenRefused, cannotOpenText, tooBigText, type MediaFile } from './media';
-import { StickerEditorModel, type EditorServices } from './model';
+import {
+  StickerEditorModel,
+  emojiRefusal,
+  onlyEmojisText,
+  tooManyEmojisText,
+  type EditorServices,
+} from './model';
 
 /** A video player that records what the editor does to it. */
 class FakePlayer {
@@ -267,5 +273,34 @@ describe('closing', () => {
     await e.model.open(photo);
     await e.model.save();
     assert.equal(e.model.hasWork(), true);
+  });
+});
+
+describe('the emoji field', () => {
+  const cases: [string, string | null][] = [
+    ['', null],
+    ['😂🔥', null],
+    ['😂, 🔥 ❤️', null],
+    // Each of these is one emoji of several code points.
+    ['👩‍👩‍👧👍🏽🇪🇸', null],
+    ['😂🔥❤️👍', tooManyEmojisText],
+    ['jaja', onlyEmojisText],
+    ['😂a', onlyEmojisText],
+  ];
+  for (const [text, refusal] of cases) {
+    test(`"${text}" is ${refusal === null ? 'taken' : 'refused'}`, () => {
+      assert.equal(emojiRefusal(text), refusal);
+    });
+  }
+
+  test('a fourth emoji is refused as it is typed; the field says why until the next change it takes', () => {
+    const e = editor();
+    const s = e.model.state;
+    e.model.typeEmojis('😂🔥❤️');
+    e.model.typeEmojis('😂🔥❤️👍');
+    assert.equal(s.emojis, '😂🔥❤️');
+    assert.equal(s.emojisRefused, tooManyEmojisText);
+    e.model.typeEmojis('😂🔥');
+    assert.deepEqual([s.emojis, s.emojisRefused], ['😂🔥', null]);
   });
 });

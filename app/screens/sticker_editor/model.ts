@@ -5,6 +5,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice, type Fields, type FilePart } from '../../models';
+import { graphemesOf } from '../../ui/graphemes';
 import { Look } from './look';
 import {
   OpenRefused,
@@ -31,9 +32,34 @@ export type EditorState = {
   fit: Fit;
   audio: AudioChoice;
   emojis: string;
+  /** Why the last text typed in the emoji field was refused; null when it was taken. */
+  emojisRefused: string | null;
   label: string;
   busy: boolean;
 };
+
+export const maxEmojis = 3;
+export const tooManyEmojisText = `Como mucho ${maxEmojis} emojis por sticker.`;
+export const onlyEmojisText = `Escribe solo emojis, hasta ${maxEmojis}.`;
+
+const emojiPattern = (() => {
+  try {
+    return new RegExp('\\p{Extended_Pictographic}|\\p{Regional_Indicator}|\\u20E3', 'u');
+  } catch {
+    // Engines without Unicode property escapes: the count is still checked.
+    return null;
+  }
+})();
+
+/**
+ * Why `text` cannot be the sticker's emojis (the service's own rule: emojis only, at most 3,
+ * spaces and commas between them allowed), or null when it can.
+ */
+export function emojiRefusal(text: string): string | null {
+  const typed = graphemesOf(text).filter((g) => !/^[\s,]+$/.test(g));
+  if (emojiPattern && typed.some((g) => !emojiPattern.test(g))) return onlyEmojisText;
+  return typed.length > maxEmojis ? tooManyEmojisText : null;
+}
 
 export function newState(packId: string): EditorState {
   return {
@@ -50,6 +76,7 @@ export function newState(packId: string): EditorState {
     fit: 'contain',
     audio: AudioChoice.none,
     emojis: '',
+    emojisRefused: null,
     label: '',
     busy: false,
   };
@@ -85,6 +112,18 @@ export class StickerEditorModel {
     private readonly refresh: () => void,
   ) {
     this.state = newState(packId);
+  }
+
+  /**
+   * A change of the emoji field: a text the service would refuse (a fourth emoji, a letter) is
+   * not taken, and the field says why until the next change it takes.
+   */
+  typeEmojis(text: string): void {
+    const s = this.state;
+    const refusal = emojiRefusal(text);
+    if (refusal === null) s.emojis = text;
+    s.emojisRefused = refusal;
+    this.refresh();
   }
 
   /** Whether closing now would throw away something the user chose or typed. */

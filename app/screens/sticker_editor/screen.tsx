@@ -213,10 +213,8 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               hint="😂🔥"
               value={s.emojis}
               autoCapitalize="none"
-              onChangeText={(value) => {
-                s.emojis = value;
-                redraw();
-              }}
+              onChangeText={(value) => model.typeEmojis(value)}
+              error={s.emojisRefused}
             />
             <LabelledField
               label="Nombre (para encontrarlo)"
