@@ -190,7 +190,7 @@ describe('the pack page', () => {
       });
       await page.goto(`${url}/p/${id}?add=1`);
       await page
-        .getByText('WhatsApp no ha aceptado el pack')
+        .getByText('Desde el navegador no se pueden añadir packs')
         .waitFor({ state: 'visible', timeout: 20_000 });
       await page.getByText(/en tu móvil/).waitFor({ state: 'visible' });
       await expectAccessible(page, 'the refusal dialog');

@@ -71,6 +71,9 @@ export const reportReasons = [
 /** Past this scroll offset the pack's name shows in the top bar. */
 const titleOffset = 48;
 
+/** The title of the notice where the pack cannot be handed to WhatsApp at all. */
+export const noWhatsAppTitle = 'Desde el navegador no se pueden añadir packs';
+
 /** The link that opens a pack: the service base URL, "/p/" and the pack's id. */
 export function packLink(id: string): string {
   return media(`/p/${id}`);
@@ -99,7 +102,10 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
       // can be added (the web), nothing is counted.
       if (addsToWhatsApp) countDownload(id);
       const refusal = await addToWhatsApp(id);
-      if (refusal !== null && shown.current) await inform(refusal);
+      // Where there is no WhatsApp to ask (the browser), the notice says so, not that it refused.
+      if (refusal !== null && shown.current) {
+        await inform(refusal, addsToWhatsApp ? undefined : noWhatsAppTitle);
+      }
     });
 
   const editPack = async () => {
