@@ -316,6 +316,20 @@ describe('the pack page', () => {
       assert.equal(new URL(page.url()).pathname, '/');
     },
   );
+
+  browserCase(
+    'a link to a pack that does not exist says so and offers "Explorar"',
+    running,
+    async ({ page, url }) => {
+      await page.goto(`${url}/p/doesnotexist1`);
+      await page.getByText('Ese pack no existe o no es público.').waitFor({ timeout: 20_000 });
+      assert.equal(await button(page, 'Reintentar').count(), 0);
+      await expectAccessible(page, 'a missing pack');
+      await button(page, 'Explorar').click();
+      await tabButton(page, 'Explorar').waitFor({ state: 'visible' });
+      assert.equal(await tabButton(page, 'Explorar').getAttribute('aria-selected'), 'true');
+    },
+  );
 });
 
 describe('a first visit, by keyboard and on small screens', () => {

@@ -28,7 +28,7 @@ import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
-import type { Pack, Sticker } from '../models';
+import { ApiError, type Pack, type Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers } from '../pack_rules';
 import { inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
@@ -179,7 +179,7 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
         {pack.error === undefined ? (
           <Busy size={28} />
         ) : (
-          <Failure error={pack.error} onRetry={() => void pack.reload()} />
+          <PackFailure error={pack.error} onRetry={() => void pack.reload()} />
         )}
       </View>
     );
@@ -258,6 +258,32 @@ function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
       ListFooterComponent={<View style={styles.bottomSpace} />}
       refreshControl={pullRefresh}
     />
+  );
+}
+
+/**
+ * Why the pack did not load: a pack the service does not have (or does not show) says so and
+ * offers "Explorar"; any other failure offers "Reintentar".
+ */
+function PackFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const { brand, text } = useBrand();
+  if (!(error instanceof ApiError && error.status === 404)) {
+    return <Failure error={error} onRetry={onRetry} />;
+  }
+  return (
+    <View style={styles.missing} accessibilityRole="alert">
+      <Ionicons name="search-outline" size={48} color={brand.muted} />
+      <Text style={[text.bodyLarge, styles.missingText]}>{error.message}</Text>
+      <AppButton
+        mode="contained-tonal"
+        onPress={() => {
+          openExplore();
+          if (navigator.isReady()) navigator.dispatch(StackActions.popToTop());
+        }}
+      >
+        Explorar
+      </AppButton>
+    </View>
   );
 }
 
@@ -485,6 +511,8 @@ export function PackPage({ route }: NativeStackScreenProps<RootPages, 'Pack'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  missing: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  missingText: { textAlign: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   header: { gap: 10, paddingTop: 8, paddingBottom: 16 },
