@@ -166,6 +166,11 @@ describe('authoring', () => {
       // Zoomed out to half on the slider: the art spans 138–374 and its border follows it in.
       await openInEditor(page, picture);
       await page.getByRole('slider', { name: 'Zoom' }).fill('0.5');
+      // The zoom is said as a percentage, not as a bare 0.5.
+      await eventually(
+        () => page.getByRole('slider', { name: 'Zoom' }).getAttribute('aria-valuetext'),
+        '50 %',
+      );
       await addToPack(page);
       const [, zoomed] = (await onlyPack(account)).stickers;
       const pixel = (await storedPixels(url + zoomed.url)).at;

@@ -241,7 +241,14 @@ describe('the pack page', () => {
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
       await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
-      await button(page, 'Enviar con sonido').first().click();
+      // Each cell's button is named with its sticker.
+      const sends = page.getByRole('button', { name: /^Enviar con sonido: / });
+      assert.equal(
+        new Set(await sends.evaluateAll((all) => all.map((el) => el.getAttribute('aria-label'))))
+          .size,
+        await sends.count(),
+      );
+      await sends.first().click();
       await button(page, 'Verde croma').click();
       await expectAccessible(page, 'the send-with-sound sheet');
       const [download] = await Promise.all([
@@ -506,7 +513,10 @@ describe('a first visit, by keyboard and on small screens', () => {
         await page.setViewportSize({ width, height: 844 });
         await page.goto(`${url}/p/${cats.id}`);
         await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
-        await button(page, 'Enviar con sonido').first().waitFor({ state: 'visible' });
+        await page
+          .getByRole('button', { name: /^Enviar con sonido: / })
+          .first()
+          .waitFor({ state: 'visible' });
         assert.deepEqual(await cut(), [], `cut labels on the pack page at ${width} px`);
       }
       await page.setViewportSize({ width: 390, height: 844 });

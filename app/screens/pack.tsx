@@ -346,7 +346,10 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
         </Text>
         <View style={styles.cellGap} />
         {sticker.audioUrl !== null ? (
-          <SendButton onPress={() => void sendWithSound(sticker)} />
+          <SendButton
+            name={sticker.label || 'sticker'}
+            onPress={() => void sendWithSound(sticker)}
+          />
         ) : null}
       </View>
     </Panel>
@@ -357,12 +360,13 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
  * A cell's "Enviar con sonido": a tonal button whose label wraps onto a second line in the
  * narrowest cells instead of being cut.
  */
-function SendButton({ onPress }: { onPress: () => void }) {
+function SendButton({ name, onPress }: { name: string; onPress: () => void }) {
   const { brand } = useBrand();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Enviar con sonido"
+      // Each cell's button names its sticker, as its sound tile does ("Escuchar: …").
+      accessibilityLabel={`Enviar con sonido: ${name}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.send,

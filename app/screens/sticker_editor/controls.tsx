@@ -50,7 +50,12 @@ export function Controls({
           label="Zoom"
           min={zoomRange.min}
           max={zoomRange.max}
-          read={() => ({ value: s.look.zoom, text: '' })}
+          // No value text on screen; assistive technology hears the zoom as a percentage.
+          read={() => ({
+            value: s.look.zoom,
+            text: '',
+            spoken: `${Math.round(s.look.zoom * 100)} %`,
+          })}
           onChange={(value) => {
             s.look.zoom = value;
             onPreviewChange();
@@ -163,8 +168,11 @@ type SliderRowProps = {
   label: string;
   min: number;
   max: number;
-  /** The value shown and its text (empty for none), read from the editor at each redraw. */
-  read: () => { value: number; text: string };
+  /**
+   * The value shown and its text (empty for none), read from the editor at each redraw, and what
+   * assistive technology says for it when that differs from the text.
+   */
+  read: () => { value: number; text: string; spoken?: string };
   onChange: (value: number) => void;
   /** When the slider is let go. */
   onDone: () => void;
@@ -177,7 +185,7 @@ type SliderRowProps = {
 export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRowProps) {
   const { text } = useBrand();
   const [, redrawRow] = useReducer((n: number) => n + 1, 0);
-  const { value, text: valueText } = read();
+  const { value, text: valueText, spoken } = read();
   return (
     <View style={styles.sliderRow}>
       <Text style={[text.labelLarge, styles.sliderLabel]}>{label}</Text>
@@ -186,10 +194,10 @@ export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRow
         min={min}
         max={max}
         value={value}
-        valueText={valueText || undefined}
+        valueText={spoken ?? (valueText || undefined)}
         onChange={(next) => {
           onChange(next);
-          if (valueText !== '') redrawRow();
+          if (valueText !== '' || spoken !== undefined) redrawRow();
         }}
         onDone={onDone}
       />
