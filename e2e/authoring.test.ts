@@ -7,7 +7,7 @@ import { before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
+import { makeAnimation, makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
 import {
   addStickersElsewhere,
   addToPack,
@@ -29,6 +29,7 @@ const clip = join(folder, 'clip.mp4');
 const tooBig = join(folder, 'grande.png');
 const notAPicture = join(folder, 'notas.png');
 const soundOnly = join(folder, 'solo-sonido.mp4');
+const gif = join(folder, 'baile.gif');
 
 before(async () => {
   // Opaque red with no transparency: the border shows as a white band around the art box.
@@ -41,6 +42,12 @@ before(async () => {
   await writeFile(notAPicture, 'esto no es una imagen');
   makeTone(soundOnly.replace('.mp4', '.wav'), 2);
   await copyFile(soundOnly.replace('.mp4', '.wav'), soundOnly);
+  await makeAnimation(gif, {
+    width: 200,
+    height: 200,
+    colours: ['#2050d0', '#20a040'],
+    delayMs: 200,
+  });
 });
 
 /** The size of the picture the service holds at `address`, and its RGBA pixel at (x, y). */
@@ -236,6 +243,12 @@ describe('authoring', () => {
         }
       }
       assert.ok(cat > 800, `${cat} yellow pixels in the stored sticker's caption`);
+
+      // Over a GIF the caption is drawn the same way; the preview is one named image.
+      await openInEditor(page, gif);
+      await page.getByLabel('Texto en el sticker').fill('😺');
+      await eventually(async () => (await yellow(await preview.screenshot())) > 100, true);
+      await expectAccessible(page, 'editor with a GIF and an emoji caption');
     },
   );
 

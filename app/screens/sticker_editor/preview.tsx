@@ -198,14 +198,17 @@ export function PreviewSquare({
               />
             ) : null}
             {s.kind === 'gif' && s.file ? (
-              <Image
-                source={{ uri: s.file.path }}
-                style={canvasStyle(side)}
-                contentFit={s.fit}
-                autoplay
-                // The square around it is the one image a screen reader meets, with its name.
-                alt=""
-              />
+              // The square around it is the one image a screen reader meets, with its name: the
+              // playing picture inside is hidden from it (the web's <img> has no alt of its own).
+              <View style={canvasStyle(side)} aria-hidden>
+                <Image
+                  source={{ uri: s.file.path }}
+                  style={canvasStyle(side)}
+                  contentFit={s.fit}
+                  autoplay
+                  alt=""
+                />
+              </View>
             ) : null}
             <Preview
               painter={painter}
