@@ -341,6 +341,26 @@ describe('the pack page', () => {
 
 describe('a first visit, by keyboard and on small screens', () => {
   browserCase(
+    '"Normas y privacidad" at 200 % zoom: the text scrolls by keyboard from its focusable region',
+    running,
+    async ({ page, url }) => {
+      // 1366 × 850 at 200 %.
+      await page.setViewportSize({ width: 683, height: 425 });
+      await openApp(page, url);
+      await button(page, 'Entrar').click();
+      await button(page, 'Normas y privacidad').click();
+      const region = page.getByRole('region', { name: 'Normas y privacidad' });
+      await region.waitFor();
+      await expectAccessible(page, 'rules and privacy at 200 %');
+      await region.focus();
+      const scrolled = () => region.evaluate((el) => el.scrollTop > 0);
+      assert.equal(await scrolled(), false);
+      await page.keyboard.press('PageDown');
+      await eventually(scrolled, true);
+    },
+  );
+
+  browserCase(
     'a tag that explore does not offer shows as the first chip, selected, and turns the filter off',
     running,
     async ({ page, url }) => {
