@@ -73,6 +73,15 @@ describe('CreateScreen', () => {
     expect(createPack).toHaveBeenCalledTimes(1);
   });
 
+  test('each field with a limit counts what it holds against it', () => {
+    act(() => session.set(ana));
+    renderInApp(<CreateScreen />);
+    expect(screen.getByText('0/60')).toBeTruthy();
+    fireEvent.changeText(nameField(), 'Gatos');
+    expect(screen.getByText('5/60')).toBeTruthy();
+    expect(screen.getByText('0/160')).toBeTruthy();
+  });
+
   test.each([
     ['Nombre del pack', nameField],
     ['Etiquetas', tagsField],

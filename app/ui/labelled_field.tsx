@@ -9,7 +9,7 @@ export type LabelledFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   hint?: string;
-  /** Input beyond it is refused; no counter is shown. */
+  /** Input beyond it is refused; a counter under the field shows how much is used. */
   maxLength?: number;
   multiline?: boolean;
   /** Lines shown when multi-line: it starts at the first and grows to the second. */
@@ -64,6 +64,11 @@ export function LabelledField({
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
+      {maxLength !== undefined ? (
+        <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
+          {`${value.length}/${maxLength}`}
+        </Text>
+      ) : null}
       {error !== null ? (
         <Text style={[text.bodySmall, { color: brand.danger }]} accessibilityRole="alert">
           {error}
@@ -75,4 +80,5 @@ export function LabelledField({
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 6 },
+  count: { alignSelf: 'flex-end', marginTop: -2 },
 });

@@ -37,7 +37,7 @@ export function Controls({
   onChange,
   onPreviewChange,
 }: ControlsProps & { painter: StickerPainter }) {
-  const { theme } = useBrand();
+  const { brand, text, theme } = useBrand();
   const field = theme.controls.textField;
   const change = (apply: () => void) => () => {
     apply();
@@ -117,6 +117,9 @@ export function Controls({
           {s.look.textOnTop ? 'Arriba' : 'Abajo'}
         </AppButton>
       </View>
+      <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
+        {`${s.look.text.length}/${captionLimit}`}
+      </Text>
     </View>
   );
 }
@@ -326,5 +329,6 @@ const styles = StyleSheet.create({
   sliderLabel: { width: 68 },
   sliderValue: { width: 46, textAlign: 'right' },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  count: { alignSelf: 'flex-end', marginTop: -8 },
   caption: { flex: 1 },
 });
