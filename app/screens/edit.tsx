@@ -15,7 +15,13 @@ import { useAction } from '../data/use_action';
 import { AudioChoice, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
-import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
+import {
+  emojiRefusal,
+  maxDescriptionLength,
+  maxLabelLength,
+  maxNameLength,
+  maxStickers,
+} from '../pack_rules';
 import { useBrand } from '../theme';
 import { AppButton, WideButton } from '../ui/buttons';
 import { LabelledField } from '../ui/labelled_field';
@@ -346,6 +352,7 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
   const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
+  const [emojisRefused, setEmojisRefused] = useState<string | null>(null);
   const [label, setLabel] = useState(sticker.label);
   const audio = useRef<AudioChoice>(AudioChoice.none);
   const action = useAction();
@@ -389,7 +396,13 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
       <LabelledField
         label="Emojis (hasta 3)"
         value={emojis}
-        onChangeText={setEmojis}
+        onChangeText={(value) => {
+          // A fourth emoji, or a letter, is refused as it is typed, as in the editor.
+          const refusal = emojiRefusal(value);
+          if (refusal === null) setEmojis(value);
+          setEmojisRefused(refusal);
+        }}
+        error={emojisRefused}
         autoCapitalize="none"
       />
       <LabelledField

@@ -8,13 +8,8 @@ import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice } from '../../models';
 import { OpenRefused, cannotOpenText, tooBigText, type MediaFile } from './media';
-import {
-  StickerEditorModel,
-  emojiRefusal,
-  onlyEmojisText,
-  tooManyEmojisText,
-  type EditorServices,
-} from './model';
+import { emojiRefusal, onlyEmojisText, tooManyEmojisText } from '../../pack_rules';
+import { StickerEditorModel, type EditorServices } from './model';
 
 /** A video player that records what the editor does to it. */
 class FakePlayer {

@@ -5,7 +5,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice, type Fields, type FilePart } from '../../models';
-import { graphemesOf } from '../../ui/graphemes';
+import { emojiRefusal } from '../../pack_rules';
 import { Look } from './look';
 import {
   OpenRefused,
@@ -37,29 +37,6 @@ export type EditorState = {
   label: string;
   busy: boolean;
 };
-
-export const maxEmojis = 3;
-export const tooManyEmojisText = `Como mucho ${maxEmojis} emojis por sticker.`;
-export const onlyEmojisText = `Escribe solo emojis, hasta ${maxEmojis}.`;
-
-const emojiPattern = (() => {
-  try {
-    return new RegExp('\\p{Extended_Pictographic}|\\p{Regional_Indicator}|\\u20E3', 'u');
-  } catch {
-    // Engines without Unicode property escapes: the count is still checked.
-    return null;
-  }
-})();
-
-/**
- * Why `text` cannot be the sticker's emojis (the service's own rule: emojis only, at most 3,
- * spaces and commas between them allowed), or null when it can.
- */
-export function emojiRefusal(text: string): string | null {
-  const typed = graphemesOf(text).filter((g) => !/^[\s,]+$/.test(g));
-  if (emojiPattern && typed.some((g) => !emojiPattern.test(g))) return onlyEmojisText;
-  return typed.length > maxEmojis ? tooManyEmojisText : null;
-}
 
 export function newState(packId: string): EditorState {
   return {
