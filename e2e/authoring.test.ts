@@ -270,6 +270,8 @@ describe('authoring', () => {
         await openInEditor(page, picture);
         await page.getByLabel('Nombre (para encontrarlo)').fill(label);
         await addToPack(page);
+        // Back on the page, the focus is ready for the next sticker.
+        await eventually(() => focused(page), 'button Añadir sticker');
       }
       await page.getByText('3 de 30 stickers', { exact: true }).waitFor();
 
@@ -286,6 +288,8 @@ describe('authoring', () => {
       // The first sticker one place on: the service reorders and the page shows its order.
       await page.getByRole('button', { name: 'Mover después' }).first().click();
       await eventuallyLabels(account, ['gato uno', 'lunes', 'gato dos']);
+      // The focus follows the sticker to its new place.
+      await eventually(() => focused(page), 'button Mover después: lunes');
       assert.equal(
         await page.getByRole('button', { name: 'Mover antes' }).first().isDisabled(),
         true,
@@ -304,6 +308,7 @@ describe('authoring', () => {
       await eventually(() => focused(page), 'button Quién lo ve: Público, en Explorar');
       await page.getByRole('button', { name: 'Guardar' }).click();
       await page.getByText('Cambios guardados').waitFor();
+      await eventually(() => focused(page), 'button Guardar');
       pack = await onlyPack(account);
       assert.equal(pack.visibility, 'public');
       const listing = (await (await fetch(`${url}/api/packs?sort=new`)).json()) as {
@@ -331,6 +336,8 @@ describe('authoring', () => {
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
       await page.getByText('2 de 30 stickers · falta 1 para poder publicarlo').waitFor();
       await eventuallyLabels(account, ['gato uno', 'lunes']);
+      // The deleted sticker's cell is gone: the focus goes to the one before it.
+      await eventually(() => focused(page), 'button Editar: lunes');
 
       await page.getByRole('button', { name: 'Borrar pack' }).click();
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();

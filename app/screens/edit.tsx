@@ -12,7 +12,7 @@ import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { useAction } from '../data/use_action';
-import { AudioChoice, type Sticker } from '../models';
+import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
 import {
@@ -33,7 +33,7 @@ import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
 import { EditPackModel, countLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
-import { focusWithin, useTitleBarFocus } from '../../platform/modal_focus';
+import { focusLabelled, focusWithin, useTitleBarFocus } from '../../platform/modal_focus';
 
 export function EditPackScreen({
   route,
@@ -82,6 +82,20 @@ export function EditPackScreen({
   // The page reads from its top, its title (the pack's name), once the pack is drawn.
   const page = useRef<View>(null);
   useTitleBarFocus(page, Boolean(pack));
+  // After a change the pack is drawn anew and the control that was used may be gone or moved:
+  // the focus goes to the next sensible one, named from the pack as it is now.
+  const focusNext = useRef<((pack: Pack) => string[]) | null>(null);
+  useEffect(() => {
+    const next = focusNext.current;
+    if (!next || !pack || busy) return;
+    focusNext.current = null;
+    next(pack).some((label) => focusLabelled(page, label));
+  });
+  const thenFocus = async (work: () => Promise<unknown>, next: (pack: Pack) => string[]) => {
+    await work();
+    focusNext.current = next;
+    redraw();
+  };
   const { name, description, tags, visibility } = model.form;
 
   useLayoutEffect(() => {
@@ -135,15 +149,52 @@ export function EditPackScreen({
       index < stickers.length ? (
         <StickerCell
           sticker={stickers[index]}
-          name={stickers[index].label || `Sticker ${index + 1}`}
+          name={cellName(pack, index)}
           first={index === 0}
           last={index === stickers.length - 1}
           busy={busy}
-          onMove={(by) => void action.run(() => model.move(stickers[index], by))}
-          onEdit={() => void model.edit(stickers[index])}
+          onMove={(by) => {
+            const moved = stickers[index];
+            void thenFocus(
+              () => action.run(() => model.move(moved, by)),
+              (now) => {
+                // The same arrow on the sticker's new place, or the other one at an end.
+                const at = now.stickers.findIndex((s) => s.id === moved.id);
+                const name = cellName(now, at);
+                const [there, back] = by === 1 ? ['después', 'antes'] : ['antes', 'después'];
+                return [`Mover ${there}: ${name}`, `Mover ${back}: ${name}`];
+              },
+            );
+          }}
+          onEdit={() => {
+            const edited = stickers[index];
+            void thenFocus(
+              () => model.edit(edited),
+              (now) => {
+                // Its own "Editar" again; deleted, the sticker now in its place, the one before
+                // it, or the add tile.
+                const at = now.stickers.findIndex((s) => s.id === edited.id);
+                const near = at >= 0 ? [at] : [index, index - 1];
+                return [
+                  ...near
+                    .filter((i) => i >= 0 && i < now.stickers.length)
+                    .map((i) => `Editar: ${cellName(now, i)}`),
+                  'Añadir sticker',
+                ];
+              },
+            );
+          }}
         />
       ) : (
-        <AddTile onPress={() => void model.add()} />
+        <AddTile
+          onPress={() =>
+            // Ready for the next one; a full pack, its last sticker.
+            void thenFocus(
+              () => model.add(),
+              (now) => ['Añadir sticker', `Editar: ${cellName(now, now.stickers.length - 1)}`],
+            )
+          }
+        />
       ),
   });
   const publication = (
@@ -184,7 +235,12 @@ export function EditPackScreen({
           </Text>
           <WideButton
             label="Guardar"
-            onPress={() => void action.run(() => model.save())}
+            onPress={() =>
+              void thenFocus(
+                () => action.run(() => model.save()),
+                () => ['Guardar'],
+              )
+            }
             disabled={busy}
           />
         </View>
@@ -214,6 +270,11 @@ export function EditPackScreen({
       />
     </View>
   );
+}
+
+/** What a cell's buttons call its sticker: its label, else its place in the pack. */
+function cellName(pack: Pack, index: number): string {
+  return pack.stickers[index]?.label || `Sticker ${index + 1}`;
 }
 
 /** A label above a control. */

@@ -21,3 +21,11 @@ export function useTitleBarFocus(_ref: RefObject<unknown>, _ready: boolean): voi
 
 /** Gives the keyboard focus back to the first control inside `ref`: the web's concern. */
 export function focusWithin(_ref: RefObject<unknown>): void {}
+
+/**
+ * Moves the keyboard focus to the enabled control named `label` inside `ref`; false when there is
+ * none. The web's concern: a phone's screen reader keeps its own place.
+ */
+export function focusLabelled(_ref: RefObject<unknown>, _label: string): boolean {
+  return false;
+}

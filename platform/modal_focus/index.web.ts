@@ -133,6 +133,19 @@ export function useTitleBarFocus(ref: RefObject<unknown>, ready: boolean): void 
   }, [ref, ready]);
 }
 
+export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
+  const root = ref.current;
+  if (!(root instanceof HTMLElement)) return false;
+  const control = [...root.querySelectorAll<HTMLElement>('[aria-label]')].find(
+    (element) =>
+      element.getAttribute('aria-label') === label &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      !element.hasAttribute('disabled'),
+  );
+  control?.focus();
+  return control !== undefined;
+}
+
 export function focusWithin(ref: RefObject<unknown>): void {
   const root = ref.current;
   if (root instanceof HTMLElement) tabStops(root)[0]?.focus({ preventScroll: true });
