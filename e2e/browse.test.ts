@@ -54,6 +54,15 @@ async function listing(query: string): Promise<{ packs: Card[]; more: boolean; t
 const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The name of what has the focus: its label, else its text. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? null;
+  });
+}
+
 async function openApp(page: Page, url: string, path = '/'): Promise<void> {
   await page.goto(url + path);
   await tabButton(page, 'Inicio').waitFor({ state: 'visible', timeout: 20_000 });
@@ -198,6 +207,16 @@ describe('the pack page', () => {
       await eventually(() => button(page, 'Añadir a WhatsApp').isEnabled(), true);
       // The count would have been sent before the notice was shown.
       assert.deepEqual(counts, []);
+      // Nothing opened the notice by hand: closed, by "Vale" or by Escape, the focus is on the
+      // button that would add the pack.
+      await eventually(() => focusedName(page), 'Añadir a WhatsApp');
+      await button(page, 'Añadir a WhatsApp').click();
+      await page.getByText('Desde el navegador no se pueden añadir packs').waitFor();
+      await page.keyboard.press('Escape');
+      await eventually(() => focusedName(page), 'Añadir a WhatsApp');
+      // Back from a page that a link opened, the focus goes to the chosen tab.
+      await button(page, 'Volver').click();
+      await eventually(() => focusedName(page), 'Inicio');
       assert.equal((await listing('q=Tres para el enlace')).packs[0]?.downloads, 0);
     },
   );
@@ -340,6 +359,28 @@ describe('the pack page', () => {
 });
 
 describe('a first visit, by keyboard and on small screens', () => {
+  browserCase(
+    'a button that switches the tab hands the focus to the new page',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      // The new page reads from its title.
+      await button(page, 'Crear un pack').click();
+      await eventually(() => focusedName(page), 'Nuevo pack');
+      await tabButton(page, 'Inicio').click();
+      await button(page, 'Explorar').click();
+      await eventually(() => focusedName(page), 'Explorar');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('role')),
+        'heading',
+      );
+      // A tab chosen in the tab bar keeps the focus.
+      await tabButton(page, 'Inicio').focus();
+      await page.keyboard.press('Enter');
+      await eventually(() => focusedName(page), 'Inicio');
+    },
+  );
+
   browserCase(
     '"Normas y privacidad" at 200 % zoom: the text scrolls by keyboard from its focusable region',
     running,

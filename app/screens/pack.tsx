@@ -22,7 +22,7 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFocusOnShow } from '../../platform/modal_focus';
+import { focusWithin, useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
@@ -96,8 +96,13 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
     },
   });
 
-  const add = () =>
-    adding.run(async () => {
+  // The add button, to take the focus back after a notice that nothing opened by hand (a link
+  // with "add=1"), however it was closed ("Vale", Escape).
+  const addBar = useRef<View>(null);
+  const refocusAdd = useRef(false);
+  const add = async () => {
+    refocusAdd.current = true;
+    await adding.run(async () => {
       // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
       // can be added (the web), nothing is counted.
       if (addsToWhatsApp) countDownload(id);
@@ -107,6 +112,13 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
         await inform(refusal, addsToWhatsApp ? undefined : noWhatsAppTitle);
       }
     });
+  };
+  // Once the button is enabled again.
+  useEffect(() => {
+    if (!refocusAdd.current || adding.busy) return;
+    refocusAdd.current = false;
+    focusWithin(addBar, { ifLost: true });
+  });
 
   const editPack = async () => {
     await openPage('EditPack', { id });
@@ -192,7 +204,9 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
       <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
-      <AddBar count={data.stickers.length} adding={adding.busy} onAdd={() => void add()} />
+      <View ref={addBar}>
+        <AddBar count={data.stickers.length} adding={adding.busy} onAdd={() => void add()} />
+      </View>
     </View>
   );
 }

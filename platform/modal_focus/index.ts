@@ -19,8 +19,11 @@ export function useFocusOnShow(_ref: RefObject<unknown>, _ready: boolean): void 
 /** Moves the keyboard focus to the heading of the page's title bar once it is drawn: the web's. */
 export function useTitleBarFocus(_ref: RefObject<unknown>, _ready: boolean): void {}
 
-/** Gives the keyboard focus back to the first control inside `ref`: the web's concern. */
-export function focusWithin(_ref: RefObject<unknown>): void {}
+/**
+ * Gives the keyboard focus to the first control inside `ref` (with `ifLost`, only when the focus
+ * is nowhere to be seen): the web's concern.
+ */
+export function focusWithin(_ref: RefObject<unknown>, _options?: { ifLost?: boolean }): void {}
 
 /**
  * Moves the keyboard focus to the enabled control named `label` inside `ref`; false when there is
@@ -29,3 +32,10 @@ export function focusWithin(_ref: RefObject<unknown>): void {}
 export function focusLabelled(_ref: RefObject<unknown>, _label: string): boolean {
   return false;
 }
+
+/**
+ * The tab shell's pages (the children of `ref`, the one `shown` visible): when a control on a
+ * page switches the tab, the focus goes to the new page's title (else its first control). The
+ * web's concern.
+ */
+export function useShownPageFocus(_ref: RefObject<unknown>, _shown: number): void {}

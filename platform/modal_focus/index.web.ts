@@ -87,6 +87,12 @@ export function usePageFocus(ref: RefObject<unknown>): void {
         const active = document.activeElement;
         if (active && active !== document.body && active.isConnected) return;
         returnFocus(opener);
+        if (document.activeElement && document.activeElement !== document.body) return;
+        // Nothing to go back to (a page opened by a link, a deleted pack's pages): with only the
+        // tab shell left, its chosen tab.
+        if (document.querySelectorAll('[role="main"]').length === 1) {
+          document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+        }
       });
   }, [ref, opener]);
 }
@@ -133,6 +139,40 @@ export function useTitleBarFocus(ref: RefObject<unknown>, ready: boolean): void 
   }, [ref, ready]);
 }
 
+/** Whether the focus is nowhere a user can see: on the body, gone, or in a hidden part. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return (
+    !(active instanceof HTMLElement) ||
+    active === document.body ||
+    !active.isConnected ||
+    active.getClientRects().length === 0
+  );
+}
+
+export function useShownPageFocus(ref: RefObject<unknown>, shown: number): void {
+  const previous = useRef(shown);
+  useEffect(() => {
+    if (previous.current === shown) return;
+    previous.current = shown;
+    const root = ref.current;
+    if (!(root instanceof HTMLElement)) return;
+    // After the new page is drawn; a tab chosen in the tab bar keeps the focus.
+    const frame = requestAnimationFrame(() => {
+      if (!focusLost()) return;
+      const page = root.children[shown];
+      if (!(page instanceof HTMLElement)) return;
+      // The page reads from its title, as a page opened does; else from its first control.
+      const title = page.querySelector<HTMLElement>('[role="heading"]');
+      if (title && title.getClientRects().length > 0) {
+        if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+        title.focus({ preventScroll: true });
+      } else tabStops(page)[0]?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ref, shown]);
+}
+
 export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
   const root = ref.current;
   if (!(root instanceof HTMLElement)) return false;
@@ -146,7 +186,21 @@ export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
   return control !== undefined;
 }
 
-export function focusWithin(ref: RefObject<unknown>): void {
+/** Frames to watch for the focus to fall to the body as a closing dialog goes. */
+const closingFrames = 60;
+
+export function focusWithin(ref: RefObject<unknown>, { ifLost = false } = {}): void {
+  if (ifLost) {
+    // A dialog playing its exit still holds the focus, and drops it to the body when it goes:
+    // watched for a moment, the focus is taken only if it is lost.
+    let frames = 0;
+    const watch = () => {
+      if (focusLost()) focusWithin(ref);
+      else if (++frames < closingFrames) requestAnimationFrame(watch);
+    };
+    watch();
+    return;
+  }
   const root = ref.current;
   if (root instanceof HTMLElement) tabStops(root)[0]?.focus({ preventScroll: true });
 }
