@@ -338,10 +338,15 @@ describe('authoring', () => {
       await eventuallyLabels(account, ['gato uno', 'lunes']);
       // The deleted sticker's cell is gone: the focus goes to the one before it.
       await eventually(() => focused(page), 'button Editar: lunes');
+      await page
+        .getByRole('dialog', { name: '¿Borrar este sticker?' })
+        .waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Borrar pack' }).click();
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
       await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor();
+      // The pack's pages and dialogs are gone: the focus is on the chosen tab.
+      await eventually(() => focused(page), 'tab Mis packs');
       const mine = (await (await ask(account, '/api/me')).json()) as { packs: unknown[] };
       assert.equal(mine.packs.length, 0);
     },

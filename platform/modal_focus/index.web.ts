@@ -34,6 +34,9 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
 /** Open modals, the topmost last. */
 const open: HTMLElement[] = [];
 
+/** Frames to watch for the focus to fall to the body as a closing dialog or page goes. */
+const closingFrames = 60;
+
 /** What opened each modal or page, by its root element, to give the focus back to. */
 const openers = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -69,6 +72,17 @@ function returnFocus(opener: HTMLElement | null): void {
     target = holder ? openers.get(holder)! : null;
   }
   if (target && target !== document.body) target.focus({ preventScroll: true });
+  if (!focusLost()) return;
+  // Nothing to go back to (a page opened by a link, a deleted pack's pages and dialogs): once
+  // only the tab shell is left, its chosen tab.
+  let frames = 0;
+  const fallBack = () => {
+    if (!focusLost()) return;
+    if (document.querySelectorAll('[role="main"]').length === 1) {
+      document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+    } else if (++frames < closingFrames) requestAnimationFrame(fallBack);
+  };
+  requestAnimationFrame(fallBack);
 }
 
 /**
@@ -87,12 +101,6 @@ export function usePageFocus(ref: RefObject<unknown>): void {
         const active = document.activeElement;
         if (active && active !== document.body && active.isConnected) return;
         returnFocus(opener);
-        if (document.activeElement && document.activeElement !== document.body) return;
-        // Nothing to go back to (a page opened by a link, a deleted pack's pages): with only the
-        // tab shell left, its chosen tab.
-        if (document.querySelectorAll('[role="main"]').length === 1) {
-          document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
-        }
       });
   }, [ref, opener]);
 }
@@ -185,9 +193,6 @@ export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
   control?.focus();
   return control !== undefined;
 }
-
-/** Frames to watch for the focus to fall to the body as a closing dialog goes. */
-const closingFrames = 60;
 
 export function focusWithin(ref: RefObject<unknown>, { ifLost = false } = {}): void {
   if (ifLost) {
