@@ -213,7 +213,7 @@ export class Api {
     const token = answer.headers.get('set-auth-token');
     if (token !== null) this._token = token;
     if (answer.status < 400) return answer;
-    throw new ApiError(errorMessage(answer));
+    throw new ApiError(errorMessage(answer), answer.status);
   }
 
   /** `_send`, then the body as JSON; a body that is not UTF-8 JSON fails with DecodeError. */

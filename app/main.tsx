@@ -182,6 +182,11 @@ function Root() {
               headerShown: false,
               title: 'Nuevo sticker',
             }}
+            layout={({ children, navigation }) => (
+              <ModalPage label="Nuevo sticker" onClose={() => navigation.goBack()}>
+                {children}
+              </ModalPage>
+            )}
           />
           <Stack.Screen name="Legal" component={LegalScreen} options={{ title: '' }} />
         </Stack.Navigator>

@@ -8,7 +8,11 @@ export type { Fields, FilePart } from '../platform/http';
 
 /** A failure of the service client; its message is Spanish and is shown to the user unchanged. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of the service's answer, when there was one (404: no such thing). */
+    readonly status: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiError';
   }

@@ -162,12 +162,13 @@ export function confirm(
   );
 }
 
-/** Tells the user that WhatsApp refused the pack; completes when the notice is closed. */
-export async function inform(message: string): Promise<void> {
-  await alertDialog(
-    'WhatsApp no ha aceptado el pack',
-    message,
-    [{ label: 'Vale', value: true }],
-    false,
-  );
+/**
+ * Tells the user that WhatsApp refused the pack (or, under another `title`, why it could not be
+ * asked); completes when the notice is closed.
+ */
+export async function inform(
+  message: string,
+  title = 'WhatsApp no ha aceptado el pack',
+): Promise<void> {
+  await alertDialog(title, message, [{ label: 'Vale', value: true }], false);
 }

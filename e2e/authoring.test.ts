@@ -7,7 +7,7 @@ import { before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
+import { makeAnimation, makeTone, makeVideo, tempDir } from '../service/media/test_fixtures';
 import {
   addStickersElsewhere,
   addToPack,
@@ -29,6 +29,7 @@ const clip = join(folder, 'clip.mp4');
 const tooBig = join(folder, 'grande.png');
 const notAPicture = join(folder, 'notas.png');
 const soundOnly = join(folder, 'solo-sonido.mp4');
+const gif = join(folder, 'baile.gif');
 
 before(async () => {
   // Opaque red with no transparency: the border shows as a white band around the art box.
@@ -41,6 +42,12 @@ before(async () => {
   await writeFile(notAPicture, 'esto no es una imagen');
   makeTone(soundOnly.replace('.mp4', '.wav'), 2);
   await copyFile(soundOnly.replace('.mp4', '.wav'), soundOnly);
+  await makeAnimation(gif, {
+    width: 200,
+    height: 200,
+    colours: ['#2050d0', '#20a040'],
+    delayMs: 200,
+  });
 });
 
 /** The size of the picture the service holds at `address`, and its RGBA pixel at (x, y). */
@@ -86,6 +93,25 @@ function openWebGlContexts(page: Page): Promise<{ made: boolean; open: number }>
   });
 }
 
+/** The focused element, as its role and its name (its label, else its text). */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'nothing';
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} ${name.trim()}`;
+  });
+}
+
+/** Every element of the page that is scrolled away from its top. */
+function scrolledDown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('*')]
+      .filter((element) => element.scrollTop > 0)
+      .map((element) => element.tagName),
+  );
+}
+
 describe('authoring', () => {
   browserCase(
     'a picture with a caption and the white border becomes a 512 × 512 sticker',
@@ -99,9 +125,32 @@ describe('authoring', () => {
       await name.fill('a'.repeat(80));
       assert.equal((await name.inputValue()).length, 60);
       await createPack(page, 'Gatos con voz');
+      // The edit page opens at its top, the focus on its title, the pack's name.
+      await eventually(() => focused(page), 'heading Gatos con voz');
+      assert.deepEqual(await scrolledDown(page), []);
       await expectAccessible(page, 'edit pack, empty');
       await openInEditor(page, picture);
       await page.getByLabel('Texto en el sticker').fill('hola');
+      // The shape chips are a radio group: arrows choose and move the focus, round the ends;
+      // Space toggles the border as Enter does.
+      const shape = (name: string) => page.getByRole('radio', { name, exact: true });
+      await shape('Libre').focus();
+      for (const [key, now] of [
+        ['ArrowRight', 'Redondeado'],
+        ['ArrowLeft', 'Libre'],
+        ['ArrowLeft', 'Círculo'],
+        ['ArrowDown', 'Libre'],
+      ]) {
+        await page.keyboard.press(key);
+        await shape(now).and(page.locator('[aria-checked="true"]')).waitFor();
+        assert.equal(await focused(page), `radio ${now}`);
+      }
+      const border = page.getByRole('checkbox', { name: 'Borde blanco' });
+      await border.focus();
+      await page.keyboard.press('Space');
+      await page.getByRole('checkbox', { name: 'Borde blanco', checked: false }).waitFor();
+      await page.keyboard.press('Space');
+      await page.getByRole('checkbox', { name: 'Borde blanco', checked: true }).waitFor();
       await expectAccessible(page, 'editor with a picture');
       await addToPack(page);
       await page.getByText('1 de 30 stickers · faltan 2 para poder publicarlo').waitFor();
@@ -124,12 +173,82 @@ describe('authoring', () => {
       // Zoomed out to half on the slider: the art spans 138–374 and its border follows it in.
       await openInEditor(page, picture);
       await page.getByRole('slider', { name: 'Zoom' }).fill('0.5');
+      // The zoom is said as a percentage, not as a bare 0.5.
+      await eventually(
+        () => page.getByRole('slider', { name: 'Zoom' }).getAttribute('aria-valuetext'),
+        '50 %',
+      );
       await addToPack(page);
       const [, zoomed] = (await onlyPack(account)).stickers;
       const pixel = (await storedPixels(url + zoomed.url)).at;
       assert.ok(close(pixel(256, 256), [0xd0, 0x20, 0x3c, 255]), `art: ${pixel(256, 256)}`);
       assert.ok(close(pixel(132, 256), [255, 255, 255, 255]), `border: ${pixel(132, 256)}`);
       assert.ok(pixel(14, 256)[3] < 20, `outside: ${pixel(14, 256)}`);
+    },
+  );
+
+  browserCase(
+    'a caption with Arabic and an emoji: its faces come when it needs them, the cat in colour in the preview and the sticker',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      await createPack(page, 'Saludos');
+      const faces: string[] = [];
+      page.on('request', (request) => {
+        const file = /\/fonts\/captions\/([A-Za-z_0-9]+)\./.exec(request.url())?.[1];
+        if (file) faces.push(file);
+      });
+      await openInEditor(page, picture);
+      const caption = page.getByLabel('Texto en el sticker');
+      await caption.fill('hola');
+      // A Latin caption needs none of the fallback faces.
+      assert.deepEqual(faces, []);
+      const preview = page.getByTestId('sticker-preview');
+      /** Yellow pixels (the cat's face; the art is red, the letters white and dark). */
+      const yellow = async (png: Buffer) => {
+        const { data } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] > 220 && data[i + 1] > 170 && data[i + 2] < 130 && data[i + 3] > 200) n++;
+        }
+        return n;
+      };
+      assert.equal(await yellow(await preview.screenshot()), 0);
+      const emojiFace = page.waitForResponse((r) => r.url().includes('/fonts/captions/Twemoji'));
+      await caption.fill('¡Hola! مرحبا 😺');
+      assert.equal((await emojiFace).status(), 200);
+      await eventually(async () => (await yellow(await preview.screenshot())) > 100, true);
+      assert.deepEqual(faces.sort(), ['NotoSansArabic_800ExtraBold', 'Twemoji']);
+      // A fourth emoji is refused as it is typed, and the field says why.
+      const emojis = page.getByLabel('Emojis (hasta 3)');
+      await emojis.fill('😺🔥❤️');
+      await emojis.press('End');
+      await page.keyboard.insertText('👍');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Como mucho 3 emojis por sticker.' })
+        .waitFor();
+      assert.equal(await emojis.inputValue(), '😺🔥❤️');
+      assert.equal(await emojis.getAttribute('aria-invalid'), 'true');
+      await expectAccessible(page, 'editor with an emoji caption');
+      await addToPack(page);
+      await page.getByTestId('sticker-cell').first().waitFor();
+      const [sticker] = (await onlyPack(account)).stickers;
+      const stored = await storedPixels(url + sticker.url);
+      let cat = 0;
+      for (let y = 360; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          const [r, g, b, alpha] = stored.at(x, y);
+          if (r > 220 && g > 170 && b < 130 && alpha > 200) cat++;
+        }
+      }
+      assert.ok(cat > 800, `${cat} yellow pixels in the stored sticker's caption`);
+
+      // Over a GIF the caption is drawn the same way; the preview is one named image.
+      await openInEditor(page, gif);
+      await page.getByLabel('Texto en el sticker').fill('😺');
+      await eventually(async () => (await yellow(await preview.screenshot())) > 100, true);
+      await expectAccessible(page, 'editor with a GIF and an emoji caption');
     },
   );
 
@@ -151,6 +270,8 @@ describe('authoring', () => {
         await openInEditor(page, picture);
         await page.getByLabel('Nombre (para encontrarlo)').fill(label);
         await addToPack(page);
+        // Back on the page, the focus is ready for the next sticker.
+        await eventually(() => focused(page), 'button Añadir sticker');
       }
       await page.getByText('3 de 30 stickers', { exact: true }).waitFor();
 
@@ -167,6 +288,8 @@ describe('authoring', () => {
       // The first sticker one place on: the service reorders and the page shows its order.
       await page.getByRole('button', { name: 'Mover después' }).first().click();
       await eventuallyLabels(account, ['gato uno', 'lunes', 'gato dos']);
+      // The focus follows the sticker to its new place.
+      await eventually(() => focused(page), 'button Mover después: lunes');
       assert.equal(
         await page.getByRole('button', { name: 'Mover antes' }).first().isDisabled(),
         true,
@@ -181,8 +304,11 @@ describe('authoring', () => {
       // The menu's entries never settle for the pointer in the headless page: a click event, as
       // assistive technology sends it.
       await page.getByRole('menuitem', { name: 'Público, en Explorar' }).dispatchEvent('click');
+      // The chosen entry closes the menu and gives the focus back to its button.
+      await eventually(() => focused(page), 'button Quién lo ve: Público, en Explorar');
       await page.getByRole('button', { name: 'Guardar' }).click();
       await page.getByText('Cambios guardados').waitFor();
+      await eventually(() => focused(page), 'button Guardar');
       pack = await onlyPack(account);
       assert.equal(pack.visibility, 'public');
       const listing = (await (await fetch(`${url}/api/packs?sort=new`)).json()) as {
@@ -210,10 +336,17 @@ describe('authoring', () => {
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
       await page.getByText('2 de 30 stickers · falta 1 para poder publicarlo').waitFor();
       await eventuallyLabels(account, ['gato uno', 'lunes']);
+      // The deleted sticker's cell is gone: the focus goes to the one before it.
+      await eventually(() => focused(page), 'button Editar: lunes');
+      await page
+        .getByRole('dialog', { name: '¿Borrar este sticker?' })
+        .waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Borrar pack' }).click();
       await page.getByRole('button', { name: 'Borrar', exact: true }).click();
       await page.getByRole('tab', { name: 'Crear', exact: true }).waitFor();
+      // The pack's pages and dialogs are gone: the focus is on the chosen tab.
+      await eventually(() => focused(page), 'tab Mis packs');
       const mine = (await (await ask(account, '/api/me')).json()) as { packs: unknown[] };
       assert.equal(mine.packs.length, 0);
     },
@@ -302,6 +435,27 @@ describe('authoring', () => {
       await page.getByText('No se puede abrir ese archivo.').waitFor();
       assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'sigue aquí');
       await page.getByRole('slider', { name: 'Zoom' }).waitFor();
+
+      // Closing asks before the picture and the caption go, by the ✕ and by Escape alike.
+      const discard = page.getByRole('dialog', { name: '¿Descartar el sticker?' });
+      await page.getByRole('button', { name: 'Cerrar' }).click();
+      await discard.waitFor();
+      await expectAccessible(page, 'editor asking before it closes');
+      await page.getByRole('button', { name: 'Seguir editando' }).click();
+      await discard.waitFor({ state: 'hidden' });
+      assert.equal(await page.getByLabel('Texto en el sticker').inputValue(), 'sigue aquí');
+      await page.getByLabel('Texto en el sticker').focus();
+      await page.keyboard.press('Escape');
+      await discard.waitFor();
+      await page.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByTestId('sticker-preview').waitFor({ state: 'detached' });
+      await discard.waitFor({ state: 'detached' });
+      // An editor with nothing in it closes on Escape at once.
+      await openEditor(page);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: /Elige una imagen/ }).waitFor({ state: 'detached' });
+      assert.equal(await discard.count(), 0);
+      await page.getByRole('button', { name: 'Añadir sticker' }).waitFor();
     },
   );
 });

@@ -54,6 +54,15 @@ async function listing(query: string): Promise<{ packs: Card[]; more: boolean; t
 const tabButton = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The name of what has the focus: its label, else its text. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? null;
+  });
+}
+
 async function openApp(page: Page, url: string, path = '/'): Promise<void> {
   await page.goto(url + path);
   await tabButton(page, 'Inicio').waitFor({ state: 'visible', timeout: 20_000 });
@@ -190,7 +199,7 @@ describe('the pack page', () => {
       });
       await page.goto(`${url}/p/${id}?add=1`);
       await page
-        .getByText('WhatsApp no ha aceptado el pack')
+        .getByText('Desde el navegador no se pueden añadir packs')
         .waitFor({ state: 'visible', timeout: 20_000 });
       await page.getByText(/en tu móvil/).waitFor({ state: 'visible' });
       await expectAccessible(page, 'the refusal dialog');
@@ -198,6 +207,16 @@ describe('the pack page', () => {
       await eventually(() => button(page, 'Añadir a WhatsApp').isEnabled(), true);
       // The count would have been sent before the notice was shown.
       assert.deepEqual(counts, []);
+      // Nothing opened the notice by hand: closed, by "Vale" or by Escape, the focus is on the
+      // button that would add the pack.
+      await eventually(() => focusedName(page), 'Añadir a WhatsApp');
+      await button(page, 'Añadir a WhatsApp').click();
+      await page.getByText('Desde el navegador no se pueden añadir packs').waitFor();
+      await page.keyboard.press('Escape');
+      await eventually(() => focusedName(page), 'Añadir a WhatsApp');
+      // Back from a page that a link opened, the focus goes to the chosen tab.
+      await button(page, 'Volver').click();
+      await eventually(() => focusedName(page), 'Inicio');
       assert.equal((await listing('q=Tres para el enlace')).packs[0]?.downloads, 0);
     },
   );
@@ -243,7 +262,14 @@ describe('the pack page', () => {
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
       await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
-      await button(page, 'Enviar con sonido').first().click();
+      // Each cell's button is named with its sticker.
+      const sends = page.getByRole('button', { name: /^Enviar con sonido: / });
+      assert.equal(
+        new Set(await sends.evaluateAll((all) => all.map((el) => el.getAttribute('aria-label'))))
+          .size,
+        await sends.count(),
+      );
+      await sends.first().click();
       await button(page, 'Verde croma').click();
       await expectAccessible(page, 'the send-with-sound sheet');
       const [download] = await Promise.all([
@@ -318,9 +344,65 @@ describe('the pack page', () => {
       assert.equal(new URL(page.url()).pathname, '/');
     },
   );
+
+  browserCase(
+    'a link to a pack that does not exist says so and offers "Explorar"',
+    running,
+    async ({ page, url }) => {
+      await page.goto(`${url}/p/doesnotexist1`);
+      await page.getByText('Ese pack no existe o no es público.').waitFor({ timeout: 20_000 });
+      assert.equal(await button(page, 'Reintentar').count(), 0);
+      await expectAccessible(page, 'a missing pack');
+      await button(page, 'Explorar').click();
+      await tabButton(page, 'Explorar').waitFor({ state: 'visible' });
+      assert.equal(await tabButton(page, 'Explorar').getAttribute('aria-selected'), 'true');
+    },
+  );
 });
 
 describe('a first visit, by keyboard and on small screens', () => {
+  browserCase(
+    'a button that switches the tab hands the focus to the new page',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      // The new page reads from its title.
+      await button(page, 'Crear un pack').click();
+      await eventually(() => focusedName(page), 'Nuevo pack');
+      await tabButton(page, 'Inicio').click();
+      await button(page, 'Explorar').click();
+      await eventually(() => focusedName(page), 'Explorar');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('role')),
+        'heading',
+      );
+      // A tab chosen in the tab bar keeps the focus.
+      await tabButton(page, 'Inicio').focus();
+      await page.keyboard.press('Enter');
+      await eventually(() => focusedName(page), 'Inicio');
+    },
+  );
+
+  browserCase(
+    '"Normas y privacidad" at 200 % zoom: the text scrolls by keyboard from its focusable region',
+    running,
+    async ({ page, url }) => {
+      // 1366 × 850 at 200 %.
+      await page.setViewportSize({ width: 683, height: 425 });
+      await openApp(page, url);
+      await button(page, 'Entrar').click();
+      await button(page, 'Normas y privacidad').click();
+      const region = page.getByRole('region', { name: 'Normas y privacidad' });
+      await region.waitFor();
+      await expectAccessible(page, 'rules and privacy at 200 %');
+      await region.focus();
+      const scrolled = () => region.evaluate((el) => el.scrollTop > 0);
+      assert.equal(await scrolled(), false);
+      await page.keyboard.press('PageDown');
+      await eventually(scrolled, true);
+    },
+  );
+
   browserCase(
     'a tag that explore does not offer shows as the first chip, selected, and turns the filter off',
     running,
@@ -494,7 +576,10 @@ describe('a first visit, by keyboard and on small screens', () => {
         await page.setViewportSize({ width, height: 844 });
         await page.goto(`${url}/p/${cats.id}`);
         await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
-        await button(page, 'Enviar con sonido').first().waitFor({ state: 'visible' });
+        await page
+          .getByRole('button', { name: /^Enviar con sonido: / })
+          .first()
+          .waitFor({ state: 'visible' });
         assert.deepEqual(await cut(), [], `cut labels on the pack page at ${width} px`);
       }
       await page.setViewportSize({ width: 390, height: 844 });

@@ -94,6 +94,7 @@ describe('background cut-out', () => {
       await page.getByRole('checkbox', { name: 'Quitar fondo' }).click();
       await page.getByText('Quitando el fondo…').waitFor();
       await page.getByRole('button', { name: 'Cerrar' }).click();
+      await page.getByRole('button', { name: 'Descartar' }).click();
       await page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo').waitFor();
       assert.equal((await answered).status(), 200);
       await openInEditor(page, photo);

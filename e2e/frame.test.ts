@@ -299,10 +299,10 @@ describe('names and landmarks', () => {
       names: ['heading: Mis packs', 'button: Entrar'],
     },
     {
-      // A link to a pack nobody made: the page with its failure piece.
+      // A link to a pack nobody made: the page that says so, with the way to explore.
       state: 'a pack page',
       reach: (page) => page.goto(page.url().replace(/\/?$/, '') + '/p/abcd1234'),
-      names: ['button: Volver', 'button: Reintentar'],
+      names: ['button: Volver', 'button: Explorar'],
     },
     {
       state: 'the sign-in page',

@@ -79,4 +79,28 @@ describe('CreateScreen', () => {
     expect(screen.getByLabelText('Continuar').props.accessibilityState?.disabled).toBe(false);
     expect(createPack).toHaveBeenCalledTimes(1);
   });
+
+  test('each field with a limit counts what it holds against it', () => {
+    act(() => session.set(ana));
+    renderInApp(<CreateScreen />);
+    expect(screen.getByText('0/60')).toBeTruthy();
+    fireEvent.changeText(nameField(), 'Gatos');
+    expect(screen.getByText('5/60')).toBeTruthy();
+    expect(screen.getByText('0/160')).toBeTruthy();
+  });
+
+  test.each([
+    ['Nombre del pack', nameField],
+    ['Etiquetas', tagsField],
+  ])('Enter in "%s" sends the form, once while it is sending', async (_, field) => {
+    act(() => session.set(ana));
+    nav.openPage.mockImplementation(() => new Promise<void>(() => {}));
+    createPack.mockResolvedValue('p9');
+    renderInApp(<CreateScreen />);
+    fireEvent.changeText(nameField(), 'Gatos');
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    await act(async () => fireEvent(field(), 'submitEditing'));
+    expect(createPack.mock.calls).toEqual([['Gatos', '']]);
+    expect(nav.openPage.mock.calls).toEqual([['EditPack', { id: 'p9' }]]);
+  });
 });

@@ -65,6 +65,11 @@ function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
     );
   };
 
+  // Enter in either field sends the form, as "Continuar" does (once: not while it is sending).
+  const submit = () => {
+    if (!action.busy) void create();
+  };
+
   return (
     <View style={styles.column}>
       <Text style={[text.bodyLarge, { color: brand.muted }]}>
@@ -76,6 +81,7 @@ function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
         onChangeText={onName}
         hint="Frases de la oficina"
         maxLength={60}
+        onSubmitEditing={submit}
       />
       <LabelledField
         label="Etiquetas (separadas por comas)"
@@ -83,6 +89,7 @@ function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
         onChangeText={onTags}
         hint="humor, trabajo"
         maxLength={160}
+        onSubmitEditing={submit}
       />
       {error !== null ? (
         <Text style={[text.bodyMedium, { color: brand.danger }]} accessibilityRole="alert">

@@ -244,6 +244,18 @@ describe('EditSticker', () => {
     ]);
   });
 
+  test('a fourth emoji is refused as it is typed and the field says why; "Guardar" sends the three', async () => {
+    jest.spyOn(sheets, 'useCloseSheet').mockReturnValue(jest.fn());
+    showSticker(2);
+    const field = screen.getByLabelText('Emojis (hasta 3)');
+    fireEvent.changeText(field, '😂🔥❤️');
+    fireEvent.changeText(screen.getByLabelText('Emojis (hasta 3)'), '😂🔥❤️👍');
+    expect(screen.getByText('Como mucho 3 emojis por sticker.')).toBeTruthy();
+    expect(screen.getByLabelText('Emojis (hasta 3)').props.value).toBe('😂🔥❤️');
+    await act(async () => fireEvent.press(screen.getByLabelText('Guardar')));
+    expect(service.updateSticker.mock.calls[0][1][0]).toEqual(['emojis', '😂🔥❤️']);
+  });
+
   test('"Quitar el sonido actual" sends only "audioSource" remove', async () => {
     jest.spyOn(sheets, 'useCloseSheet').mockReturnValue(jest.fn());
     showSticker(1);

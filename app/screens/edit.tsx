@@ -12,10 +12,16 @@ import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { useAction } from '../data/use_action';
-import { AudioChoice, type Sticker } from '../models';
+import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
-import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
+import {
+  emojiRefusal,
+  maxDescriptionLength,
+  maxLabelLength,
+  maxNameLength,
+  maxStickers,
+} from '../pack_rules';
 import { useBrand } from '../theme';
 import { AppButton, WideButton } from '../ui/buttons';
 import { LabelledField } from '../ui/labelled_field';
@@ -28,6 +34,7 @@ import { DieCut, StickerTile } from '../ui/tiles';
 import { KeyboardRoom } from '../ui/keyboard';
 import { EditPackModel, countLine, hiddenForLine, visibilities } from './edit_model';
 import { AudioPicker } from './lazy';
+import { focusLabelled, focusWithin, useTitleBarFocus } from '../../platform/modal_focus';
 
 export function EditPackScreen({
   route,
@@ -73,6 +80,23 @@ export function EditPackScreen({
   }, [model]);
   const pack = loaded.data;
   const { busy } = action;
+  // The page reads from its top, its title (the pack's name), once the pack is drawn.
+  const page = useRef<View>(null);
+  useTitleBarFocus(page, Boolean(pack));
+  // After a change the pack is drawn anew and the control that was used may be gone or moved:
+  // the focus goes to the next sensible one, named from the pack as it is now.
+  const focusNext = useRef<((pack: Pack) => string[]) | null>(null);
+  useEffect(() => {
+    const next = focusNext.current;
+    if (!next || !pack || busy) return;
+    focusNext.current = null;
+    next(pack).some((label) => focusLabelled(page, label));
+  });
+  const thenFocus = async (work: () => Promise<unknown>, next: (pack: Pack) => string[]) => {
+    await work();
+    focusNext.current = next;
+    redraw();
+  };
   const { name, description, tags, visibility } = model.form;
 
   useLayoutEffect(() => {
@@ -131,15 +155,52 @@ export function EditPackScreen({
       index < stickers.length ? (
         <StickerCell
           sticker={stickers[index]}
-          name={stickers[index].label || `Sticker ${index + 1}`}
+          name={cellName(pack, index)}
           first={index === 0}
           last={index === stickers.length - 1}
           busy={busy}
-          onMove={(by) => void action.run(() => model.move(stickers[index], by))}
-          onEdit={() => void model.edit(stickers[index])}
+          onMove={(by) => {
+            const moved = stickers[index];
+            void thenFocus(
+              () => action.run(() => model.move(moved, by)),
+              (now) => {
+                // The same arrow on the sticker's new place, or the other one at an end.
+                const at = now.stickers.findIndex((s) => s.id === moved.id);
+                const name = cellName(now, at);
+                const [there, back] = by === 1 ? ['después', 'antes'] : ['antes', 'después'];
+                return [`Mover ${there}: ${name}`, `Mover ${back}: ${name}`];
+              },
+            );
+          }}
+          onEdit={() => {
+            const edited = stickers[index];
+            void thenFocus(
+              () => model.edit(edited),
+              (now) => {
+                // Its own "Editar" again; deleted, the sticker now in its place, the one before
+                // it, or the add tile.
+                const at = now.stickers.findIndex((s) => s.id === edited.id);
+                const near = at >= 0 ? [at] : [index, index - 1];
+                return [
+                  ...near
+                    .filter((i) => i >= 0 && i < now.stickers.length)
+                    .map((i) => `Editar: ${cellName(now, i)}`),
+                  'Añadir sticker',
+                ];
+              },
+            );
+          }}
         />
       ) : (
-        <AddTile onPress={() => void model.add()} />
+        <AddTile
+          onPress={() =>
+            // Ready for the next one; a full pack, its last sticker.
+            void thenFocus(
+              () => model.add(),
+              (now) => ['Añadir sticker', `Editar: ${cellName(now, now.stickers.length - 1)}`],
+            )
+          }
+        />
       ),
   });
   const publication = (
@@ -180,7 +241,12 @@ export function EditPackScreen({
           </Text>
           <WideButton
             label="Guardar"
-            onPress={() => void action.run(() => model.save())}
+            onPress={() =>
+              void thenFocus(
+                () => action.run(() => model.save()),
+                () => ['Guardar'],
+              )
+            }
             disabled={busy}
           />
         </View>
@@ -198,7 +264,7 @@ export function EditPackScreen({
     </View>
   );
   return (
-    <View style={[styles.page, { backgroundColor: brand.background }]}>
+    <View ref={page} style={[styles.page, { backgroundColor: brand.background }]}>
       <KeyboardRoom>
         <SliverList
           slivers={[
@@ -212,6 +278,11 @@ export function EditPackScreen({
       </KeyboardRoom>
     </View>
   );
+}
+
+/** What a cell's buttons call its sticker: its label, else its place in the pack. */
+function cellName(pack: Pack, index: number): string {
+  return pack.stickers[index]?.label || `Sticker ${index + 1}`;
 }
 
 /** A label above a control. */
@@ -228,22 +299,31 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
 function VisibilityMenu({ value, onChange }: { value: string; onChange: (key: string) => void }) {
   const [open, setOpen] = useState(false);
   const label = visibilities.find(([key]) => key === value)?.[1] ?? value;
+  const anchor = useRef<View>(null);
+  const wasOpen = useRef(false);
+  // Closed, the focus goes back to the button (the menu is gone at once, without its fade).
+  useEffect(() => {
+    if (wasOpen.current && !open) focusWithin(anchor);
+    wasOpen.current = open;
+  }, [open]);
+  const button = (
+    <View ref={anchor}>
+      <AppButton
+        mode="outlined"
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`Quién lo ve: ${label}`}
+        contentStyle={styles.menuButton}
+        icon="chevron-down"
+      >
+        {label}
+      </AppButton>
+    </View>
+  );
+  // Paper's menu, closed, hands the focus to its button whenever it is drawn (and the list
+  // scrolls there): it is there only while open.
+  if (!open) return button;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <AppButton
-          mode="outlined"
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`Quién lo ve: ${label}`}
-          contentStyle={styles.menuButton}
-          icon="chevron-down"
-        >
-          {label}
-        </AppButton>
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
       {visibilities.map(([key, entry]) => (
         <Menu.Item
           key={key}
@@ -341,6 +421,7 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
   const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
+  const [emojisRefused, setEmojisRefused] = useState<string | null>(null);
   const [label, setLabel] = useState(sticker.label);
   const audio = useRef<AudioChoice>(AudioChoice.none);
   const action = useAction();
@@ -384,7 +465,13 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
       <LabelledField
         label="Emojis (hasta 3)"
         value={emojis}
-        onChangeText={setEmojis}
+        onChangeText={(value) => {
+          // A fourth emoji, or a letter, is refused as it is typed, as in the editor.
+          const refusal = emojiRefusal(value);
+          if (refusal === null) setEmojis(value);
+          setEmojisRefused(refusal);
+        }}
+        error={emojisRefused}
         autoCapitalize="none"
       />
       <LabelledField

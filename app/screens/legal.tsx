@@ -39,6 +39,11 @@ export function LegalScreen() {
     >
       <ScrollView
         contentContainerStyle={[styles.list, { paddingHorizontal: readableInset(width) }]}
+        // Text alone has no focus stop: the region itself takes one, so that the keyboard can
+        // scroll it when the page is taller than the window (at 200 % zoom).
+        tabIndex={0}
+        role="region"
+        aria-label="Normas y privacidad"
       >
         <Text style={text.headlineMedium} accessibilityRole="header">
           Normas y privacidad

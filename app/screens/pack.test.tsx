@@ -186,6 +186,19 @@ describe('PackScreen', () => {
     expect(countDownload).not.toHaveBeenCalled();
   });
 
+  test('a pack the service does not have says so and offers "Explorar", which goes there', async () => {
+    answerPack = async () => {
+      throw new ApiError('Ese pack no existe o no es público.', 404);
+    };
+    await openPackPage('doesnotexist1');
+    expect(screen.getByText('Ese pack no existe o no es público.')).toBeTruthy();
+    expect(screen.queryByText('Reintentar')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Explorar')));
+    expect(tab.value).toBe(1);
+    expect(exploreRequest.value).toEqual({ sort: 'popular', tag: '' });
+    await waitFor(() => expect(navigator.canGoBack()).toBe(false));
+  });
+
   test('the press counts a download each time; a host error shows its message and frees the button', async () => {
     answerPack = async () => pack('p3', { stickers: three });
     mockAddPack.mockRejectedValueOnce(new CodedError('ERR_WHATSAPP', ''));

@@ -23,13 +23,13 @@ import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { firstViewDone } from '../../platform/links';
-import { useFocusOnShow } from '../../platform/modal_focus';
+import { focusWithin, useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
 import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
-import { packSummary, type Pack, type Sticker } from '../models';
+import { ApiError, packSummary, type Pack, type Sticker } from '../models';
 import { maxDetailsLength, minPublicStickers, reportReasons } from '../pack_rules';
 import { confirm, inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
@@ -61,6 +61,9 @@ export type PackScreenProps = { id: string; autoAdd: boolean };
 
 /** Past this scroll offset the pack's name shows in the top bar. */
 const titleOffset = 48;
+
+/** The title of the notice where the pack cannot be handed to WhatsApp at all. */
+export const noWhatsAppTitle = 'Desde el navegador no se pueden añadir packs';
 
 /** The link that opens a pack: the service base URL, "/p/" and the pack's id. */
 export function packLink(id: string): string {
@@ -98,15 +101,30 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
       ? confirm('Quitar y añadir', leavingMessage(name), 'WhatsApp admite 10 packs')
       : Promise.resolve(false);
 
-  const add = () =>
-    adding.run(async () => {
+  // The add button, to take the focus back after a notice that nothing opened by hand (a link
+  // with "add=1"), however it was closed ("Vale", Escape).
+  const addBar = useRef<View>(null);
+  const refocusAdd = useRef(false);
+  const add = async () => {
+    refocusAdd.current = true;
+    await adding.run(async () => {
       // Counted whether or not WhatsApp takes the pack; its answer does not matter. Where nothing
       // can be added (the web), nothing is counted.
       if (addsToWhatsApp) countDownload(id);
       const refusal = await addToWhatsApp(id, agreeLeaving);
-      if (refusal !== null && shown.current) await inform(refusal);
+      // Where there is no WhatsApp to ask (the browser), the notice says so, not that it refused.
+      if (refusal !== null && shown.current) {
+        await inform(refusal, addsToWhatsApp ? undefined : noWhatsAppTitle);
+      }
       if (shown.current) await checkWhatsApp();
     });
+  };
+  // Once the button is enabled again.
+  useEffect(() => {
+    if (!refocusAdd.current || adding.busy) return;
+    refocusAdd.current = false;
+    focusWithin(addBar, { ifLost: true });
+  });
 
   const editPack = async () => {
     await openPage('EditPack', { id });
@@ -188,7 +206,7 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
         {pack.error === undefined ? (
           <Busy size={28} />
         ) : (
-          <Failure error={pack.error} onRetry={() => void pack.reload()} />
+          <PackFailure error={pack.error} onRetry={() => void pack.reload()} />
         )}
       </View>
     );
@@ -201,12 +219,14 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
       <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
-      <AddBar
-        count={data.stickers.length}
-        adding={adding.busy}
-        inWhatsApp={inWhatsApp}
-        onAdd={() => void add()}
-      />
+      <View ref={addBar}>
+        <AddBar
+          count={data.stickers.length}
+          adding={adding.busy}
+          inWhatsApp={inWhatsApp}
+          onAdd={() => void add()}
+        />
+      </View>
     </View>
   );
 }
@@ -275,6 +295,32 @@ function PackBody({ pack, onScroll, reload, onEdit }: PackBodyProps) {
   );
 }
 
+/**
+ * Why the pack did not load: a pack the service does not have (or does not show) says so and
+ * offers "Explorar"; any other failure offers "Reintentar".
+ */
+function PackFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const { brand, text } = useBrand();
+  if (!(error instanceof ApiError && error.status === 404)) {
+    return <Failure error={error} onRetry={onRetry} />;
+  }
+  return (
+    <View style={styles.missing} accessibilityRole="alert">
+      <Ionicons name="search-outline" size={48} color={brand.muted} />
+      <Text style={[text.bodyLarge, styles.missingText]}>{error.message}</Text>
+      <AppButton
+        mode="contained-tonal"
+        onPress={() => {
+          openExplore();
+          if (navigator.isReady()) navigator.dispatch(StackActions.popToTop());
+        }}
+      >
+        Explorar
+      </AppButton>
+    </View>
+  );
+}
+
 function PackHeader({ pack, onEdit }: { pack: Pack; onEdit: () => void }) {
   const { brand, text } = useBrand();
   const title = useRef<Text>(null);
@@ -334,7 +380,10 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
         </Text>
         <View style={styles.cellGap} />
         {sticker.audioUrl !== null ? (
-          <SendButton onPress={() => void sendWithSound(sticker)} />
+          <SendButton
+            name={sticker.label || 'sticker'}
+            onPress={() => void sendWithSound(sticker)}
+          />
         ) : null}
       </View>
     </Panel>
@@ -345,12 +394,13 @@ function StickerCell({ sticker }: { sticker: Sticker }) {
  * A cell's "Enviar con sonido": a tonal button whose label wraps onto a second line in the
  * narrowest cells instead of being cut.
  */
-function SendButton({ onPress }: { onPress: () => void }) {
+function SendButton({ name, onPress }: { name: string; onPress: () => void }) {
   const { brand } = useBrand();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Enviar con sonido"
+      // Each cell's button names its sticker, as its sound tile does ("Escuchar: …").
+      accessibilityLabel={`Enviar con sonido: ${name}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.send,
@@ -517,6 +567,8 @@ export function PackPage({ route }: NativeStackScreenProps<RootPages, 'Pack'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  missing: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  missingText: { textAlign: 'center' },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   header: { gap: 10, paddingTop: 8, paddingBottom: 16 },

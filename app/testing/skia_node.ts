@@ -3,6 +3,8 @@
  * caption font registered as in the app, and pictures made and read back as pixels.
  */
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { SkImage } from '@shopify/react-native-skia';
 import CanvasKitInit from 'canvaskit-wasm/bin/full/canvaskit.js';
 import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web/index.js';
@@ -12,6 +14,9 @@ import { StickerPainter, captionFamily, type SkiaApi } from '../screens/sticker_
 
 export const captionFontFile =
   require.resolve('@expo-google-fonts/bricolage-grotesque/800ExtraBold/BricolageGrotesque_800ExtraBold.ttf');
+
+/** The caption's fallback faces, as the app ships them. */
+export const fallbackFontFolder = join(__dirname, '..', '..', 'assets', 'fonts', 'captions');
 
 let shared: Promise<StickerPainter> | undefined;
 
@@ -26,7 +31,18 @@ export function nodePainter(): Promise<StickerPainter> {
     );
     if (!face) throw new Error('caption font did not load');
     fonts.registerFont(face, captionFamily);
-    return new StickerPainter({ skia, fonts });
+    return new StickerPainter({
+      skia,
+      fonts,
+      loadFace: async (fallback) => {
+        const bytes = await readFile(join(fallbackFontFolder, fallback.file));
+        const typeface = skia.Typeface.MakeFreeTypeFaceFromData(
+          skia.Data.fromBytes(new Uint8Array(bytes)),
+        );
+        if (!typeface) throw new Error(`${fallback.file} did not load`);
+        return typeface;
+      },
+    });
   })();
   return shared;
 }

@@ -57,3 +57,15 @@ function firstGrapheme(text: string): string {
 export function badgeLetter(name: string): string {
   return firstGrapheme(name).toUpperCase();
 }
+
+/** The user-perceived characters of `text`, in order. */
+export function graphemesOf(text: string): string[] {
+  if (graphemes) return Array.from(graphemes.segment(text), ({ segment }) => segment);
+  const found: string[] = [];
+  for (let rest = text; rest !== '';) {
+    const first = firstGraphemeFallback(rest);
+    found.push(first);
+    rest = rest.slice(first.length);
+  }
+  return found;
+}

@@ -9,13 +9,15 @@ export type LabelledFieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   hint?: string;
-  /** Input beyond it is refused; no counter is shown. */
+  /** Input beyond it is refused; a counter under the field shows how much is used. */
   maxLength?: number;
   multiline?: boolean;
   /** Lines shown when multi-line: it starts at the first and grows to the second. */
   lines?: readonly [number, number];
   autoCapitalize?: TextInputProps['autoCapitalize'];
   onSubmitEditing?: () => void;
+  /** Why the last input was refused: the field is marked and says so under it. */
+  error?: string | null;
 };
 
 export function LabelledField({
@@ -28,8 +30,9 @@ export function LabelledField({
   lines = [2, 4],
   autoCapitalize = 'sentences',
   onSubmitEditing,
+  error = null,
 }: LabelledFieldProps) {
-  const { text, theme } = useBrand();
+  const { brand, text, theme } = useBrand();
   const field = theme.controls.textField;
   const lineHeight = 22;
   return (
@@ -46,6 +49,8 @@ export function LabelledField({
         multiline={multiline}
         autoCapitalize={autoCapitalize}
         onSubmitEditing={onSubmitEditing}
+        error={error !== null}
+        aria-invalid={error !== null}
         style={[
           field.style,
           multiline && {
@@ -59,10 +64,21 @@ export function LabelledField({
         activeOutlineColor={field.activeOutlineColor}
         placeholderTextColor={field.placeholderTextColor}
       />
+      {maxLength !== undefined ? (
+        <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
+          {`${value.length}/${maxLength}`}
+        </Text>
+      ) : null}
+      {error !== null ? (
+        <Text style={[text.bodySmall, { color: brand.danger }]} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 6 },
+  count: { alignSelf: 'flex-end', marginTop: -2 },
 });

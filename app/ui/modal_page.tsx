@@ -8,11 +8,27 @@ import { useModalFocus } from '../../platform/modal_focus';
  * readers, named by its first heading, holding the keyboard focus while it is open; Escape
  * closes it as its close button does.
  */
-export function ModalPage({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+export function ModalPage({
+  onClose,
+  label,
+  children,
+}: {
+  onClose: () => void;
+  /** The dialog's name, for a page whose heading comes later (one whose code loads first). */
+  label?: string;
+  children: ReactNode;
+}) {
   const page = useRef<View>(null);
   useModalFocus(page, { onEscape: onClose, active: true });
   return (
-    <View ref={page} role="dialog" aria-modal accessibilityViewIsModal style={styles.page}>
+    <View
+      ref={page}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      accessibilityViewIsModal
+      style={styles.page}
+    >
       {children}
     </View>
   );

@@ -4,12 +4,13 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { selectionClick } from '../../platform/haptics';
+import { useShownPageFocus } from '../../platform/modal_focus';
 import { tabKeyProps } from '../../platform/tab_keys';
 import { isIOS } from '../native';
 import { navigator, tab } from '../nav';
@@ -52,9 +53,11 @@ export function Shell({ pages }: { pages: TabPages }) {
   useEffect(() => {
     messageLift.set(focused ? tabsHeight : 0);
   }, [focused, tabsHeight]);
+  const pagesView = useRef<View>(null);
+  useShownPageFocus(pagesView, shown);
   return (
     <View style={styles.shell}>
-      <View style={styles.pages} role="main">
+      <View ref={pagesView} style={styles.pages} role="main">
         {tabList.map(({ key }, index) => {
           const Page = pages[key];
           return (

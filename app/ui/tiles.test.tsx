@@ -122,9 +122,13 @@ describe('PackTile', () => {
     [3, '3'],
   ])('with %p sounds the lime pill reads %p', (sounds, pill) => {
     renderInApp(<PackTile card={card('p', { sounds })} onTap={() => {}} showVisibility={false} />);
-    const found = screen.queryByTestId('sound-pill');
+    const found = screen.queryByTestId('sound-pill', { includeHiddenElements: true });
     if (pill === null) expect(found).toBeNull();
-    else expect(within(found!).getByText(pill)).toBeTruthy();
+    else {
+      expect(within(found!).getByText(pill, { includeHiddenElements: true })).toBeTruthy();
+      // The bare number is for the eye: the card's description says what it counts.
+      expect(screen.queryByTestId('sound-pill')).toBeNull();
+    }
   });
 
   test.each([
@@ -148,9 +152,13 @@ describe('PackTile', () => {
       for (const text of ['Borrador', 'Con enlace', 'Público']) {
         expect(facts().queryByText(text) !== null).toBe(text === label);
       }
-      const count = screen.queryByTestId('downloads');
+      const count = screen.queryByTestId('downloads', { includeHiddenElements: true });
       expect(count !== null).toBe(downloadsShown);
-      if (downloadsShown) expect(within(count!).getByText(String(downloads))).toBeTruthy();
+      if (downloadsShown) {
+        const shown = within(count!).getByText(String(downloads), { includeHiddenElements: true });
+        expect(shown).toBeTruthy();
+        expect(screen.queryByTestId('downloads')).toBeNull();
+      }
     },
   );
 });

@@ -260,7 +260,8 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
         <View style={styles.facts}>
           <Text style={facts}>{`${card.count} stickers`}</Text>
           {card.sounds > 0 ? (
-            <View style={styles.pill} testID="sound-pill">
+            // The card's description says what the bare numbers count, so they are not read.
+            <View style={styles.pill} testID="sound-pill" aria-hidden>
               <Ionicons name="volume-high" size={12} color={darkInk} />
               <Text style={[text.labelSmall, { color: darkInk }]}>{card.sounds}</Text>
             </View>
@@ -268,7 +269,7 @@ export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
           {showVisibility ? (
             <Text style={facts}>{visibilityLabel(card.visibility)}</Text>
           ) : card.downloads > 0 ? (
-            <View style={styles.downloads} testID="downloads">
+            <View style={styles.downloads} testID="downloads" aria-hidden>
               <Ionicons name="download-outline" size={12} color={brand.muted} />
               <Text style={facts}>{card.downloads}</Text>
             </View>

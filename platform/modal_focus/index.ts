@@ -15,3 +15,27 @@ export function usePageFocus(_ref: RefObject<unknown>): void {}
 
 /** Moves the keyboard focus to a page's title once it is drawn: the web's concern. */
 export function useFocusOnShow(_ref: RefObject<unknown>, _ready: boolean): void {}
+
+/** Moves the keyboard focus to the heading of the page's title bar once it is drawn: the web's. */
+export function useTitleBarFocus(_ref: RefObject<unknown>, _ready: boolean): void {}
+
+/**
+ * Gives the keyboard focus to the first control inside `ref` (with `ifLost`, only when the focus
+ * is nowhere to be seen): the web's concern.
+ */
+export function focusWithin(_ref: RefObject<unknown>, _options?: { ifLost?: boolean }): void {}
+
+/**
+ * Moves the keyboard focus to the enabled control named `label` inside `ref`; false when there is
+ * none. The web's concern: a phone's screen reader keeps its own place.
+ */
+export function focusLabelled(_ref: RefObject<unknown>, _label: string): boolean {
+  return false;
+}
+
+/**
+ * The tab shell's pages (the children of `ref`, the one `shown` visible): when a control on a
+ * page switches the tab, the focus goes to the new page's title (else its first control). The
+ * web's concern.
+ */
+export function useShownPageFocus(_ref: RefObject<unknown>, _shown: number): void {}

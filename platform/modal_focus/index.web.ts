@@ -34,6 +34,9 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
 /** Open modals, the topmost last. */
 const open: HTMLElement[] = [];
 
+/** Frames to watch for the focus to fall to the body as a closing dialog or page goes. */
+const closingFrames = 60;
+
 /** What opened each modal or page, by its root element, to give the focus back to. */
 const openers = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -69,6 +72,17 @@ function returnFocus(opener: HTMLElement | null): void {
     target = holder ? openers.get(holder)! : null;
   }
   if (target && target !== document.body) target.focus({ preventScroll: true });
+  if (!focusLost()) return;
+  // Nothing to go back to (a page opened by a link, a deleted pack's pages and dialogs): once
+  // only the tab shell is left, its chosen tab.
+  let frames = 0;
+  const fallBack = () => {
+    if (!focusLost()) return;
+    if (document.querySelectorAll('[role="main"]').length === 1) {
+      document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+    } else if (++frames < closingFrames) requestAnimationFrame(fallBack);
+  };
+  requestAnimationFrame(fallBack);
 }
 
 /**
@@ -101,6 +115,99 @@ export function useFocusOnShow(ref: RefObject<unknown>, ready: boolean): void {
     if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
     element.focus({ preventScroll: true });
   }, [ref, ready]);
+}
+
+/** Frames to wait for the navigator to draw a page's title bar beside its content. */
+const titleBarFrames = 10;
+
+/**
+ * Moves the focus to the heading of the title bar of the page that holds `ref`, once, when
+ * `ready`: the nearest title bar up the page's ancestors, not that of a page under it.
+ */
+export function useTitleBarFocus(ref: RefObject<unknown>, ready: boolean): void {
+  const done = useRef(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!ready || done.current || !(element instanceof HTMLElement)) return;
+    let frame = 0;
+    let tries = 0;
+    const look = () => {
+      let heading: HTMLElement | null = null;
+      for (let node = element.parentElement; node && !heading; node = node.parentElement) {
+        heading = node.querySelector<HTMLElement>('[role="banner"] [role="heading"]');
+      }
+      if (heading) {
+        done.current = true;
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      } else if (++tries < titleBarFrames) frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(frame);
+  }, [ref, ready]);
+}
+
+/** Whether the focus is nowhere a user can see: on the body, gone, or in a hidden part. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return (
+    !(active instanceof HTMLElement) ||
+    active === document.body ||
+    !active.isConnected ||
+    active.getClientRects().length === 0
+  );
+}
+
+export function useShownPageFocus(ref: RefObject<unknown>, shown: number): void {
+  const previous = useRef(shown);
+  useEffect(() => {
+    if (previous.current === shown) return;
+    previous.current = shown;
+    const root = ref.current;
+    if (!(root instanceof HTMLElement)) return;
+    // After the new page is drawn; a tab chosen in the tab bar keeps the focus.
+    const frame = requestAnimationFrame(() => {
+      if (!focusLost()) return;
+      const page = root.children[shown];
+      if (!(page instanceof HTMLElement)) return;
+      // The page reads from its title, as a page opened does; else from its first control.
+      const title = page.querySelector<HTMLElement>('[role="heading"]');
+      if (title && title.getClientRects().length > 0) {
+        if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+        title.focus({ preventScroll: true });
+      } else tabStops(page)[0]?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ref, shown]);
+}
+
+export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
+  const root = ref.current;
+  if (!(root instanceof HTMLElement)) return false;
+  const control = [...root.querySelectorAll<HTMLElement>('[aria-label]')].find(
+    (element) =>
+      element.getAttribute('aria-label') === label &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      !element.hasAttribute('disabled'),
+  );
+  control?.focus();
+  return control !== undefined;
+}
+
+export function focusWithin(ref: RefObject<unknown>, { ifLost = false } = {}): void {
+  if (ifLost) {
+    // A dialog playing its exit still holds the focus, and drops it to the body when it goes:
+    // watched for a moment, the focus is taken only if it is lost.
+    let frames = 0;
+    const watch = () => {
+      if (focusLost()) focusWithin(ref);
+      else if (++frames < closingFrames) requestAnimationFrame(watch);
+    };
+    watch();
+    return;
+  }
+  const root = ref.current;
+  if (root instanceof HTMLElement) tabStops(root)[0]?.focus({ preventScroll: true });
 }
 
 function nameFromHeading(root: HTMLElement): void {

@@ -70,12 +70,24 @@ function inkBox(read: (x: number, y: number) => number[], ink: (p: number[]) => 
 
 describe('demo captions', () => {
   // One short word, two lines at the largest size, and a caption that needs a smaller size.
-  const captions = ['¡Miau!', 'Que cumplas muchos', 'Otra reunión que pudo ser un correo'];
+  // Then emoji, Arabic and Hebrew, which fall back to faces of their own.
+  const captions = [
+    '¡Miau!',
+    'Que cumplas muchos',
+    'Otra reunión que pudo ser un correo',
+    '¡Hola! 😺',
+    'مرحبا يا صديقي',
+    'שלום 😂',
+    '¡Hola! مرحبا 😺',
+    // Right to left across the line break: the cat goes with the Hebrew, the flag at the end.
+    '¡Hola! مرحبا 😺 שלום 🇪🇸',
+  ];
 
   for (const text of captions) {
     it(`"${text}" is drawn as the sticker editor draws a caption on top`, async () => {
       const painter = await nodePainter();
       const look = Object.assign(new Look(), { text, textOnTop: true });
+      await painter.loadFonts(text);
       const editor = pixelsOf(painter.rasterise((c) => painter.paintText(c, look)));
       const editorSize = painter.captionLayout(look)!.size;
       const demo = await svgPixels(wrapSvg(await captionSvg(text, true)));
@@ -122,7 +134,22 @@ describe('demo captions', () => {
         }
       }
       const most = [...counts].sort((a, b) => b[1] - a[1]).map(([colour]) => colour);
-      assert.deepEqual(most.slice(0, 2).sort(), ['255,255,255,255', '27,20,48,255']);
+      assert.ok(most.slice(0, 3).includes('255,255,255,255'), `white: ${most.slice(0, 3)}`);
+      assert.ok(most.slice(0, 3).includes('27,20,48,255'), `outline: ${most.slice(0, 3)}`);
+      // An emoji is drawn in its colours, as in the editor.
+      const coloured = (p: number[]) =>
+        p[3] === 255 && Math.max(...p.slice(0, 3)) - Math.min(...p.slice(0, 3)) > 80;
+      const colouredPixels = (read: (x: number, y: number) => number[]) => {
+        let n = 0;
+        for (let y = 0; y < 512; y++) for (let x = 0; x < 512; x++) if (coloured(read(x, y))) n++;
+        return n;
+      };
+      const editorColoured = colouredPixels((x, y) => editor.at(x, y));
+      assert.ok(
+        Math.abs(colouredPixels(demo) - editorColoured) <= 0.15 * editorColoured + 20,
+        `${colouredPixels(demo)} coloured pixels against the editor's ${editorColoured}`,
+      );
+      assert.equal(editorColoured > 500, /\p{Extended_Pictographic}/u.test(text));
       assert.ok(drawnPixels > 2000, `${drawnPixels} pixels drawn`);
       assert.ok(differing < 0.15 * drawnPixels, `${differing} of ${drawnPixels} pixels differ`);
     });

@@ -11,6 +11,8 @@ import {
   captionSmallest,
   captionStep,
   captionWidth,
+  fallbackFaces,
+  isRightToLeft,
   outlineColour,
 } from '../../app/screens/sticker_editor/caption_style';
 import { MediaError, processingFailed } from './errors';
@@ -77,57 +79,197 @@ function face(mood: Mood, ink: string): string {
   return eyes + mouth;
 }
 
-/** The caption's face: the Bricolage file the app's titles and the sticker editor draw with. */
-const captionFontFile = join(
-  __dirname,
-  '..',
-  '..',
-  'assets',
-  'fonts',
-  'BricolageGrotesque_800ExtraBold.ttf',
-);
+/**
+ * The caption's faces, as the sticker editor sets them: the Bricolage file the app's titles draw
+ * with, then the fallbacks for Arabic, Hebrew and emoji, each taking the characters the faces
+ * before it lack.
+ */
+const fontFolder = join(__dirname, '..', '..', 'assets', 'fonts');
+const captionFontFiles = [
+  join(fontFolder, 'BricolageGrotesque_800ExtraBold.ttf'),
+  ...fallbackFaces.map((face) => join(fontFolder, 'captions', face.file)),
+];
+
+/**
+ * One shaped glyph: its outline, advance and offset (marks such as Arabic dots sit apart from
+ * their letter) in font units, and its colour layers if any.
+ */
+type ShapedGlyph = {
+  path: string;
+  advance: number;
+  dx: number;
+  dy: number;
+  layers: { path: string; colour: string }[];
+};
 
 type CaptionFace = {
   upem: number;
   ascender: number;
   descender: number;
-  /** The glyphs of `text` shaped in one run: their outlines (font units) and advances. */
-  shape: (text: string) => { path: string; advance: number }[];
+  /** A face of a right-to-left script. */
+  rightToLeft: boolean;
+  has: (code: number) => boolean;
+  /** The glyphs of `text` shaped in one run, in the order they are drawn from left to right. */
+  shape: (text: string, rightToLeft: boolean) => ShapedGlyph[];
 };
 
-let captionFace: Promise<CaptionFace> | undefined;
+let captionFaces: Promise<CaptionFace[]> | undefined;
 
-/** The caption's face through HarfBuzz (kerning included), loaded once per process. */
-function loadCaptionFace(): Promise<CaptionFace> {
-  captionFace ??= (async () => {
+/** The caption's faces through HarfBuzz (kerning and joining included), loaded once per process. */
+function loadCaptionFaces(): Promise<CaptionFace[]> {
+  captionFaces ??= (async () => {
     const hb = await import('harfbuzzjs');
-    const face = new hb.Face(new hb.Blob(await readFile(captionFontFile)));
-    const font = new hb.Font(face);
-    const { ascender, descender } = font.hExtents();
-    return {
-      upem: face.upem,
-      ascender,
-      descender,
-      shape(text) {
-        const buffer = new hb.Buffer();
-        buffer.addText(text);
-        buffer.guessSegmentProperties();
-        hb.shape(font, buffer);
-        const positions = buffer.getGlyphPositions();
-        return buffer.getGlyphInfos().map((glyph, i) => ({
-          path: font.glyphToPath(glyph.codepoint),
-          advance: positions[i].xAdvance,
-        }));
-      },
-    };
+    return Promise.all(
+      captionFontFiles.map(async (file, index): Promise<CaptionFace> => {
+        const face = new hb.Face(new hb.Blob(await readFile(file)));
+        const font = new hb.Font(face);
+        const codes = new Set(face.collectUnicodes());
+        const { ascender, descender } = font.hExtents();
+        const palette = face.hasColorLayers() ? face.getColorPalettes()[0]?.colors : undefined;
+        const colour = (index?: number) => {
+          const c = index === undefined ? undefined : palette?.[index];
+          return c
+            ? `rgba(${c.red},${c.green},${c.blue},${(c.alpha / 255).toFixed(3)})`
+            : '#ffffff';
+        };
+        return {
+          upem: face.upem,
+          ascender,
+          descender,
+          rightToLeft: index > 0 && fallbackFaces[index - 1].family !== 'Twemoji',
+          has: (code) => codes.has(code),
+          shape(text, rightToLeft) {
+            const buffer = new hb.Buffer();
+            buffer.addText(text);
+            buffer.guessSegmentProperties();
+            buffer.setDirection(rightToLeft ? hb.Direction.RTL : hb.Direction.LTR);
+            hb.shape(font, buffer);
+            const positions = buffer.getGlyphPositions();
+            return buffer.getGlyphInfos().map((glyph, i) => ({
+              path: font.glyphToPath(glyph.codepoint),
+              advance: positions[i].xAdvance,
+              dx: positions[i].xOffset,
+              dy: positions[i].yOffset,
+              layers: palette
+                ? face.getGlyphColorLayers(glyph.codepoint).map((layer) => ({
+                    path: font.glyphToPath(layer.glyph),
+                    colour: colour(layer.colorIndex),
+                  }))
+                : [],
+            }));
+          },
+        };
+      }),
+    );
   })();
-  return captionFace;
+  return captionFaces;
+}
+
+type Strength = 'ltr' | 'rtl' | 'neutral';
+/** The direction of the letters on the lines before and after a line, if any. */
+type Context = { before: Strength | undefined; after: Strength | undefined };
+
+/** The direction of the first strong letter of `text` (the last one with `fromEnd`). */
+function strongLetter(text: string, fromEnd: boolean): Strength | undefined {
+  const letters = [...text];
+  for (const c of fromEnd ? letters.reverse() : letters) {
+    if (isRightToLeft(c)) return 'rtl';
+    if (c.toLowerCase() !== c.toUpperCase()) return 'ltr';
+  }
+  return undefined;
+}
+
+/** A stretch of a line set in one face and one direction. */
+type Run = { face: CaptionFace; text: string; rightToLeft: boolean };
+
+/** Joiners, selectors, skin tones, tags and marks: they stay in the face of what they join. */
+const joining = /^[\u200d\ufe00-\ufe0f\u20e3\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}\p{M}]$/u;
+
+/**
+ * `line` cut into runs of one face each (the first face that has a character, as Skia's
+ * paragraphs fall back), in the order they are drawn from left to right: a stretch of
+ * right-to-left letters, with the spaces, signs and emoji between its parts, reads from right to
+ * left; in a caption whose first strong letter is right to left the whole line does, its
+ * left-to-right stretches kept as they are.
+ */
+function lineRuns(
+  faces: CaptionFace[],
+  line: string,
+  baseRightToLeft: boolean,
+  context: Context,
+): Run[] {
+  const runs: { face: CaptionFace; text: string }[] = [];
+  for (const c of line) {
+    const code = c.codePointAt(0)!;
+    const last = runs[runs.length - 1];
+    const face =
+      last && (joining.test(c) || last.text.endsWith('\u200d'))
+        ? last.face
+        : (faces.find((f) => f.has(code)) ?? faces[0]);
+    if (last?.face === face) last.text += c;
+    else runs.push({ face, text: c });
+  }
+  const strength = (run: { face: CaptionFace; text: string }): Strength =>
+    run.face.rightToLeft
+      ? 'rtl'
+      : [...run.text].some((c) => c.toLowerCase() !== c.toUpperCase())
+        ? 'ltr'
+        : 'neutral';
+  const strong = runs.map(strength);
+  const base: Strength = baseRightToLeft ? 'rtl' : 'ltr';
+  const resolved = strong.map((own, i) => {
+    if (own !== 'neutral') return own;
+    const before =
+      strong
+        .slice(0, i)
+        .reverse()
+        .find((s) => s !== 'neutral') ??
+      context.before ??
+      base;
+    const after = strong.slice(i + 1).find((s) => s !== 'neutral') ?? context.after ?? base;
+    return before === after ? before : base;
+  });
+  const ordered: Run[] = [];
+  // Stretches against the line's direction keep their order inside the reversed line, and the
+  // other way round.
+  let i = 0;
+  while (i < runs.length) {
+    let j = i;
+    while (j < runs.length && resolved[j] === resolved[i]) j++;
+    const stretch = runs.slice(i, j).map((run) => ({ ...run, rightToLeft: resolved[i] === 'rtl' }));
+    ordered.push(...(resolved[i] === 'rtl' ? stretch.reverse() : stretch));
+    i = j;
+  }
+  if (!baseRightToLeft) return ordered;
+  // A right-to-left line: its stretches from right to left, each kept as laid out above.
+  const stretches: Run[][] = [];
+  for (const run of ordered) {
+    const last = stretches[stretches.length - 1];
+    if (last && last[0].rightToLeft === run.rightToLeft) last.push(run);
+    else stretches.push([run]);
+  }
+  return stretches.reverse().flat();
+}
+
+/** A run's glyphs, each with its advance in canvas units at `size`. */
+function runGlyphs(run: Run, size: number) {
+  const scale = size / run.face.upem;
+  return run.face
+    .shape(run.text, run.rightToLeft)
+    .map((glyph) => ({ ...glyph, scale, width: glyph.advance * scale }));
 }
 
 /** The caption laid out as the sticker editor lays it: its size and its lines, in canvas units. */
 export type CaptionLayout = {
   size: number;
-  lines: { text: string; left: number; width: number; top: number; baseline: number }[];
+  lines: {
+    text: string;
+    runs: Run[];
+    left: number;
+    width: number;
+    top: number;
+    baseline: number;
+  }[];
   /** The box the lines fill: the editor's caption box, as high as the lines. */
   box: { left: number; top: number; right: number; bottom: number };
 };
@@ -143,9 +285,16 @@ export async function captionLayout(
 ): Promise<CaptionLayout | undefined> {
   const caption = text.trim().toUpperCase();
   if (caption === '') return undefined;
-  const face = await loadCaptionFace();
+  const faces = await loadCaptionFaces();
+  const rightToLeft = isRightToLeft(caption);
+  // Directions are settled over the whole caption, as Skia does before it breaks lines: the
+  // letters on the lines around one decide for the spaces and emoji at its ends.
+  const runsOf = (line: string, context: Context = { before: undefined, after: undefined }) =>
+    lineRuns(faces, line, rightToLeft, context);
   const widthOf = (line: string, size: number) =>
-    (face.shape(line).reduce((sum, g) => sum + g.advance, 0) * size) / face.upem;
+    runsOf(line)
+      .flatMap((run) => runGlyphs(run, size))
+      .reduce((sum, g) => sum + g.width, 0);
   const wrap = (size: number) => {
     const lines: string[] = [];
     for (const word of caption.split(/\s+/)) {
@@ -162,21 +311,36 @@ export async function captionLayout(
     size -= captionStep;
     lines = wrap(size);
   }
+  // As in Skia's paragraphs, each run's height (1.08 × the size) is shared out in proportion to
+  // its face's ascent and descent, and a line is as tall as its tallest parts.
   const lineHeight = size * captionLineHeight;
-  const height = lines.length * lineHeight;
+  const laid = lines.map((line, k) => {
+    const runs = runsOf(line, {
+      before: strongLetter(lines.slice(0, k).join(' '), true),
+      after: strongLetter(lines.slice(k + 1).join(' '), false),
+    });
+    const ascents = runs.map(
+      (run) => (run.face.ascender / (run.face.ascender - run.face.descender)) * lineHeight,
+    );
+    const ascent = Math.max(...ascents);
+    const descent = Math.max(...ascents.map((a) => lineHeight - a));
+    return { text: line, runs, ascent, height: ascent + descent, width: widthOf(line, size) };
+  });
+  const height = laid.reduce((sum, line) => sum + line.height, 0);
   const top = onTop ? captionEdge : stickerSize - height - captionEdge;
-  // As in Skia's paragraphs, the line height is shared out in proportion to ascent and descent.
-  const ascent = (face.ascender / (face.ascender - face.descender)) * lineHeight;
+  let y = top;
   return {
     size,
-    lines: lines.map((line, i) => {
-      const width = widthOf(line, size);
+    lines: laid.map((line) => {
+      const at = y;
+      y += line.height;
       return {
-        text: line,
-        left: captionLeft + (captionWidth - width) / 2,
-        width,
-        top: top + i * lineHeight,
-        baseline: top + i * lineHeight + ascent,
+        text: line.text,
+        runs: line.runs,
+        left: captionLeft + (captionWidth - line.width) / 2,
+        width: line.width,
+        top: at,
+        baseline: at + line.ascent,
       };
     }),
     box: { left: captionLeft, top, right: captionLeft + captionWidth, bottom: top + height },
@@ -184,29 +348,39 @@ export async function captionLayout(
 }
 
 /**
- * The caption as SVG, drawn as the editor draws it: white letters over an outline of a fifth of
- * the size in the editor's ink, round joins. The letters are the face's own outlines, so the
- * drawing needs no installed font.
+ * The caption as SVG, drawn as the editor draws it: white letters and colour emoji over an
+ * outline of a fifth of the size in the editor's ink, round joins. The glyphs are the faces' own
+ * outlines and colour layers, so the drawing needs no installed font.
  */
 export async function captionSvg(text: string, onTop: boolean): Promise<string> {
   const layout = await captionLayout(text, onTop);
   if (!layout) return '';
-  const face = await loadCaptionFace();
-  const scale = layout.size / face.upem;
-  const glyphs = layout.lines.flatMap((line) => {
+  const outlines: string[] = [];
+  const fills: string[] = [];
+  for (const line of layout.lines) {
     let x = line.left;
-    return face.shape(line.text).map((glyph) => {
-      const at = x;
-      x += glyph.advance * scale;
-      return glyph.path
-        ? `<path transform="translate(${at.toFixed(2)},${line.baseline.toFixed(2)}) scale(${scale.toFixed(5)},${(-scale).toFixed(5)})" d="${glyph.path}"/>`
-        : '';
-    });
-  });
-  const outline = (layout.size / 5 / scale).toFixed(1);
+    for (const glyph of line.runs.flatMap((run) => runGlyphs(run, layout.size))) {
+      const gx = x + glyph.dx * glyph.scale;
+      const gy = line.baseline - glyph.dy * glyph.scale;
+      const place = `transform="translate(${gx.toFixed(2)},${gy.toFixed(2)}) scale(${glyph.scale.toFixed(5)},${(-glyph.scale).toFixed(5)})"`;
+      // The outline's width in the glyph's own units: a fifth of the size on the canvas.
+      const stroke = `stroke-width="${(layout.size / 5 / glyph.scale).toFixed(1)}"`;
+      x += glyph.width;
+      if (glyph.layers.length > 0) {
+        for (const layer of glyph.layers) {
+          if (!layer.path) continue;
+          outlines.push(`<path ${place} ${stroke} d="${layer.path}"/>`);
+          fills.push(`<path ${place} fill="${layer.colour}" d="${layer.path}"/>`);
+        }
+      } else if (glyph.path) {
+        outlines.push(`<path ${place} ${stroke} d="${glyph.path}"/>`);
+        fills.push(`<path ${place} d="${glyph.path}"/>`);
+      }
+    }
+  }
   return (
-    `<g fill="none" stroke="${outlineColour}" stroke-width="${outline}" stroke-linejoin="round">${glyphs.join('')}</g>` +
-    `<g fill="#ffffff">${glyphs.join('')}</g>`
+    `<g fill="none" stroke="${outlineColour}" stroke-linejoin="round">${outlines.join('')}</g>` +
+    `<g fill="#ffffff">${fills.join('')}</g>`
   );
 }
 

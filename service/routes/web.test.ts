@@ -41,6 +41,9 @@ describe('the app at the service origin', () => {
     await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf.br'), 'packed copy');
     await writeFile(join(fonts, 'Figtree_600SemiBold.0c1d.ttf'), 'font');
     await writeFile(join(web, 'assets', 'editor.ffee.wasm'), 'wasm');
+    // A caption's emoji face: the editor fetches it when a caption needs it, the shell never.
+    await mkdir(join(fonts, 'captions'), { recursive: true });
+    await writeFile(join(fonts, 'captions', 'Twemoji.9e8f.ttf'), 'font');
     const page = (script: string) =>
       `<!doctype html><title>Zumbello app</title><script src="/_expo/static/js/${script}" defer></script>`;
     const shellOf = (code: string) => {

@@ -250,6 +250,11 @@ const serviceWorkerCode = readFileSync(join(__dirname, 'service_worker.js'), 'ut
 
 /** What the offline shell keeps of the export: the scripts, fonts and pictures the app starts with. */
 const shellFile = /\.(ttf|otf|woff2?|png|jpe?g|gif|svg|ico)$/i;
+/**
+ * The faces a sticker caption falls back to (Arabic, Hebrew, emoji): fetched by the editor when a
+ * caption needs one, never with the shell, whose install would fetch 1.6 MB for every visitor.
+ */
+const captionFallbacks = `${sep}fonts${sep}captions${sep}`;
 
 /**
  * The app's service worker for the export in `webDir`: its shell (the app page, the scripts the
@@ -264,7 +269,7 @@ export function serviceWorker(webDir: string): string {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) visit(path);
-      else if (shellFile.test(entry.name)) {
+      else if (shellFile.test(entry.name) && !path.includes(captionFallbacks)) {
         assets.push('/' + relative(webDir, path).split(sep).map(encodeURIComponent).join('/'));
       }
     }

@@ -1,6 +1,6 @@
 // The controls under the preview, by kind: zoom, shape and border for a still picture; start,
 // length and fit for a video or GIF; the caption and its place for every kind.
-import { useReducer } from 'react';
+import { useReducer, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -37,7 +37,7 @@ export function Controls({
   onChange,
   onPreviewChange,
 }: ControlsProps & { painter: StickerPainter }) {
-  const { theme } = useBrand();
+  const { brand, text, theme } = useBrand();
   const field = theme.controls.textField;
   const change = (apply: () => void) => () => {
     apply();
@@ -50,7 +50,12 @@ export function Controls({
           label="Zoom"
           min={zoomRange.min}
           max={zoomRange.max}
-          read={() => ({ value: s.look.zoom, text: '' })}
+          // No value text on screen; assistive technology hears the zoom as a percentage.
+          read={() => ({
+            value: s.look.zoom,
+            text: '',
+            spoken: `${Math.round(s.look.zoom * 100)} %`,
+          })}
           onChange={(value) => {
             s.look.zoom = value;
             onPreviewChange();
@@ -58,16 +63,15 @@ export function Controls({
           onDone={onChange}
         />
         <View style={styles.chips}>
-          {shapeChoices.map(([key, label]) => (
-            <ChoiceChip
-              key={key}
-              label={label}
-              selected={s.look.shape === key}
-              onPress={change(() => {
-                s.look.shape = key;
-              })}
-            />
-          ))}
+          <RadioChips
+            label="Forma"
+            choices={shapeChoices}
+            value={s.look.shape}
+            onSelect={(key) => {
+              s.look.shape = key;
+              onChange();
+            }}
+          />
           <ChoiceChip
             label="Borde blanco"
             selected={s.look.whiteBorder}
@@ -113,6 +117,9 @@ export function Controls({
           {s.look.textOnTop ? 'Arriba' : 'Abajo'}
         </AppButton>
       </View>
+      <Text style={[text.bodySmall, styles.count, { color: brand.muted }]}>
+        {`${s.look.text.length}/${captionLimit}`}
+      </Text>
     </View>
   );
 }
@@ -147,19 +154,15 @@ function ClipRows({ state: s, onChange }: ControlsProps) {
         }}
         onDone={onChange}
       />
-      <View style={styles.chips}>
-        {fitChoices.map(([key, label]) => (
-          <ChoiceChip
-            key={key}
-            label={label}
-            selected={s.fit === key}
-            onPress={() => {
-              s.fit = key;
-              onChange();
-            }}
-          />
-        ))}
-      </View>
+      <RadioChips
+        label="Encaje"
+        choices={fitChoices}
+        value={s.fit}
+        onSelect={(key) => {
+          s.fit = key;
+          onChange();
+        }}
+      />
     </>
   );
 }
@@ -168,8 +171,11 @@ type SliderRowProps = {
   label: string;
   min: number;
   max: number;
-  /** The value shown and its text (empty for none), read from the editor at each redraw. */
-  read: () => { value: number; text: string };
+  /**
+   * The value shown and its text (empty for none), read from the editor at each redraw, and what
+   * assistive technology says for it when that differs from the text.
+   */
+  read: () => { value: number; text: string; spoken?: string };
   onChange: (value: number) => void;
   /** When the slider is let go. */
   onDone: () => void;
@@ -182,7 +188,7 @@ type SliderRowProps = {
 export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRowProps) {
   const { text } = useBrand();
   const [, redrawRow] = useReducer((n: number) => n + 1, 0);
-  const { value, text: valueText } = read();
+  const { value, text: valueText, spoken } = read();
   return (
     <View style={styles.sliderRow}>
       <Text style={[text.labelLarge, styles.sliderLabel]}>{label}</Text>
@@ -191,10 +197,10 @@ export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRow
         min={min}
         max={max}
         value={value}
-        valueText={valueText || undefined}
+        valueText={spoken ?? (valueText || undefined)}
         onChange={(next) => {
           onChange(next);
-          if (valueText !== '') redrawRow();
+          if (valueText !== '' || spoken !== undefined) redrawRow();
         }}
         onDone={onDone}
       />
@@ -205,27 +211,101 @@ export function SliderRow({ label, min, max, read, onChange, onDone }: SliderRow
   );
 }
 
+/**
+ * Choice chips of one setting, a radio group: only the chosen one is a Tab stop, and the arrow
+ * keys choose the next or the previous one (round the ends) and move the focus to it.
+ */
+function RadioChips<Key extends string>({
+  label,
+  choices,
+  value,
+  onSelect,
+}: {
+  label: string;
+  choices: ReadonlyArray<readonly [Key, string]>;
+  value: Key;
+  onSelect: (key: Key) => void;
+}) {
+  const chips = useRef<(View | null)[]>([]);
+  const move = (from: number, step: 1 | -1) => {
+    const next = (from + step + choices.length) % choices.length;
+    onSelect(choices[next][0]);
+    const element = chips.current[next] as unknown as { focus?: () => void } | null;
+    element?.focus?.();
+  };
+  return (
+    <View role="radiogroup" aria-label={label} style={styles.chips}>
+      {choices.map(([key, text], index) => (
+        <ChoiceChip
+          key={key}
+          chipRef={(chip) => {
+            chips.current[index] = chip;
+          }}
+          label={text}
+          selected={value === key}
+          tabStop={value === key}
+          onPress={() => onSelect(key)}
+          onArrow={(step) => move(index, step)}
+        />
+      ))}
+    </View>
+  );
+}
+
+const arrowSteps: Record<string, 1 | -1> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
 function ChoiceChip({
   label,
   selected,
   filter = false,
+  tabStop = true,
   onPress,
+  onArrow,
+  chipRef,
 }: {
   label: string;
   selected: boolean;
   filter?: boolean;
+  /** Whether Tab reaches the chip (in a radio group, only the chosen one). */
+  tabStop?: boolean;
   onPress: () => void;
+  /** An arrow key on a radio chip: the group chooses the next (1) or previous (−1) one. */
+  onArrow?: (step: 1 | -1) => void;
+  chipRef?: (chip: View | null) => void;
 }) {
   const { theme } = useBrand();
   const chip = theme.controls.chip;
   const textStyle = [chip.textStyle, selected && chip.selectedTextStyle];
+  const press = () => {
+    // Tapping the selected choice changes nothing; a filter chip toggles.
+    if (!filter && selected) return;
+    onPress();
+  };
+  // Keys on the web: Space acts as Enter does (the browser's own buttons take both), arrows
+  // move within a radio group.
+  const keys = {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      const step = arrowSteps[event.key];
+      if (event.key === ' ') {
+        event.preventDefault();
+        press();
+      } else if (step && onArrow) {
+        event.preventDefault();
+        onArrow(step);
+      }
+    },
+  };
   return (
     <TouchableRipple
-      onPress={() => {
-        // Tapping the selected choice changes nothing; a filter chip toggles.
-        if (!filter && selected) return;
-        onPress();
-      }}
+      ref={chipRef}
+      {...keys}
+      focusable={tabStop}
+      onPress={press}
       role={filter ? 'checkbox' : 'radio'}
       aria-checked={selected}
       aria-label={label}
@@ -249,5 +329,6 @@ const styles = StyleSheet.create({
   sliderLabel: { width: 68 },
   sliderValue: { width: 46, textAlign: 'right' },
   captionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  count: { alignSelf: 'flex-end', marginTop: -8 },
   caption: { flex: 1 },
 });

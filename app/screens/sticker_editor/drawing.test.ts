@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { makeImage, nodePainter, pixelsOf } from '../../testing/skia_node';
-import { StickerPainter, stripsAround, type Box } from './drawing';
+import { StickerPainter, facesFor, stripsAround, type Box } from './drawing';
 import { Look, type Shape } from './look';
 
 type Rgba = readonly [number, number, number, number];
@@ -388,6 +388,150 @@ describe('paintText', () => {
     }
     assert.ok(whites > 500, `${whites} white pixels`);
     assert.ok(darks > 500, `${darks} outline pixels`);
+  });
+});
+
+describe('captions in other scripts and with emoji', () => {
+  const caption = (text: string, textOnTop = true) =>
+    pixelsOf(painter.rasterise((c) => painter.paintText(c, look({ text, textOnTop }))));
+  // A character no face has: Bricolage's .notdef box.
+  const missing = String.fromCodePoint(0x10fffd);
+
+  type Tally = { white: number; dark: number; coloured: number; colouredX: number; whiteX: number };
+  function tally(pixels: ReturnType<typeof pixelsOf>): Tally {
+    const t = { white: 0, dark: 0, coloured: 0, colouredX: 0, whiteX: 0 };
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const [r, g, b, a] = pixels.at(x, y);
+        if (a < 250) continue;
+        if (r > 245 && g > 245 && b > 245) {
+          t.white++;
+          t.whiteX += x;
+        } else if (Math.abs(r - 0x1b) < 6 && Math.abs(g - 0x14) < 6 && Math.abs(b - 0x30) < 6) {
+          t.dark++;
+        } else if (Math.max(r, g, b) - Math.min(r, g, b) > 80) {
+          t.coloured++;
+          t.colouredX += x;
+        }
+      }
+    }
+    return { ...t, colouredX: t.colouredX / (t.coloured || 1), whiteX: t.whiteX / (t.white || 1) };
+  }
+
+  /** How many pixels of two drawings differ clearly. */
+  function difference(a: ReturnType<typeof pixelsOf>, b: ReturnType<typeof pixelsOf>): number {
+    let n = 0;
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        if (a.at(x, y).some((v, i) => Math.abs(v - b.at(x, y)[i]) > 40)) n++;
+      }
+    }
+    return n;
+  }
+
+  before(async () => {
+    await painter.loadFonts('😺 مرحبا שלום');
+  });
+
+  test('each script and emoji asks for its own face, and only what a caption holds', () => {
+    assert.deepEqual(
+      ['¡HOLA! 5€ ½ “SÍ” Ç —', 'مرحبا', 'שלום', '😺', '¡HOLA! مرحبا 😺', '🇪🇸', '❤️'].map((text) =>
+        facesFor(text).map((face) => face.family),
+      ),
+      [
+        [],
+        ['Noto Sans Arabic'],
+        ['Noto Sans Hebrew'],
+        ['Twemoji'],
+        ['Noto Sans Arabic', 'Twemoji'],
+        ['Twemoji'],
+        ['Twemoji'],
+      ],
+    );
+    assert.ok(painter.fontsReady('😺 مرحبا'));
+  });
+
+  test('an emoji is drawn in colour, with the dark outline around it, not as a box', () => {
+    const cat = tally(caption('😺'));
+    assert.ok(cat.coloured > 1500, `${cat.coloured} coloured pixels`);
+    assert.ok(cat.dark > 400, `${cat.dark} outline pixels`);
+    const box = caption(missing);
+    assert.equal(tally(box).coloured, 0);
+    assert.ok(difference(caption('😺'), box) > 1500);
+  });
+
+  const scripts = [
+    { name: 'Arabic', word: 'مرحبا' },
+    { name: 'Hebrew', word: 'שלום' },
+  ];
+  for (const { name, word } of scripts) {
+    test(`${name} is drawn with its own letters, white over the outline, not boxes`, () => {
+      const drawn = caption(word);
+      const boxes = caption(missing.repeat([...word].length));
+      const t = tally(drawn);
+      assert.ok(t.white > 800, `${t.white} white pixels`);
+      assert.ok(t.dark > 800, `${t.dark} outline pixels`);
+      assert.ok(difference(drawn, boxes) > 2000, 'looks like the boxes');
+      // Each letter differs from the box too.
+      for (const letter of word) assert.ok(difference(caption(letter), caption(missing)) > 300);
+    });
+  }
+
+  test('Arabic letters are joined: the word is narrower than its letters set apart', () => {
+    const inkWidth = (pixels: ReturnType<typeof pixelsOf>) => {
+      let left = 512;
+      let right = -1;
+      for (let y = 0; y < 200; y++) {
+        for (let x = 0; x < 512; x++) {
+          if (pixels.at(x, y)[3] > 0) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
+        }
+      }
+      return right - left;
+    };
+    const joined = inkWidth(caption('مرحبا'));
+    const apart = inkWidth(caption([...'مرحبا'].join(' ')));
+    assert.ok(joined > 100, `word ${joined} wide`);
+    assert.ok(joined < apart * 0.8, `joined ${joined} vs apart ${apart}`);
+  });
+
+  const orders = [
+    { text: '😺 HOLA', emojiOnLeft: true },
+    { text: 'HOLA 😺', emojiOnLeft: false },
+    // Right to left: what comes first is on the right.
+    { text: '😺 שלום', emojiOnLeft: false },
+    { text: 'שלום 😺', emojiOnLeft: true },
+    { text: 'مرحبا 😺', emojiOnLeft: true },
+  ];
+  for (const { text, emojiOnLeft } of orders) {
+    test(`"${text}" sets the emoji on the ${emojiOnLeft ? 'left' : 'right'}`, () => {
+      const t = tally(caption(text));
+      assert.ok(t.coloured > 500 && t.white > 500);
+      assert.equal(
+        t.colouredX < t.whiteX,
+        emojiOnLeft,
+        `emoji at ${t.colouredX}, letters at ${t.whiteX}`,
+      );
+    });
+  }
+
+  test('a face that cannot be read is tried again on the next caption that needs it', async () => {
+    let calls = 0;
+    const flaky = new StickerPainter({
+      ...painter.kit,
+      loadFace: async (face) => {
+        calls++;
+        if (calls === 1) throw new Error('offline');
+        return painter.kit.loadFace(face);
+      },
+    });
+    await assert.rejects(flaky.loadFonts('שלום'));
+    assert.equal(flaky.fontsReady('שלום'), false);
+    await flaky.loadFonts('שלום');
+    assert.ok(flaky.fontsReady('שלום'));
+    assert.equal(calls, 2);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   SkImage,
   SkParagraph,
   SkPaint,
+  SkTypeface,
   SkTypefaceFontProvider,
 } from '@shopify/react-native-skia';
 import type { Skia as SkiaValue } from '@shopify/react-native-skia';
@@ -31,7 +32,7 @@ import {
 
 import {
   captionEdge,
-  captionFamily,
+  captionFamilies,
   captionLargest,
   captionLeft,
   captionLineHeight,
@@ -40,7 +41,11 @@ import {
   captionStep,
   captionWeight,
   captionWidth,
+  facesFor,
+  hasEmoji,
+  isRightToLeft,
   outlineColour,
+  type FallbackFace,
 } from './caption_style';
 import type { Look } from './look';
 
@@ -55,8 +60,15 @@ export const borderCopies = 24;
 export const borderDistance = 11;
 export const checkerCell = 12;
 
-/** What drawing needs besides a canvas: the Skia API and the fonts the caption is set in. */
-export type DrawingKit = { skia: SkiaApi; fonts: SkTypefaceFontProvider };
+/**
+ * What drawing needs besides a canvas: the Skia API, the fonts the caption is set in (Bricolage
+ * registered), and how to read a fallback face when a caption first needs it.
+ */
+export type DrawingKit = {
+  skia: SkiaApi;
+  fonts: SkTypefaceFontProvider;
+  loadFace: (face: FallbackFace) => Promise<SkTypeface>;
+};
 
 /** A drawing operation on a canvas of 512 × 512 units. */
 export type Draw = (canvas: SkCanvas) => void;
@@ -69,8 +81,50 @@ export function captionText(look: Pick<Look, 'text'>): string {
 /** The caption laid out: its size and the paragraph, ready to paint. */
 export type CaptionLayout = { size: number; lines: number; height: number };
 
+/** Directions of the outline's copies around a colour pictograph, which cannot be stroked. */
+const outlineCopies = 16;
+
 export class StickerPainter {
   constructor(readonly kit: DrawingKit) {}
+
+  /** Fallback faces registered so far, and those on their way. */
+  private faces = new Map<string, Promise<void>>();
+  private registered = new Set<string>();
+  /** Counts the faces registered: a caption laid out before one came in is laid out again. */
+  private generation = 0;
+
+  /** Whether every face the caption of `text` needs is in (no layout would draw boxes). */
+  fontsReady(text: string): boolean {
+    return facesFor(text).every((face) => this.registered.has(face.family));
+  }
+
+  /**
+   * Loads the fallback faces the caption of `text` needs and has not got. A face that fails to
+   * load is tried again the next time; the caption is not drawn with boxes meanwhile by the
+   * upload, which waits for this.
+   */
+  async loadFonts(text: string): Promise<void> {
+    await Promise.all(
+      facesFor(text).map((face) => {
+        let loading = this.faces.get(face.family);
+        if (!loading) {
+          loading = this.kit.loadFace(face).then(
+            (typeface) => {
+              this.kit.fonts.registerFont(typeface, face.family);
+              this.registered.add(face.family);
+              this.generation++;
+            },
+            (failure: unknown) => {
+              this.faces.delete(face.family);
+              throw failure;
+            },
+          );
+          this.faces.set(face.family, loading);
+        }
+        return loading;
+      }),
+    );
+  }
 
   /** Draws the whole sticker: the picture framed by `look`, its border and its caption. */
   paintSticker(canvas: SkCanvas, image: SkImage, look: Look): void {
@@ -215,6 +269,7 @@ export class StickerPainter {
     const top = look.textOnTop
       ? captionEdge
       : canvasSide - caption.stroked.getHeight() - captionEdge;
+    if (caption.emoji) this.paintEmojiOutline(canvas, caption.filled, caption.size, top);
     caption.stroked.paint(canvas, captionLeft, top);
     caption.filled.paint(canvas, captionLeft, top);
   }
@@ -223,8 +278,10 @@ export class StickerPainter {
    * The caption's two layouts, outline and fill, at the size the search finds. The last caption
    * is kept: while a slider or a gesture changes the picture, the text needs no new layout.
    */
-  private caption(text: string): { stroked: SkParagraph; filled: SkParagraph } | undefined {
-    if (this.lastCaption?.text === text) return this.lastCaption;
+  private caption(text: string): Caption | undefined {
+    if (this.lastCaption?.text === text && this.lastCaption.generation === this.generation) {
+      return this.lastCaption;
+    }
     const fit = this.captionFit(text);
     if (!fit) return undefined;
     const { skia } = this.kit;
@@ -236,13 +293,36 @@ export class StickerPainter {
     outline.setAntiAlias(true);
     this.lastCaption = {
       text,
+      generation: this.generation,
+      size: fit.size,
+      emoji: hasEmoji(text),
       stroked: this.layout(text, fit.size, outline),
       filled: fit.paragraph,
     };
     return this.lastCaption;
   }
 
-  private lastCaption: { text: string; stroked: SkParagraph; filled: SkParagraph } | undefined;
+  private lastCaption: (Caption & { text: string; generation: number }) | undefined;
+
+  /**
+   * The dark outline under the caption, for colour pictographs: a stroke paint does not reach
+   * their layers, so the filled caption is drawn in the outline's colour at copies a tenth of the
+   * size away all round, the outer half of the letters' own stroke (size / 5, round joins).
+   */
+  private paintEmojiOutline(canvas: SkCanvas, filled: SkParagraph, size: number, top: number) {
+    const { skia } = this.kit;
+    const dark = skia.Paint();
+    dark.setColorFilter(skia.ColorFilter.MakeBlend(skia.Color(outlineColour), BlendMode.SrcIn));
+    canvas.saveLayer(dark);
+    const reach = size / 10;
+    for (let k = 0; k < outlineCopies; k++) {
+      const angle = (k * 2 * Math.PI) / outlineCopies;
+      filled.paint(canvas, captionLeft + reach * Math.cos(angle), top + reach * Math.sin(angle));
+    }
+    // The middle too: a thin stroke of a pictograph leaves no gap between its copies.
+    filled.paint(canvas, captionLeft, top);
+    canvas.restore();
+  }
 
   /** How the caption of `look` is laid out; undefined when there is no caption. */
   captionLayout(look: Look): CaptionLayout | undefined {
@@ -272,11 +352,14 @@ export class StickerPainter {
   private layout(text: string, size: number, foreground?: SkPaint): SkParagraph {
     const { skia, fonts } = this.kit;
     const builder = skia.ParagraphBuilder.Make(
-      { textAlign: TextAlign.Center, textDirection: TextDirection.LTR },
+      {
+        textAlign: TextAlign.Center,
+        textDirection: isRightToLeft(text) ? TextDirection.RTL : TextDirection.LTR,
+      },
       fonts,
     );
     const style = {
-      fontFamilies: [captionFamily],
+      fontFamilies: captionFamilies,
       fontSize: size,
       fontStyle: { weight: captionWeight },
       heightMultiplier: captionLineHeight,
@@ -360,7 +443,7 @@ export class StickerPainter {
   private captionLayer(look: Look, side: number, pixelRatio: number): CaptionImage | null {
     const text = captionText(look);
     const pixels = Math.max(1, Math.round(side * pixelRatio));
-    const key = `${pixels}|${look.textOnTop}|${text}`;
+    const key = `${pixels}|${look.textOnTop}|${this.generation}|${text}`;
     if (this.lastLayer?.key === key) return this.lastLayer.layer;
     this.lastLayer?.layer?.image.dispose?.();
     this.lastLayer = undefined;
@@ -529,6 +612,9 @@ function findOpaqueArea(image: SkImage): Box | null {
     height: Math.min(height, (best.y + best.height) * cell) - y,
   };
 }
+
+/** A caption's two layouts, outline and fill, at its size. */
+type Caption = { size: number; emoji: boolean; stroked: SkParagraph; filled: SkParagraph };
 
 /** A caption drawn alone on a transparent layer, and the rows of the layer it can reach. */
 type CaptionImage = { image: SkImage; rows: { top: number; bottom: number } };

@@ -8,6 +8,7 @@ import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice } from '../../models';
 import { OpenRefused, cannotOpenText, tooBigText, type MediaFile } from './media';
+import { emojiRefusal, onlyEmojisText, tooManyEmojisText } from '../../pack_rules';
 import { StickerEditorModel, type EditorServices } from './model';
 
 /** A video player that records what the editor does to it. */
@@ -218,5 +219,83 @@ describe('adding the sticker', () => {
       assert.equal(e.added(), 0, outcome);
       assert.equal(e.errors.length, 0, outcome);
     }
+  });
+});
+
+describe('closing', () => {
+  const cases: {
+    what: string;
+    change: (e: ReturnType<typeof editor>) => Promise<void>;
+    work: boolean;
+  }[] = [
+    { what: 'nothing chosen or typed', change: async () => {}, work: false },
+    {
+      what: 'only spaces typed',
+      change: async (e) => void (e.model.state.look.text = '  '),
+      work: false,
+    },
+    { what: 'a file chosen', change: (e) => e.model.open(clip), work: true },
+    {
+      what: 'a caption typed',
+      change: async (e) => void (e.model.state.look.text = 'hola'),
+      work: true,
+    },
+    { what: 'emojis typed', change: async (e) => void (e.model.state.emojis = '😂'), work: true },
+    { what: 'a name typed', change: async (e) => void (e.model.state.label = 'risa'), work: true },
+  ];
+  for (const { what, change, work } of cases) {
+    test(`with ${what} it ${work ? 'asks first' : 'closes at once'}`, async () => {
+      const e = editor();
+      await change(e);
+      assert.equal(e.model.hasWork(), work);
+    });
+  }
+
+  test('once the sticker is added, or the work discarded, it closes without asking', async () => {
+    const e = editor();
+    await e.model.open(photo);
+    await e.model.save();
+    assert.equal(e.added(), 1);
+    assert.equal(e.model.hasWork(), false);
+    const other = editor();
+    other.model.state.label = 'risa';
+    other.model.discard();
+    assert.equal(other.model.hasWork(), false);
+  });
+
+  test('a failed upload keeps the work to ask about', async () => {
+    const e = editor({ addSticker: () => Promise.reject(new Error('sin red')) });
+    await e.model.open(photo);
+    await e.model.save();
+    assert.equal(e.model.hasWork(), true);
+  });
+});
+
+describe('the emoji field', () => {
+  const cases: [string, string | null][] = [
+    ['', null],
+    ['😂🔥', null],
+    ['😂, 🔥 ❤️', null],
+    // Each of these is one emoji of several code points.
+    ['👩‍👩‍👧👍🏽🇪🇸', null],
+    ['😂🔥❤️👍', tooManyEmojisText],
+    ['jaja', onlyEmojisText],
+    ['😂a', onlyEmojisText],
+  ];
+  for (const [text, refusal] of cases) {
+    test(`"${text}" is ${refusal === null ? 'taken' : 'refused'}`, () => {
+      assert.equal(emojiRefusal(text), refusal);
+    });
+  }
+
+  test('a fourth emoji is refused as it is typed; the field says why until the next change it takes', () => {
+    const e = editor();
+    const s = e.model.state;
+    e.model.typeEmojis('😂🔥❤️');
+    e.model.typeEmojis('😂🔥❤️👍');
+    assert.equal(s.emojis, '😂🔥❤️');
+    assert.equal(s.emojisRefused, tooManyEmojisText);
+    e.model.typeEmojis('😂🔥');
+    assert.deepEqual([s.emojis, s.emojisRefused], ['😂🔥', null]);
   });
 });

@@ -5,6 +5,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice, type Fields, type FilePart } from '../../models';
+import { emojiRefusal } from '../../pack_rules';
 import { Look } from './look';
 import {
   OpenRefused,
@@ -31,6 +32,8 @@ export type EditorState = {
   fit: Fit;
   audio: AudioChoice;
   emojis: string;
+  /** Why the last text typed in the emoji field was refused; null when it was taken. */
+  emojisRefused: string | null;
   label: string;
   busy: boolean;
 };
@@ -50,6 +53,7 @@ export function newState(packId: string): EditorState {
     fit: 'contain',
     audio: AudioChoice.none,
     emojis: '',
+    emojisRefused: null,
     label: '',
     busy: false,
   };
@@ -85,6 +89,33 @@ export class StickerEditorModel {
     private readonly refresh: () => void,
   ) {
     this.state = newState(packId);
+  }
+
+  /**
+   * A change of the emoji field: a text the service would refuse (a fourth emoji, a letter) is
+   * not taken, and the field says why until the next change it takes.
+   */
+  typeEmojis(text: string): void {
+    const s = this.state;
+    const refusal = emojiRefusal(text);
+    if (refusal === null) s.emojis = text;
+    s.emojisRefused = refusal;
+    this.refresh();
+  }
+
+  /** Whether closing now would throw away something the user chose or typed. */
+  hasWork(): boolean {
+    const s = this.state;
+    if (this.done) return false;
+    return s.file !== null || [s.look.text, s.emojis, s.label].some((t) => t.trim() !== '');
+  }
+
+  /** Set once the sticker is added or the user chose to discard it: nothing left to lose. */
+  private done = false;
+
+  /** The user chose to throw the work away: the editor may close without asking again. */
+  discard(): void {
+    this.done = true;
   }
 
   /** The editor is on screen again (React may show one editor more than once). */
@@ -155,6 +186,7 @@ export class StickerEditorModel {
         file: s.file!,
       }));
       await this.services.addSticker(s.packId, upload.fields, upload.files);
+      this.done = true;
       if (this.shown) this.services.added();
     } catch (failure) {
       if (!this.shown) return;

@@ -77,6 +77,22 @@ export function Preview({
     if (drawn.current) drawn.current = false;
     else picture.value = draw();
   });
+  // A caption in another script or with emoji is drawn again once the faces it needs are in.
+  const text = look.text;
+  useEffect(() => {
+    if (painter.fontsReady(text)) return;
+    let shown = true;
+    painter.loadFonts(text).then(
+      () => {
+        if (shown) picture.value = latest.current();
+      },
+      // The upload says so if the faces still cannot be read then.
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [painter, text, picture]);
   useEffect(
     () =>
       changes.subscribe(() => {
@@ -185,14 +201,17 @@ export function PreviewSquare({
               />
             ) : null}
             {s.kind === 'gif' && s.file ? (
-              <Image
-                source={{ uri: s.file.path }}
-                style={canvasStyle(side)}
-                contentFit={s.fit}
-                autoplay
-                // The square around it is the one image a screen reader meets, with its name.
-                alt=""
-              />
+              // The square around it is the one image a screen reader meets, with its name: the
+              // playing picture inside is hidden from it (the web's <img> has no alt of its own).
+              <View style={canvasStyle(side)} aria-hidden>
+                <Image
+                  source={{ uri: s.file.path }}
+                  style={canvasStyle(side)}
+                  contentFit={s.fit}
+                  autoplay
+                  alt=""
+                />
+              </View>
             ) : null}
             <Preview
               painter={painter}

@@ -17,6 +17,7 @@ import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platf
 import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
 import { addSticker } from '../../data/stickers';
+import { confirm } from '../../native';
 import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { WideButton } from '../../ui/buttons';
@@ -93,6 +94,29 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
       releaseCanvases(drawn.current);
     };
   }, [model]);
+
+  // Closing (the ✕, Escape, the phone's back) asks first when it would throw work away.
+  useEffect(() => {
+    let asking = false;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (!model.hasWork()) return;
+      event.preventDefault();
+      if (asking) return;
+      asking = true;
+      void confirm(
+        'Descartar',
+        'Se pierden el archivo elegido y lo que has escrito.',
+        '¿Descartar el sticker?',
+        { cancel: 'Seguir editando' },
+      ).then((discard) => {
+        asking = false;
+        if (discard) {
+          model.discard();
+          navigation.dispatch(event.data.action);
+        }
+      });
+    });
+  }, [navigation, model]);
 
   const pick = async () => {
     const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
@@ -186,10 +210,8 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
               hint="😂🔥"
               value={s.emojis}
               autoCapitalize="none"
-              onChangeText={(value) => {
-                s.emojis = value;
-                redraw();
-              }}
+              onChangeText={(value) => model.typeEmojis(value)}
+              error={s.emojisRefused}
             />
             <LabelledField
               label="Nombre (para encontrarlo)"

@@ -1,15 +1,15 @@
 // The form of a new sticker: fields in order and file parts for each kind, on real files and
 // real rendering (CanvasKit in Node).
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { AudioChoice, type FilePart } from '../../models';
+import { ApiError, AudioChoice, type FilePart } from '../../models';
 import * as files from '../../../platform/files';
-import { makeImage, nodePainter, pixelsOf } from '../../testing/skia_node';
-import type { StickerPainter } from './drawing';
+import { captionFontFile, makeImage, nodePainter, pixelsOf } from '../../testing/skia_node';
+import { StickerPainter } from './drawing';
 import { Look } from './look';
 import { buildUpload, decimalSeconds, type UploadSource } from './upload';
 
@@ -197,6 +197,60 @@ describe('buildUpload', () => {
     };
     const { fields } = await buildUpload(() => source({ image, label }), slowPainter, parts);
     assert.equal(Object.fromEntries(fields).label, 'después');
+  });
+
+  test('a caption with an emoji and Hebrew waits for their faces and is sent in colour', async () => {
+    const loaded: string[] = [];
+    const fresh = new StickerPainter({
+      ...painter.kit,
+      fonts: painter.kit.skia.TypefaceFontProvider.Make(),
+      loadFace: (face) => {
+        loaded.push(face.family);
+        return painter.kit.loadFace(face);
+      },
+    });
+    // Only Bricolage is in, as when the editor opens.
+    const bricolage = painter.kit.skia.Typeface.MakeFreeTypeFaceFromData(
+      painter.kit.skia.Data.fromBytes(new Uint8Array(await readFile(captionFontFile))),
+    )!;
+    fresh.kit.fonts.registerFont(bricolage, 'Bricolage');
+    const look = Object.assign(new Look(), { text: 'שלום 😺' });
+    const { files: sent } = await buildUpload(
+      () => source({ kind: 'gif', file: { path: gif, name: 'baile.gif' }, look }),
+      fresh,
+      parts,
+    );
+    assert.deepEqual(loaded.sort(), ['Noto Sans Hebrew', 'Twemoji']);
+    const overlay = sent.find((p) => p.field === 'overlay')!;
+    const { skia } = painter.kit;
+    const pixels = pixelsOf(
+      skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await bytesOf(overlay)))!,
+    );
+    let coloured = 0;
+    for (let y = 380; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const [r, g, b, alpha] = pixels.at(x, y);
+        if (alpha === 255 && Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+      }
+    }
+    assert.ok(coloured > 1000, `${coloured} coloured pixels`);
+  });
+
+  test('a caption whose face cannot be read sends nothing and says so', async () => {
+    const offline = new StickerPainter({
+      ...painter.kit,
+      loadFace: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const image = makeImage(painter, 50, 50, () => [0, 0, 255, 255]);
+    await assert.rejects(
+      buildUpload(
+        () => source({ image, look: Object.assign(new Look(), { text: 'مرحبا' }) }),
+        offline,
+        parts,
+      ),
+      (error: unknown) =>
+        error instanceof ApiError && /No se pudo cargar la letra del texto/.test(error.message),
+    );
   });
 
   test('a file that has disappeared fails with the file system error', async () => {

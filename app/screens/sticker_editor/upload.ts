@@ -5,7 +5,7 @@
  */
 import type { SkImage } from '@shopify/react-native-skia';
 
-import type { AudioChoice, Fields, FilePart } from '../../models';
+import { ApiError, type AudioChoice, type Fields, type FilePart } from '../../models';
 import type { StickerPainter } from './drawing';
 import { captionText } from './drawing';
 import type { Look } from './look';
@@ -54,6 +54,16 @@ export function decimalSeconds(value: number): string {
   return text.includes('.') ? text : `${text}.0`;
 }
 
+/** The faces the caption needs, before it is drawn into what is sent: never boxes in a sticker. */
+async function loadCaptionFonts(painter: StickerPainter, look: Look): Promise<void> {
+  try {
+    await painter.loadFonts(captionText(look));
+  } catch {
+    // Shown as it stands, like the service's own failures.
+    throw new ApiError('No se pudo cargar la letra del texto del sticker. Comprueba la conexión.');
+  }
+}
+
 /**
  * The file parts, then the fields read from the editor as it is once the parts are ready (a name
  * typed while the PNG renders is the one sent). `read` gives the editor's state at each moment.
@@ -69,12 +79,14 @@ export async function buildUpload(
     files.push(await parts.readFilePart('media', first.file.path, first.file.name));
     const look = read().look;
     if (captionText(look) !== '') {
+      await loadCaptionFonts(painter, look);
       const png = await painter.renderPng((canvas) => painter.paintText(canvas, look));
       files.push(await parts.bytesFilePart('overlay', png, 'text.png'));
     }
   } else {
     const { image, look } = first;
     if (!image) throw new Error('No hay imagen que subir.');
+    await loadCaptionFonts(painter, look);
     const png = await painter.renderPng((canvas) => painter.paintSticker(canvas, image, look));
     files.push(await parts.bytesFilePart('media', png, 'sticker.png'));
   }
