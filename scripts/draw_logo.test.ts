@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 
+import { readFileSync } from 'node:fs';
+
 import {
+  drawFavicon,
   drawLogo,
   drawPhoneAssets,
+  faviconPath,
+  faviconSize,
   logoPath,
   logoSize,
   phoneAssets,
@@ -85,4 +90,15 @@ test('the phone store pictures in assets/phone/ are what the logo script draws t
     if (data[i + 3] > 0) assert.deepEqual([data[i], data[i + 1], data[i + 2]], [255, 255, 255]);
   // The splash picture is rounded: its corners show the splash screen's own background.
   assert.equal(await alphaAt(phoneAssets.splash, 0, 0), 0);
+});
+
+test('public/favicon.ico is the icon file the logo script draws today, one PNG a browser reads', async () => {
+  const committed = readFileSync(faviconPath);
+  assert.ok(committed.equals(await drawFavicon()), 'drawn by scripts/draw_logo.ts (rerun it)');
+  // The header: an icon file (type 1) of one picture, whose entry points past itself to a PNG.
+  assert.deepEqual([committed.readUInt16LE(2), committed.readUInt16LE(4)], [1, 1]);
+  const offset = committed.readUInt32LE(18);
+  assert.equal(offset + committed.readUInt32LE(14), committed.length);
+  const meta = await sharp(committed.subarray(offset)).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ['png', faviconSize, faviconSize]);
 });

@@ -130,6 +130,32 @@ export async function drawLogo(size = logoSize): Promise<Buffer> {
   return png(logoSvg(size));
 }
 
+/** The web app's icon, public/favicon.ico: the logo at 32 px, rounded as the splash draws it. */
+export const faviconPath = join(__dirname, '..', 'public', 'favicon.ico');
+export const faviconSize = 32;
+
+/**
+ * The favicon as an .ico file holding one PNG picture, a form every browser reads: the 6-byte
+ * header (type 1, one picture), its 16-byte entry (size, colours, planes, bits, length, offset),
+ * then the PNG itself.
+ */
+export async function drawFavicon(size = faviconSize): Promise<Buffer> {
+  const picture = await png(splashSvg(size));
+  const head = Buffer.alloc(6 + 16);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(1, 4);
+  head.writeUInt8(size % 256, 6);
+  head.writeUInt8(size % 256, 7);
+  head.writeUInt8(0, 8);
+  head.writeUInt8(0, 9);
+  head.writeUInt16LE(1, 10);
+  head.writeUInt16LE(32, 12);
+  head.writeUInt32LE(picture.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, picture]);
+}
+
 /** Every store picture as PNG bytes, by its key in `phoneAssets`. */
 export async function drawPhoneAssets(
   size = phoneAssetSize,
@@ -160,5 +186,8 @@ if (require.main === module) {
       writeFileSync(phoneAssets[key], drawn[key]);
       console.log(`${phoneAssets[key]}: ${drawn[key].length} bytes`);
     }
+    const favicon = await drawFavicon();
+    writeFileSync(faviconPath, favicon);
+    console.log(`${faviconPath}: ${favicon.length} bytes`);
   })();
 }

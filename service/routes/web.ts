@@ -184,7 +184,7 @@ export function webApp(
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const api = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
-    // The app has no favicon; the browser asks for one anyway, and gets no app page for it.
+    // A web export without its icon: the browser asks for one anyway, and gets no app page for it.
     const favicon = path === '/favicon.ico';
     if (!api && !favicon && (request.method === 'GET' || request.method === 'HEAD')) {
       if (!hasWeb()) return noWeb(reply);
