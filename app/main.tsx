@@ -103,6 +103,19 @@ function address(): string {
   return '/';
 }
 
+/** Pages whose title bar says nothing (their content has its own heading): what the tab says. */
+const untitledPages: Partial<Record<string, string>> = {
+  Auth: 'Entrar',
+  Legal: 'Normas y privacidad',
+  EditPack: 'Editar pack',
+};
+
+/** The browser tab's title: the page's own title (a pack's name), then the app's name. */
+function pageTitle(options?: { title?: string }, route?: { name: string }): string {
+  const title = options?.title || (route ? untitledPages[route.name] : undefined);
+  return title && title !== 'Zumbello' ? `${title} · Zumbello` : 'Zumbello';
+}
+
 function Root() {
   const { brand, theme } = useBrand();
   useEffect(() => {
@@ -115,7 +128,7 @@ function Root() {
       <NavigationContainer
         ref={navigator}
         theme={theme.navigation}
-        documentTitle={{ formatter: () => 'Zumbello' }}
+        documentTitle={{ formatter: pageTitle }}
         onReady={() => {
           rootNavigatorReady();
           showAddress(address());

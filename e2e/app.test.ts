@@ -96,6 +96,10 @@ describe('start', () => {
       await openApp(page, url);
       assert.equal(await page.getAttribute('html', 'lang'), 'es');
       assert.equal(await page.title(), 'Zumbello');
+      // The tab's icon is the logo's, not a 404.
+      const icon = await fetch(`${url}/favicon.ico`);
+      assert.equal(icon.status, 200);
+      assert.match(icon.headers.get('content-type') ?? '', /icon/);
       assert.deepEqual(
         await page
           .getByRole('tab')
@@ -175,6 +179,8 @@ describe('pack links', () => {
       await appPackPage(page, linked.name);
       // The address shows the pack, without the one-time "add".
       assert.equal(new URL(page.url()).pathname + new URL(page.url()).search, `/p/${linked.id}`);
+      // The browser's tab says which pack, and the app's name again once back on the shell.
+      await eventually(() => page.title(), `${linked.name} · Zumbello`);
       await tabButton(page, 'Inicio').waitFor({ state: 'hidden' });
       await expectAccessible(page, 'a pack page');
 
@@ -184,6 +190,7 @@ describe('pack links', () => {
       await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
       assert.equal(await selectedTab(page), 'Inicio');
       assert.equal(new URL(page.url()).pathname, '/');
+      await eventually(() => page.title(), 'Zumbello');
     },
   );
 

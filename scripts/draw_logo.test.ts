@@ -6,10 +6,12 @@ import { readFileSync } from 'node:fs';
 
 import {
   drawFavicon,
+  drawFaviconSvg,
   drawLogo,
   drawPhoneAssets,
   faviconPath,
   faviconSize,
+  faviconSvgPath,
   logoPath,
   logoSize,
   phoneAssets,
@@ -101,4 +103,5 @@ test('public/favicon.ico is the icon file the logo script draws today, one PNG a
   assert.equal(offset + committed.readUInt32LE(14), committed.length);
   const meta = await sharp(committed.subarray(offset)).metadata();
   assert.deepEqual([meta.format, meta.width, meta.height], ['png', faviconSize, faviconSize]);
+  assert.equal(readFileSync(faviconSvgPath, 'utf8'), drawFaviconSvg(), 'public/favicon.svg');
 });

@@ -133,6 +133,13 @@ export async function drawLogo(size = logoSize): Promise<Buffer> {
 /** The web app's icon, public/favicon.ico: the logo at 32 px, rounded as the splash draws it. */
 export const faviconPath = join(__dirname, '..', 'public', 'favicon.ico');
 export const faviconSize = 32;
+/** The same drawing as an SVG, which browsers that read it take instead: a third of the bytes. */
+export const faviconSvgPath = join(__dirname, '..', 'public', 'favicon.svg');
+
+/** The favicon's SVG text. */
+export function drawFaviconSvg(): string {
+  return `${splashSvg(faviconSize)}\n`;
+}
 
 /**
  * The favicon as an .ico file holding one PNG picture, a form every browser reads: the 6-byte
@@ -189,5 +196,7 @@ if (require.main === module) {
     const favicon = await drawFavicon();
     writeFileSync(faviconPath, favicon);
     console.log(`${faviconPath}: ${favicon.length} bytes`);
+    writeFileSync(faviconSvgPath, drawFaviconSvg());
+    console.log(`${faviconSvgPath}: ${drawFaviconSvg().length} bytes`);
   })();
 }

@@ -175,6 +175,9 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   }, [settled]);
   useLayoutEffect(() => {
     navigation.setOptions({
+      // The browser tab's title; the bar itself shows the name only once the page's own title
+      // has scrolled away.
+      title: data?.name ?? '',
       headerTitle: () => (data ? <FadingTitle name={data.name} visible={scrolled} /> : null),
       headerRight: () =>
         data ? (
