@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
+import { appPackPage, browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
 const running = serviceForFile(async ({ url }) => {
   linked.id = await makeLinkedPack(url);
@@ -160,15 +160,6 @@ describe('start', () => {
     { colorScheme: 'dark' },
   );
 });
-
-/**
- * The app's own pack page of a pack link, once drawn: the link's page shows the pack by itself
- * before the app runs, and that first view is gone when the app's page is there.
- */
-async function appPackPage(page: Page, name: string): Promise<void> {
-  await page.locator('#pack-first-view').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByRole('heading', { name }).waitFor({ state: 'visible', timeout: 20_000 });
-}
 
 describe('pack links', () => {
   browserCase(

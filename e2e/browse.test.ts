@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { databaseFile } from '../service/data/db';
 import { TestService } from '../service/testing';
 import {
+  appPackPage,
   browserCase,
   ensureWebExport,
   eventually,
@@ -231,9 +232,7 @@ describe('the pack page', () => {
         visibility: 'unlisted',
       });
       await page.goto(`${url}/p/${id}`);
-      await page.getByRole('heading', { name: 'Para denunciar' }).waitFor({ timeout: 20_000 });
-      // The app's own page, not the link page's first view of the pack.
-      await page.locator('#pack-first-view').waitFor({ state: 'detached' });
+      await appPackPage(page, 'Para denunciar');
       await expectAccessible(page, 'the pack page');
       await button(page, 'Más opciones').click();
       await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
@@ -261,7 +260,7 @@ describe('the pack page', () => {
     async ({ page, url }) => {
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
-      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Gatos con drama');
       // Each cell's button is named with its sticker.
       const sends = page.getByRole('button', { name: /^Enviar con sonido: / });
       assert.equal(
@@ -295,7 +294,7 @@ describe('the pack page', () => {
       ]) {
         await page.setViewportSize({ width, height });
         await page.goto(`${url}/p/${party.id}`);
-        await page.getByRole('heading', { name: 'Fiesta del pueblo' }).waitFor({ timeout: 20_000 });
+        await appPackPage(page, 'Fiesta del pueblo');
         const tiles = page.getByRole('button', { name: /^Escuchar: / });
         await eventually(() => tiles.count(), 4);
         await expectAccessible(page, `the pack page's sound tiles at ${width} px`);
@@ -331,7 +330,7 @@ describe('the pack page', () => {
     async ({ page, url }) => {
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
-      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Gatos con drama');
       await button(page, '#animales').click();
       await tabButton(page, 'Explorar').waitFor({ state: 'visible' });
       assert.equal(await tabButton(page, 'Explorar').getAttribute('aria-selected'), 'true');
@@ -415,7 +414,7 @@ describe('a first visit, by keyboard and on small screens', () => {
       });
       assert.ok(!(await listing('sort=popular')).tags.includes('ñandú'));
       await page.goto(`${url}/p/${id}`);
-      await page.getByRole('heading', { name: 'Ñandúes de paseo' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Ñandúes de paseo');
       await button(page, '#ñandú').click();
       await eventually(() => tileNames(page), ['Ñandúes de paseo']);
       const chipNames = () =>
@@ -497,7 +496,7 @@ describe('a first visit, by keyboard and on small screens', () => {
       await page.keyboard.press('Enter');
 
       // The page reads from its title, and no tooltip opens that nobody asked for.
-      await page.getByRole('heading', { name: 'Para el teclado' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Para el teclado');
       await eventually(focused, 'Para el teclado');
       assert.equal(await page.getByTestId('tooltip').count(), 0);
       await expectAccessible(page, 'the pack page opened from the keyboard');
@@ -575,7 +574,7 @@ describe('a first visit, by keyboard and on small screens', () => {
       for (const width of [390, 600, 800, 1024, 1366]) {
         await page.setViewportSize({ width, height: 844 });
         await page.goto(`${url}/p/${cats.id}`);
-        await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+        await appPackPage(page, 'Gatos con drama');
         await page
           .getByRole('button', { name: /^Enviar con sonido: / })
           .first()
@@ -595,7 +594,7 @@ describe('the dark scheme', () => {
     async ({ page, url }) => {
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
-      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Gatos con drama');
       await button(page, 'Más opciones').click();
       await page.getByRole('menuitem', { name: 'Denunciar pack' }).click();
       await page.getByLabel('Detalles (opcional)').fill('Me parece mal');
@@ -639,7 +638,7 @@ describe('a wide screen', () => {
 
       const cats = (await listing('q=Gatos con drama')).packs[0];
       await page.goto(`${url}/p/${cats.id}`);
-      await page.getByRole('heading', { name: 'Gatos con drama' }).waitFor({ timeout: 20_000 });
+      await appPackPage(page, 'Gatos con drama');
       const add = (await button(page, 'Añadir a WhatsApp').boundingBox())!;
       assert.ok(add.width <= 960 && Math.abs(add.x - left) <= 2, `the add bar at ${add.x}`);
       const back = (await button(page, 'Volver').boundingBox())!;

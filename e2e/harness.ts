@@ -365,3 +365,12 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     throw new Error(`accessibility of ${label}:\n${lines.join('\n')}`);
   }
 }
+
+/**
+ * The app's own pack page, once drawn: a pack link's page shows the pack by itself before the app
+ * runs (the same heading, no controls), and that first view is gone when the app's page is there.
+ */
+export async function appPackPage(page: Page, name: string): Promise<void> {
+  await page.locator('#pack-first-view').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByRole('heading', { name }).waitFor({ state: 'visible', timeout: 20_000 });
+}

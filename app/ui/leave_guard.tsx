@@ -8,18 +8,24 @@ import { useRef } from 'react';
 
 import { confirm } from '../native';
 
-export type LeaveQuestion = { title: string; message: string; leave: string };
+export type LeaveQuestion = { title: string; message: string; leave: string; cancel?: string };
 
-export function useLeaveGuard(ask: boolean, question: LeaveQuestion): void {
+/** `onLeave`: what the page does with its work once the user chose to leave it. */
+export function useLeaveGuard(ask: boolean, question: LeaveQuestion, onLeave?: () => void): void {
   const navigation = useNavigation();
   const asking = useRef(false);
   usePreventRemove(ask, ({ data }) => {
     // A second back while the question shows is the same question.
     if (asking.current) return;
     asking.current = true;
-    void confirm(question.leave, question.message, question.title).then((leave) => {
-      asking.current = false;
-      if (leave) navigation.dispatch(data.action);
-    });
+    const { cancel } = question;
+    void confirm(question.leave, question.message, question.title, cancel ? { cancel } : {}).then(
+      (leave) => {
+        asking.current = false;
+        if (!leave) return;
+        onLeave?.();
+        navigation.dispatch(data.action);
+      },
+    );
   });
 }

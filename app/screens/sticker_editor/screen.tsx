@@ -17,7 +17,6 @@ import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platf
 import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
 import { addSticker } from '../../data/stickers';
-import { confirm } from '../../native';
 import { closePage, type RootPages } from '../../nav';
 import { useBrand } from '../../theme';
 import { WideButton } from '../../ui/buttons';
@@ -63,8 +62,9 @@ function editorServices(painter: StickerPainter, pageKey: string): EditorService
 
 const discardQuestion = {
   title: '¿Descartar el sticker?',
-  message: 'Se pierde lo que has hecho en este sticker.',
+  message: 'Se pierden el archivo elegido y lo que has escrito.',
   leave: 'Descartar',
+  cancel: 'Seguir editando',
 };
 
 export function StickerEditorScreen({ route, navigation, painter }: StickerEditorProps) {
@@ -75,9 +75,10 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
     () => new StickerEditorModel(route.params.packId, editorServices(painter, route.key), redraw),
   );
   const s = model.state;
-  // Work that leaving would lose: a file opened and not yet on its way to the service (an upload
-  // under way finishes even when the editor closes).
-  useLeaveGuard(Boolean(s.file) && !s.busy, discardQuestion);
+  // Closing (the ✕, Escape, the phone's back) asks first when it would throw work away: a file
+  // or words not yet on their way to the service (an upload under way finishes even when the
+  // editor closes).
+  useLeaveGuard(model.hasWork() && !s.busy, discardQuestion, () => model.discard());
   const previewChanges = useRef<PreviewChanges>(null as unknown as PreviewChanges);
   previewChanges.current ??= new PreviewChanges();
   // The editing view, kept past its removal, so that its canvases can be given back on close.
@@ -94,29 +95,6 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
       releaseCanvases(drawn.current);
     };
   }, [model]);
-
-  // Closing (the ✕, Escape, the phone's back) asks first when it would throw work away.
-  useEffect(() => {
-    let asking = false;
-    return navigation.addListener('beforeRemove', (event) => {
-      if (!model.hasWork()) return;
-      event.preventDefault();
-      if (asking) return;
-      asking = true;
-      void confirm(
-        'Descartar',
-        'Se pierden el archivo elegido y lo que has escrito.',
-        '¿Descartar el sticker?',
-        { cancel: 'Seguir editando' },
-      ).then((discard) => {
-        asking = false;
-        if (discard) {
-          model.discard();
-          navigation.dispatch(event.data.action);
-        }
-      });
-    });
-  }, [navigation, model]);
 
   const pick = async () => {
     const result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
