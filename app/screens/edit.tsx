@@ -15,13 +15,8 @@ import { useAction } from '../data/use_action';
 import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
-import {
-  emojiRefusal,
-  maxDescriptionLength,
-  maxLabelLength,
-  maxNameLength,
-  maxStickers,
-} from '../pack_rules';
+import { emojiRefusal } from '../emoji_rules';
+import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
 import { useBrand } from '../theme';
 import { AppButton, WideButton } from '../ui/buttons';
 import { LabelledField } from '../ui/labelled_field';

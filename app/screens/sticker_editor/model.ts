@@ -5,7 +5,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice, type Fields, type FilePart } from '../../models';
-import { emojiRefusal } from '../../pack_rules';
+import { emojiRefusal } from '../../emoji_rules';
 import { Look } from './look';
 import {
   OpenRefused,
