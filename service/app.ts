@@ -84,6 +84,7 @@ export async function buildService(
     places: config.mediaJobs,
     queueLength: config.mediaJobs * 4,
     toolSlots: maxJobs,
+    tools: Object.values(config.tools),
   });
   await runner
     .ready()

@@ -106,12 +106,13 @@ export function runToolsOn(chosen: MediaRunner): void {
   runner = chosen;
 }
 
-/** Outside a service (scripts, media tests) the tools run on a runner of their own. */
+/** Outside a service (scripts, media tests) the tools run on a runner of the process's own. */
 const currentRunner = () =>
-  (runner ??= MediaRunner.for('scripts', {
+  (runner ??= MediaRunner.own({
     places: availableParallelism(),
     queueLength: availableParallelism() * 4,
     toolSlots: maxJobs,
+    tools: 'any',
   }));
 
 /** Runs `command` with `args` on the machine's media runner and resolves with its standard output. */
