@@ -10,7 +10,7 @@ import { HttpError, installErrorHandler } from './errors';
 import { tempDir } from './media/test_fixtures';
 import { busyRetrySeconds, MediaJobs } from './media_jobs';
 import { MediaRunner } from './media_runner/client';
-import { assertSpanish } from './testing';
+import { assertSpanish, until } from './testing';
 
 const dir = tempDir();
 let runners = 0;
@@ -295,15 +295,6 @@ function keptLog(withinMs = 30_000) {
       check();
     });
   return { log: { warn: add('warn'), info: add('info') }, lines, said };
-}
-
-/** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
-async function until(what: string, check: () => boolean, withinMs = 30_000) {
-  const deadline = Date.now() + withinMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`still not ${what} after ${withinMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 test('media tools: a run whose result is no longer wanted is stopped, and frees its slot', async () => {

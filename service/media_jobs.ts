@@ -5,7 +5,6 @@
 // starts, with a clear answer, never left hanging.
 import { setTimeout as delay } from 'node:timers/promises';
 import { HttpError } from './errors';
-import { toolsUnavailable } from './media/errors';
 import type { MediaRunner, Turn } from './media_runner/client';
 
 /** How long a refused client is asked to wait: the machine's queue drains in seconds. */
@@ -29,6 +28,21 @@ export function busy(): HttpError {
   } finally {
     Error.stackTraceLimit = stackLimit;
   }
+}
+
+/**
+ * The machine's media runner cannot be reached or does not answer (it is restarting, or frozen):
+ * media requests are refused with a time to come back; everything else goes on.
+ */
+export function runnerUnavailable(cause?: unknown): HttpError {
+  const error = new HttpError(
+    503,
+    'MEDIA_UNAVAILABLE',
+    'Ahora mismo Zumbello no puede procesar archivos. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(busyRetrySeconds) } },
+  );
+  error.cause = cause;
+  return error;
 }
 
 /** Longest an answer waits for its place to be back: a runner slow to say so is no reason to hang. */
@@ -73,7 +87,7 @@ export class MediaJobs {
     // the runner has said so: no need to ask it again for each of a burst
     if (this.runner.knownFull) this.refuse();
     const turn = await this.runner.turn().catch((error: unknown) => {
-      throw toolsUnavailable(error);
+      throw runnerUnavailable(error);
     });
     if (turn === 'busy') this.refuse();
     // the places of the burst may have been other processes', whose releases this one never sees
@@ -94,7 +108,7 @@ export class MediaJobs {
     const turn = owner === undefined ? undefined : this.turns.get(owner);
     if (owner !== undefined) this.turns.delete(owner);
     const place = await (turn ? turn.take() : this.runner.place()).catch((error: unknown) => {
-      throw toolsUnavailable(error);
+      throw runnerUnavailable(error);
     });
     if (place === 'busy') this.refuse();
     try {

@@ -520,3 +520,12 @@ export function namedFiles(pack: Pack): string[] {
     .map((url) => url.replace(/^.*\/media\//, 'media/'))
     .sort();
 }
+
+/** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
+export async function until(what: string, check: () => boolean, withinMs = 30_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still not ${what} after ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
