@@ -382,3 +382,41 @@ test('nothing is left behind: a script runner takes its folder, a data folder re
   rmSync(dataDir, { recursive: true });
   await until('the runner gone', () => !alive(pid), 10_000);
 });
+
+test("cut-outs: one account's pictures in flight do not push another's out of the model's line", async () => {
+  const dataDir = dataFolder();
+  const client = MediaRunner.for(dataDir, settings);
+  const model = { queueLength: 8, threads: 2 };
+  const picture = Buffer.alloc(320 * 320 * 3, 90);
+  const { jsonFrame } = await import('./media_runner/frames.cjs');
+  // the model held by one of theirs whose picture has not come yet
+  const holder = await client.connection();
+  holder.write(jsonFrame({ kind: 'cutout', ...model, account: 'muchas' }));
+  const finished: string[] = [];
+  const ask = (account: string) =>
+    client.cutout(picture, model, account).then((mask) => {
+      if (mask !== 'busy') finished.push(account);
+      return mask;
+    });
+  // their line fills up: eight wait, and the next is refused
+  const waiting = Array.from({ length: 8 }, () => ask('muchas'));
+  while ((await ask('muchas')) !== 'busy');
+  // another account's one picture takes a place from the account with the most, and runs first
+  const one = ask('una');
+  await until('one of theirs given up', () => finished.length === 0 && refusedAfter(waiting));
+  holder.destroy();
+  assert.notEqual(await one, 'busy');
+  const theirs = await Promise.all(waiting);
+  assert.equal(theirs.filter((mask) => mask === 'busy').length, 1, 'one of theirs refused');
+  assert.equal(finished[0], 'una', `ran in the order ${finished}`);
+  client.close();
+});
+
+/** Whether one of `answers` has come back busy (looked at without waiting). */
+const settled = new WeakMap<Promise<unknown>, unknown>();
+function refusedAfter(answers: Promise<Buffer | 'busy'>[]): boolean {
+  for (const answer of answers) {
+    if (!settled.has(answer)) void answer.then((value) => settled.set(answer, value));
+  }
+  return answers.some((answer) => settled.get(answer) === 'busy');
+}
