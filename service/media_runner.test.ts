@@ -2,7 +2,15 @@
 // a freeze would meet it: real runners, real processes, real signals.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -330,6 +338,32 @@ test('its socket file deleted by a cleaner, the runner listens again, and never 
   await until('the member with the runner left', () => member.runnerPid === left);
   member.close();
   asker.close();
+});
+
+test('asked to stop, the runner finishes its runs and leaves its address to the next one', async () => {
+  const dataDir = dataFolder();
+  const [first, second] = [0, 1].map(() => MediaRunner.for(dataDir, settings));
+  const go = join(dataDir, 'go');
+  const started = join(dataDir, 'started');
+  const running = first.tool({
+    command: '/bin/sh',
+    args: ['-c', 'touch "$0"; while [ ! -e "$1" ]; do sleep 0.05; done; echo acabado', started, go],
+    timeoutMs: 60_000,
+    maxOutput: 100,
+    maxMemory: 1 << 30,
+  });
+  await until('the run started', () => existsSync(started));
+  const old = first.runnerPid!;
+  process.kill(old, 'SIGTERM');
+  await until('the address left', () => !existsSync(first.socketPath));
+  assert.equal((await echo(second, 'nuevo')).toString().trim(), 'nuevo');
+  assert.notEqual(second.runnerPid, old);
+  writeFileSync(go, '');
+  assert.equal((await running).toString().trim(), 'acabado');
+  await until('the old runner gone', () => !alive(old), 10_000);
+  assert.deepEqual(runnersAt(first.socketPath), [second.runnerPid]);
+  first.close();
+  second.close();
 });
 
 test('a frozen runner: media requests answer 503 with Retry-After within seconds, then work again', async () => {

@@ -585,6 +585,10 @@ export class MediaRunner {
       );
       timer.unref();
       socket.once('error', fail);
+      // closed before it proved itself: a runner that is stopping, or not the runner at all
+      const closed = () =>
+        fail(Object.assign(new Error('the socket closed unproven'), { code: 'ECLOSED' }));
+      socket.once('close', closed);
       const mine = nonce();
       socket.once('connect', () => socket.write(jsonFrame({ nonce: mine })));
       onFrames(socket, (type, payload) => {
@@ -607,6 +611,7 @@ export class MediaRunner {
         }
         clearTimeout(timer);
         socket.off('error', fail);
+        socket.off('close', closed);
         this.runnerPid = said.pid;
         socket.write(jsonFrame({ proof: proof(key, 'client', said.nonce, mine) }));
         onFrames(socket, undefined);

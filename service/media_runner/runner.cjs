@@ -59,13 +59,19 @@ let listening;
 /** It has listened once: from then on a lost address stops it instead of ending it at once. */
 let started = false;
 
-/** Leaves nothing behind: the socket file (when it is still this runner's) and an own folder. */
-function exit(code) {
+/** The socket file goes, when it is still this runner's. */
+function leaveAddress() {
   try {
     if (listening !== undefined && lstatSync(socketPath).ino === listening) unlinkSync(socketPath);
   } catch {
     // already gone
   }
+  listening = undefined;
+}
+
+/** Leaves nothing behind: its socket file and an own folder. */
+function exit(code) {
+  leaveAddress();
   if (ownFolder) rmSync(folder, { recursive: true, force: true });
   process.exit(code);
 }
@@ -480,7 +486,12 @@ function watchAddress() {
 }
 setInterval(watchAddress, 500).unref();
 
-// Asked to stop: take nothing new, let what runs finish.
-for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, stop);
+// Asked to stop: take nothing new, let what runs finish, and leave the address at once to the
+// runner that the next request starts.
+function handOver() {
+  leaveAddress();
+  stop();
+}
+for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, handOver);
 
 listen();
