@@ -75,18 +75,18 @@ export class MediaJobs {
   private readonly turns = new WeakMap<object, Turn>();
 
   /**
-   * Takes a turn in the machine's queue for `owner` (a request) as it arrives, or refuses at once
+   * Takes a turn in the machine's queue for `owner` (a request of `account`) as it arrives, or refuses at once
    * when the queue is full: an upload doomed to wait for nothing is answered before its body is
    * read, and a burst past the queue is refused at the door, not after each upload is read. The
    * turn becomes the job's place in `run(job, owner)`; the returned function (called when the
    * request has ended) gives back a turn that no job took, resolving once the runner has it.
    */
-  async admit(owner: object): Promise<() => Promise<void>> {
+  async admit(owner: object, account = ''): Promise<() => Promise<void>> {
     this.lastArrival = performance.now();
     const seen = this.refused;
     // the runner has said so: no need to ask it again for each of a burst
     if (this.runner.knownFull) this.refuse();
-    const turn = await this.runner.turn().catch((error: unknown) => {
+    const turn = await this.runner.turn(account).catch((error: unknown) => {
       throw runnerUnavailable(error);
     });
     if (turn === 'busy') this.refuse();
@@ -103,13 +103,18 @@ export class MediaJobs {
     };
   }
 
-  /** Runs `job` in a place of the machine: the turn `owner` was admitted with, else a new one. */
-  async run<T>(job: () => Promise<T>, owner?: object): Promise<T> {
+  /**
+   * Runs `job` in a place of the machine: the turn `owner` was admitted with, else a new one.
+   * `account` is who asks (the signed-in user; '' for anyone else): places are shared out by it.
+   */
+  async run<T>(job: () => Promise<T>, owner?: object, account = ''): Promise<T> {
     const turn = owner === undefined ? undefined : this.turns.get(owner);
     if (owner !== undefined) this.turns.delete(owner);
-    const place = await (turn ? turn.take() : this.runner.place()).catch((error: unknown) => {
-      throw runnerUnavailable(error);
-    });
+    const place = await (turn ? turn.take(account) : this.runner.place(account)).catch(
+      (error: unknown) => {
+        throw runnerUnavailable(error);
+      },
+    );
     if (place === 'busy') this.refuse();
     try {
       return await job();

@@ -210,6 +210,7 @@ test('a process without the folder key is told nothing and runs nothing, either 
     const { jsonFrame } = await import('./media_runner/frames.cjs');
     const heard: Buffer[] = [];
     stranger.on('data', (chunk: Buffer) => heard.push(chunk));
+    stranger.on('error', () => {}); // dropped while it still writes
     stranger.write(jsonFrame({ nonce: '0'.repeat(32) }));
     stranger.write(jsonFrame({ proof: 'f'.repeat(64) }));
     stranger.write(
@@ -434,7 +435,9 @@ test("cut-outs: one account's pictures in flight do not push another's out of th
     });
   // their line fills up: eight wait, and the next is refused
   const waiting = Array.from({ length: 8 }, () => ask('muchas'));
-  while ((await ask('muchas')) !== 'busy');
+  for (let tries = 0; (await ask('muchas')) !== 'busy'; tries++) {
+    assert.ok(tries < 20, 'the line never filled: the model was not held');
+  }
   // another account's one picture takes a place from the account with the most, and runs first
   const one = ask('una');
   await until('one of theirs given up', () => finished.length === 0 && refusedAfter(waiting));
@@ -454,3 +457,38 @@ function refusedAfter(answers: Promise<Buffer | 'busy'>[]): boolean {
   }
   return answers.some((answer) => settled.get(answer) === 'busy');
 }
+
+test('places: a free place goes to the account holding the fewest, whoever asked first', async () => {
+  const dataDir = dataFolder();
+  // two places, four waiting: one account takes both and three of the line
+  const client = MediaRunner.for(dataDir, { ...settings, places: 2, queueLength: 4 });
+  const granted: string[] = [];
+  const ask = async (account: string) => {
+    const place = await client.place(account);
+    assert.notEqual(place, 'busy');
+    granted.push(account);
+    return place as Exclude<typeof place, 'busy'>;
+  };
+  const holding = [await ask('muchas'), await ask('muchas')];
+  const theirs = [ask('muchas'), ask('muchas'), ask('muchas')];
+  // another account's upload comes last: its turn taken on arrival, before its session is read,
+  // and the line is full
+  const turn = await client.turn();
+  assert.notEqual(turn, 'busy');
+  if (turn === 'busy') return;
+  await until('told that the line is full', () => client.knownFull);
+  const mine = turn.take('una').then((place) => (granted.push('una'), place));
+  await client.full(); // a round trip after the take
+  await holding[0].release();
+  await until('the free place given', () => granted.length === 3, 10_000);
+  const place = await mine;
+  assert.deepEqual(
+    granted,
+    ['muchas', 'muchas', 'una'],
+    'the free place went to the other account',
+  );
+  await place.release();
+  await holding[1].release();
+  for (const waiting of theirs) await (await waiting).release();
+  client.close();
+});

@@ -128,7 +128,7 @@ export type Place = { release: () => Promise<void> };
  * A turn in the machine's queue, taken before the job can run (its upload still coming): `take`
  * asks for the place itself, in the queue's order; `release` gives back the turn or the place.
  */
-export type Turn = { take: () => Promise<Place>; release: () => Promise<void> };
+export type Turn = { take: (account?: string) => Promise<Place>; release: () => Promise<void> };
 
 export class MediaRunner {
   private member: Socket | undefined;
@@ -293,13 +293,16 @@ export class MediaRunner {
     return answered;
   }
 
-  /** A place for one media job, at once or after the jobs ahead; 'busy' when the queue is full. */
-  async place(): Promise<Place | 'busy'> {
+  /**
+   * A place for one media job, at once or after the jobs ahead; 'busy' when the queue is full.
+   * `account` is who asks: free places go first to the accounts holding the fewest.
+   */
+  async place(account = ''): Promise<Place | 'busy'> {
     const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let answered = false;
       const heard = this.awaitWord(socket, reject);
-      socket.write(jsonFrame({ kind: 'place' }));
+      socket.write(jsonFrame({ kind: 'place', account }));
       onFrames(socket, (type, payload) => {
         if (type !== types.json || answered) return;
         answered = true;
@@ -318,7 +321,7 @@ export class MediaRunner {
   }
 
   /** A turn in the queue at once, its place given later (see `Turn`); 'busy' when the queue is full. */
-  async turn(): Promise<Turn | 'busy'> {
+  async turn(account = ''): Promise<Turn | 'busy'> {
     const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let state: 'asking' | 'turn' | 'taking' | 'done' = 'asking';
@@ -327,9 +330,11 @@ export class MediaRunner {
       let heard = this.awaitWord(socket, reject);
       const closed = new Promise<void>((done) => socket.once('close', () => done()));
       const release = () => (socket.end(), closed);
-      const take = () => {
+      // who the job is for may be known only now (a turn is taken before the session is read)
+      const take = (forAccount = account) => {
         if (state !== 'turn') return Promise.reject(new Error('the turn was taken or is gone'));
         state = 'taking';
+        if (forAccount !== account) socket.write(jsonFrame({ account: forAccount }));
         socket.write(endFrame());
         return new Promise<Place>((resolve, reject) => {
           granted = resolve;
@@ -337,7 +342,7 @@ export class MediaRunner {
           heard = this.awaitWord(socket, reject);
         });
       };
-      socket.write(jsonFrame({ kind: 'place', later: true }));
+      socket.write(jsonFrame({ kind: 'place', later: true, account }));
       onFrames(socket, (type, payload) => {
         if (type !== types.json) return;
         const answer = JSON.parse(payload.toString()) as { reserved?: boolean; granted?: boolean };

@@ -125,13 +125,28 @@ function hello(socket, request, frames) {
   };
 }
 
-/** Gives the free places to the first waiting jobs that are ready to run. */
+/** Places held by each account (the service's word for who asks; '' for anyone signed out). */
+const heldBy = new Map();
+const held = (account) => heldBy.get(account) ?? 0;
+
+/**
+ * Gives the free places to the waiting jobs that are ready to run: each to the first of the
+ * account holding the fewest places, so that one account with dozens in flight cannot hold
+ * another's one job behind all of its own.
+ */
 function dispatch() {
   while (placesTaken < settings.places) {
-    const at = waitingForPlace.findIndex((entry) => entry.ready);
+    let at = -1;
+    for (let i = 0; i < waitingForPlace.length; i++) {
+      const entry = waitingForPlace[i];
+      if (entry.ready && (at === -1 || held(entry.account) < held(waitingForPlace[at].account))) {
+        at = i;
+      }
+    }
     if (at === -1) return;
     const [next] = waitingForPlace.splice(at, 1);
     placesTaken++;
+    heldBy.set(next.account, held(next.account) + 1);
     next.grant();
   }
 }
@@ -146,6 +161,7 @@ function place(socket, request, frames) {
   }
   let state = 'waiting';
   const entry = {
+    account: typeof request.account === 'string' ? request.account : '',
     ready: request.later !== true,
     grant: () => {
       state = 'held';
@@ -157,6 +173,9 @@ function place(socket, request, frames) {
   sayWhetherFull();
   if (!entry.ready) {
     socket.write(jsonFrame({ reserved: true }));
+    frames.onJson = (message) => {
+      if (typeof message.account === 'string' && !entry.ready) entry.account = message.account;
+    };
     frames.onEnd = () => {
       entry.ready = true;
       dispatch();
@@ -168,8 +187,11 @@ function place(socket, request, frames) {
   const free = () => {
     if (state === 'gone') return;
     active--;
-    if (state === 'held') placesTaken--;
-    else {
+    if (state === 'held') {
+      placesTaken--;
+      if (held(entry.account) > 1) heldBy.set(entry.account, held(entry.account) - 1);
+      else heldBy.delete(entry.account);
+    } else {
       const at = waitingForPlace.indexOf(entry);
       if (at !== -1) waitingForPlace.splice(at, 1);
     }
