@@ -224,13 +224,11 @@ test('a process without the folder key is told nothing and runs nothing, either 
       }),
     );
     await new Promise((resolve) => stranger.once('close', resolve));
-    // its one answer was the runner's proof, which tells a stranger nothing of the key
-    assert.equal(
-      Buffer.concat(heard)
-        .toString()
-        .match(/"proof"/g)?.length,
-      1,
-    );
+    // its only answer (when it came before the drop) was the runner's proof, which tells a
+    // stranger nothing of the key
+    const answers = Buffer.concat(heard).toString();
+    assert.ok((answers.match(/"proof"/g) ?? []).length <= 1, answers);
+    assert.doesNotMatch(answers, /"ok"/);
     assert.equal((await echo(client, 'sigue')).toString().trim(), 'sigue');
     assert.equal(existsSync(made), false, 'the stranger ran nothing');
     client.close();
@@ -317,7 +315,11 @@ test('a runner killed is replaced, and every process says hello to the new one',
   await until('told that the queue is full', () => second.knownFull);
   if (place !== 'busy') await place.release();
   await until('told that it has room', () => !second.knownFull);
-  assert.deepEqual(runnersAt(first.socketPath), [first.runnerPid]);
+  // two processes may have started a runner at once: one of them stays, with both told
+  await until('one runner, with both told', () => {
+    const left = runnersAt(first.socketPath);
+    return left.length === 1 && first.runnerPid === left[0] && second.runnerPid === left[0];
+  });
   first.close();
   second.close();
 });
