@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { startServiceProcess } from './service_process';
 import sharp from 'sharp';
 import { loadConfig } from '../service/config';
-import { MediaRunner, runnerSocket } from '../service/media_runner/client';
+import { MediaRunner } from '../service/media_runner/client';
+import { toolPaths } from '../service/media/tools';
 
 const pictures = Number(process.argv[2] ?? 20);
 const inFlight = Number(process.argv[3] ?? 3);
@@ -29,18 +30,10 @@ async function peakMb(pid: number): Promise<number> {
 }
 
 /** The pid of the media runner listening at `socket`. */
-async function runnerPid(socket: string): Promise<number | undefined> {
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes('runner.cjs') && cmdline.includes(socket)) return Number(entry);
-  }
-  return undefined;
-}
-
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-bench-cutout-'));
-  const cutoutThreads = loadConfig({ ZUMBELLO_DATA: dataDir }).cutout.threads;
+  const config = loadConfig({ ...process.env, ZUMBELLO_DATA: dataDir });
+  const cutoutThreads = config.cutout.threads;
   const service = await startServiceProcess(dataDir);
   const { child, url } = service;
 
@@ -106,10 +99,11 @@ async function main() {
     await probe;
 
     // The model alone, asked straight on the runner: what the service's picture work adds.
-    const direct = new MediaRunner(runnerSocket(dataDir), {
+    const direct = MediaRunner.for(dataDir, {
       places: 1,
       queueLength: 0,
       toolSlots: 1,
+      tools: toolPaths(config.tools),
     });
     const modelInput = await sharp(photos[0])
       .resize(320, 320, { fit: 'fill' })
@@ -123,7 +117,7 @@ async function main() {
       model.push((performance.now() - asked) / 1000);
     }
 
-    const runner = await runnerPid(runnerSocket(dataDir));
+    const runner = direct.runnerPid;
     console.log(`cut-out of a 512 × 512 photo, ${pictures} pictures`);
     console.log(
       `  one at a time: p50 ${percentile(one, 50).toFixed(3)} s, p95 ${percentile(one, 95).toFixed(3)} s`,

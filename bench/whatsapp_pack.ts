@@ -99,6 +99,30 @@ async function main() {
 
     await measure(`${stickerCount} animated stickers as uploaded`);
 
+    // Eighty anonymous phones at once: the document is kept as a file and streamed, and only so
+    // many are sent at once, so the service's memory barely moves.
+    const rss = () => process.memoryUsage().rss;
+    const before = rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+    const statuses = await Promise.all(
+      Array.from({ length: 80 }, async () => {
+        const answer = await fetch(`${service.url}/api/packs/${id}/whatsapp/ios`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        // read and dropped as it comes, as a phone would take it in
+        for await (const piece of answer.body!) void piece;
+        return answer.status;
+      }),
+    );
+    clearInterval(sampler);
+    const count = (status: number) => statuses.filter((s) => s === status).length;
+    console.log(
+      `80 iOS documents asked at once: ${count(200)} sent, ${count(503)} answered 503 with Retry-After; ` +
+        `the memory of the service and its eighty readers (one process) grew by at most ` +
+        `${((peak - before) / 1e6).toFixed(0)} MB`,
+    );
+
     // The costly case: every stored animation past WhatsApp's limits (kept from before the limits
     // were checked): an uploaded sticker stored losslessly, 2-3 MB, with 4 ms frames. Each one is
     // decoded and encoded again.

@@ -45,7 +45,7 @@ import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { wellKnownRoutes } from './routes/well_known';
 import { cutoutRoutes } from './routes/cutout';
-import { maxJobs, runToolsOn } from './media/tools';
+import { maxJobs, runToolsOn, toolPaths } from './media/tools';
 import { MediaRunner } from './media_runner/client';
 import { modelProblem } from './media_runner/cutout.cjs';
 import { cutoutModel } from './cutout_model';
@@ -93,6 +93,7 @@ export async function buildService(
     places: config.mediaJobs,
     queueLength: config.mediaJobs * 4,
     toolSlots: maxJobs,
+    tools: toolPaths(config.tools),
   });
   await runner
     .ready()

@@ -2,14 +2,14 @@
 // uploads refused at once; a full model queue answered with a clear 503.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { dropSpecks } from './media/cutout';
-import { dataFrames, endFrame, jsonFrame, readFrames, types } from './media_runner/frames.cjs';
-import { runnerSocket } from './media_runner/client';
+import { dataFrames, endFrame, jsonFrame, types } from './media_runner/frames.cjs';
+import { MediaRunner, onFrames } from './media_runner/client';
+import { toolPaths } from './media/tools';
 import { assertSpanish, failure, TestService, type Answer } from './testing';
 
 const photo = (name: string) => readFileSync(join(__dirname, 'fixtures', 'photos', `${name}.jpg`));
@@ -200,16 +200,21 @@ describe('uploads refused at once, in Spanish', () => {
 
 test('the model busy with a picture and nobody allowed to wait: a clear 503 at once; free again after', async () => {
   // Another process's picture holds the machine's model: it has asked and not yet sent its pixels.
-  const path = runnerSocket(service.config.dataDir);
-  const holder = connect(path);
+  const runner = MediaRunner.for(service.config.dataDir, {
+    places: 1,
+    queueLength: 0,
+    toolSlots: 1,
+    tools: toolPaths(service.config.tools),
+  });
+  const holder = await runner.connection();
   holder.write(jsonFrame({ kind: 'cutout', queueLength: 1 }));
   // Raw asks with a whole picture until one is refused: the holder has the model then (a first ask
   // that came before the holder ran, and the holder took the model after it).
   let answered: { ok?: boolean; busy?: boolean };
   do {
-    const probe = connect(path);
+    const probe = await runner.connection();
     answered = await new Promise((resolve) => {
-      readFrames(probe, (type, payload) => {
+      onFrames(probe, (type, payload) => {
         if (type === types.json) resolve(JSON.parse(payload.toString()));
       });
       probe.write(jsonFrame({ kind: 'cutout', queueLength: 0 }));

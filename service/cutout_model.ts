@@ -1,18 +1,23 @@
 // The background cut-out's model as the routes see it: the machine's one copy, held by the media
 // runner, with its own short queue. The request's process only waits on a socket.
+import { HttpError } from './errors';
 import { MediaError } from './media/errors';
-import { busy } from './media_jobs';
-import type { CutoutSettings, MediaRunner } from './media_runner/client';
+import { busy, busyRetrySeconds } from './media_jobs';
+import { RunnerUnavailable, type CutoutSettings, type MediaRunner } from './media_runner/client';
 
-export type CutoutModel = (modelInput: Buffer) => Promise<Buffer>;
+/** The mask for one picture's model input; `account` is who asks (turns are shared out by it). */
+export type CutoutModel = (modelInput: Buffer, account: string) => Promise<Buffer>;
 
-export function cutoutUnavailable(cause?: unknown): MediaError {
-  const error = new MediaError(
-    'CUTOUT_UNAVAILABLE',
-    'Ahora mismo Zumbello no puede quitar fondos. Inténtalo más tarde.',
-    503,
-    30,
-  );
+const cannotCutOut = 'Ahora mismo Zumbello no puede quitar fondos. Inténtalo más tarde.';
+
+export function cutoutUnavailable(cause?: unknown): MediaError | HttpError {
+  // the runner away (restarting, frozen) is a matter of seconds; the model missing is not
+  const error =
+    cause instanceof RunnerUnavailable
+      ? new HttpError(503, 'CUTOUT_UNAVAILABLE', cannotCutOut, {
+          headers: { 'retry-after': String(busyRetrySeconds) },
+        })
+      : new MediaError('CUTOUT_UNAVAILABLE', cannotCutOut, 503, 30);
   error.cause = cause;
   return error;
 }
@@ -24,8 +29,8 @@ export function cutoutModel(
 ): CutoutModel {
   /** Refusals since the last cut-out made: a burst is one warning. */
   let refused = 0;
-  return async (modelInput) => {
-    const mask = await runner.cutout(modelInput, settings).catch((error: unknown) => {
+  return async (modelInput, account) => {
+    const mask = await runner.cutout(modelInput, settings, account).catch((error: unknown) => {
       throw cutoutUnavailable(error);
     });
     if (mask === 'busy') {

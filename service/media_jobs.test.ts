@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { getPriority } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -10,14 +10,17 @@ import { HttpError, installErrorHandler } from './errors';
 import { tempDir } from './media/test_fixtures';
 import { busyRetrySeconds, MediaJobs } from './media_jobs';
 import { MediaRunner } from './media_runner/client';
-import { assertSpanish } from './testing';
+import { assertSpanish, until } from './testing';
 
 const dir = tempDir();
 let runners = 0;
+/** The programs these tests run on the runner: its tools, as a service's would be its ffmpeg. */
+const tools = ['/bin/sh', '/bin/echo', 'nice'];
 /** A runner of its own for each test; `processes` clients of it, as service processes would be. */
 function machine(places: number, queueLength: number, processes = 1) {
   const key = join(dir, `machine-${runners++}`);
-  const settings = { places, queueLength, toolSlots: 2 };
+  mkdirSync(key);
+  const settings = { places, queueLength, toolSlots: 2, tools };
   const clients = Array.from({ length: processes }, () => MediaRunner.for(key, settings));
   return { clients, jobs: clients.map((client) => new MediaJobs(client)) };
 }
@@ -155,8 +158,9 @@ test('media jobs: a burst that arrives at once asks the runner for no more turns
     assert.ok(busy(answer.reason));
   assert.equal(counted[0].asked, 3, 'the five past the queue were refused without asking');
 
-  // the other process asks, and the runner refuses, more times than the queue holds
-  for (let i = 0; i < 4; i++) await assert.rejects(jobs[1].admit({}), busy);
+  // the other process asks, and the runner refuses, more times than the queue holds (asked
+  // straight: once the runner has told it the queue is full, its uploads no longer ask)
+  for (let i = 0; i < 4; i++) assert.equal(await clients[1].turn(), 'busy');
   assert.equal(counted[1].asked, 4);
   await Promise.all(admitted.map((giveBack) => giveBack()));
   // neither its refused asks nor the turns given back keep either process from the room
@@ -217,14 +221,17 @@ const client = JSON.stringify(join(__dirname, 'media_runner', 'client.ts'));
 
 test('media jobs: a place held by a process that dies is given to the next job', async () => {
   const key = join(dir, 'dying');
+  mkdirSync(key);
   const holder = otherProcess(
     'holder',
     `import { MediaRunner } from ${client};
-     MediaRunner.for(${JSON.stringify(key)}, { places: 1, queueLength: 1, toolSlots: 1 })
+     MediaRunner.for(${JSON.stringify(key)}, { places: 1, queueLength: 1, toolSlots: 1, tools: ${JSON.stringify(tools)} })
        .place().then(() => { console.log('held'); setInterval(() => {}, 1000); });`,
   );
   await holder.said('held');
-  const jobs = new MediaJobs(MediaRunner.for(key, { places: 1, queueLength: 1, toolSlots: 1 }));
+  const jobs = new MediaJobs(
+    MediaRunner.for(key, { places: 1, queueLength: 1, toolSlots: 1, tools }),
+  );
   const waiting = jobs.run(async () => 'mine');
   holder.child.kill('SIGKILL');
   assert.equal(await waiting, 'mine');
@@ -232,11 +239,12 @@ test('media jobs: a place held by a process that dies is given to the next job',
 
 test("media tools run outside the service's process group: a stop signal to the group lets them finish", async () => {
   const key = join(dir, 'stopping');
+  mkdirSync(key);
   // A service process that drains on SIGTERM: it waits for its tool run, then says what it got.
   const service = otherProcess(
     'service',
     `import { MediaRunner } from ${client};
-     const runner = MediaRunner.for(${JSON.stringify(key)}, { places: 1, queueLength: 1, toolSlots: 1 });
+     const runner = MediaRunner.for(${JSON.stringify(key)}, { places: 1, queueLength: 1, toolSlots: 1, tools: ${JSON.stringify(tools)} });
      process.on('SIGTERM', () => console.log('draining'));
      runner.ready().then(async () => {
        const job = runner.tool({
@@ -287,15 +295,6 @@ function keptLog(withinMs = 30_000) {
       check();
     });
   return { log: { warn: add('warn'), info: add('info') }, lines, said };
-}
-
-/** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
-async function until(what: string, check: () => boolean, withinMs = 30_000) {
-  const deadline = Date.now() + withinMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`still not ${what} after ${withinMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 test('media tools: a run whose result is no longer wanted is stopped, and frees its slot', async () => {
@@ -471,7 +470,7 @@ test('media jobs: the end of a burst is said only while the queue has room, acro
   await t.test('an answer that the queue had room, overtaken by the next burst', async () => {
     const { log, lines, said } = keptLog();
     const { clients } = machine(1, 1);
-    const runner = new SlowToAnswer(clients[0].socketPath, clients[0].settings);
+    const runner = new SlowToAnswer(clients[0].address, clients[0].settings);
     const jobs = new MediaJobs(runner, log);
     const fill = async () => {
       const started: string[] = [];

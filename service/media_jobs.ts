@@ -5,7 +5,6 @@
 // starts, with a clear answer, never left hanging.
 import { setTimeout as delay } from 'node:timers/promises';
 import { HttpError } from './errors';
-import { toolsUnavailable } from './media/errors';
 import type { MediaRunner, Turn } from './media_runner/client';
 
 /** How long a refused client is asked to wait: the machine's queue drains in seconds. */
@@ -29,6 +28,21 @@ export function busy(): HttpError {
   } finally {
     Error.stackTraceLimit = stackLimit;
   }
+}
+
+/**
+ * The machine's media runner cannot be reached or does not answer (it is restarting, or frozen):
+ * media requests are refused with a time to come back; everything else goes on.
+ */
+export function runnerUnavailable(cause?: unknown): HttpError {
+  const error = new HttpError(
+    503,
+    'MEDIA_UNAVAILABLE',
+    'Ahora mismo Zumbello no puede procesar archivos. Vuelve a intentarlo en unos segundos.',
+    { headers: { 'retry-after': String(busyRetrySeconds) } },
+  );
+  error.cause = cause;
+  return error;
 }
 
 /** Longest an answer waits for its place to be back: a runner slow to say so is no reason to hang. */
@@ -61,19 +75,19 @@ export class MediaJobs {
   private readonly turns = new WeakMap<object, Turn>();
 
   /**
-   * Takes a turn in the machine's queue for `owner` (a request) as it arrives, or refuses at once
+   * Takes a turn in the machine's queue for `owner` (a request of `account`) as it arrives, or refuses at once
    * when the queue is full: an upload doomed to wait for nothing is answered before its body is
    * read, and a burst past the queue is refused at the door, not after each upload is read. The
    * turn becomes the job's place in `run(job, owner)`; the returned function (called when the
    * request has ended) gives back a turn that no job took, resolving once the runner has it.
    */
-  async admit(owner: object): Promise<() => Promise<void>> {
+  async admit(owner: object, account = ''): Promise<() => Promise<void>> {
     this.lastArrival = performance.now();
     const seen = this.refused;
     // the runner has said so: no need to ask it again for each of a burst
     if (this.runner.knownFull) this.refuse();
-    const turn = await this.runner.turn().catch((error: unknown) => {
-      throw toolsUnavailable(error);
+    const turn = await this.runner.turn(account).catch((error: unknown) => {
+      throw runnerUnavailable(error);
     });
     if (turn === 'busy') this.refuse();
     // the places of the burst may have been other processes', whose releases this one never sees
@@ -89,13 +103,18 @@ export class MediaJobs {
     };
   }
 
-  /** Runs `job` in a place of the machine: the turn `owner` was admitted with, else a new one. */
-  async run<T>(job: () => Promise<T>, owner?: object): Promise<T> {
+  /**
+   * Runs `job` in a place of the machine: the turn `owner` was admitted with, else a new one.
+   * `account` is who asks (the signed-in user; '' for anyone else): places are shared out by it.
+   */
+  async run<T>(job: () => Promise<T>, owner?: object, account = ''): Promise<T> {
     const turn = owner === undefined ? undefined : this.turns.get(owner);
     if (owner !== undefined) this.turns.delete(owner);
-    const place = await (turn ? turn.take() : this.runner.place()).catch((error: unknown) => {
-      throw toolsUnavailable(error);
-    });
+    const place = await (turn ? turn.take(account) : this.runner.place(account)).catch(
+      (error: unknown) => {
+        throw runnerUnavailable(error);
+      },
+    );
     if (place === 'busy') this.refuse();
     try {
       return await job();

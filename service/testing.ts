@@ -599,3 +599,12 @@ export async function failingProxy(
     },
   };
 }
+
+/** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
+export async function until(what: string, check: () => boolean, withinMs = 30_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still not ${what} after ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { clip } from './whatsapp';
+import { maxIosSends } from '../routes/whatsapp';
 import { makeAnimation, stickerPng, tempDir, withFrameDurations } from '../media/test_fixtures';
 import { TestService, assertSpanish, failure, type Answer } from '../testing';
 
@@ -71,6 +73,37 @@ async function packOf(kinds: ('static' | 'animated')[], visibility = 'unlisted')
   assert.equal(changed.status, 200, changed.text);
   return { id, stickers };
 }
+
+/** Asks for a pack's iOS document with a receive window of 4 KB, says when its answer has begun, and then reads no more. */
+const slowReaderScript = `
+import socket, sys, time
+port, pack, token = sys.argv[1:4]
+s = socket.socket()
+s.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 4096)
+s.connect(("127.0.0.1", int(port)))
+s.sendall(f"GET /api/packs/{pack}/whatsapp/ios HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAuthorization: Bearer {token}\\r\\n\\r\\n".encode())
+assert s.recv(12) == b"HTTP/1.1 200"
+print("begun", flush=True)
+time.sleep(600)
+`;
+
+/** A picture of colour noise in a transparent margin: hard to compress. */
+const noise = (width: number, height: number, seed: number) => {
+  const data = Buffer.alloc(width * height * 4);
+  let state = seed;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const inside = (x - width / 2) ** 2 + (y - height / 2) ** 2 < (width / 2 - 20) ** 2;
+      for (let c = 0; c < 3; c++) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        data[at + c] = state >>> 24;
+      }
+      data[at + 3] = inside ? 255 : 0;
+    }
+  }
+  return data;
+};
 
 const readWhatsApp = (id: string, token?: string) =>
   service.request('GET', `/api/packs/${id}/whatsapp`, { token });
@@ -309,6 +342,78 @@ describe('the iOS hand-over document', () => {
     }
   });
 
+  test('kept once per pack version as a file and streamed; only so many sent at once, then 503 with Retry-After', async () => {
+    // thirty stickers of noise: a document of megabytes
+    const { id } = await service.makePack(owner.token, { name: 'Ruido' });
+    let last = '';
+    for (let i = 0; i < 30; i++) {
+      const png = await sharp(noise(512, 512, i + 1), {
+        raw: { width: 512, height: 512, channels: 4 },
+      })
+        .png()
+        .toBuffer();
+      const added = await service.request('POST', `/api/packs/${id}/stickers`, {
+        token: owner.token,
+        fields: { kind: 'static', duration: '2.0' },
+        files: [{ name: 'media', data: png, filename: 'ruido.png' }],
+      });
+      assert.equal(added.status, 201, added.text);
+      last = (added.json as { id: string }).id;
+    }
+    const iosRoot = join(service.config.dataDir, 'cache', 'whatsapp-ios');
+    const keptOf = async () =>
+      (await readdir(iosRoot).catch(() => [])).filter((name) => name.startsWith(`${id}-`));
+    const first = await readIos(id, owner.token);
+    assert.equal(first.status, 200, first.text);
+    assert.equal(first.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(Number(first.headers.get('content-length')), first.bytes.length);
+    assert.ok(first.bytes.length > 2_000_000, `${first.bytes.length} bytes`);
+    const [kept] = await keptOf();
+    const madeAt = (await stat(join(iosRoot, kept))).mtimeMs;
+    const again = await readIos(id, owner.token);
+    assert.ok(again.bytes.equals(first.bytes), 'the same document');
+    assert.equal((await stat(join(iosRoot, kept))).mtimeMs, madeAt, 'read again, not made again');
+
+    // readers on a slow link: a receive window of a few kilobytes, which they never read (a
+    // Python client, as Node cannot set a socket's buffer size); each holds one send
+    const { port } = new URL(service.url);
+    const slowReader = (): Promise<ChildProcess> =>
+      new Promise((resolve, reject) => {
+        const child = spawn('python3', ['-c', slowReaderScript, port, id, owner.token], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        child.once('error', reject);
+        child.stdout.once('data', () => resolve(child));
+      });
+    const held: ChildProcess[] = [];
+    try {
+      for (let i = 0; i < maxIosSends; i++) held.push(await slowReader());
+      const refused = await readIos(id, owner.token);
+      assert.equal(refused.status, 503, `${refused.status}`);
+      assert.equal(failure(refused).code, 'BUSY');
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    } finally {
+      for (const child of held) child.kill('SIGKILL');
+    }
+    // the readers gone, their places are free once the service has seen them go
+    let answer = await readIos(id, owner.token);
+    for (let tries = 0; answer.status === 503 && tries < 500; tries++) {
+      answer = await readIos(id, owner.token);
+    }
+    assert.equal(answer.status, 200, `${answer.status}`);
+
+    // a new version of the pack: its document is made, and the old one goes
+    const removed = await service.request('DELETE', `/api/stickers/${last}`, {
+      token: owner.token,
+    });
+    assert.equal(removed.status, 204, removed.text);
+    const changed = await readIos(id, owner.token);
+    assert.equal(changed.status, 200);
+    const now = await keptOf();
+    assert.equal(now.length, 1);
+    assert.notEqual(now[0], kept);
+  });
+
   test('a pack WhatsApp cannot take: the Spanish refusal of the record, and no document', async () => {
     const two = await packOf(['static', 'static']);
     const answer = await readIos(two.id, owner.token);
@@ -413,23 +518,6 @@ describe('versions and kept files', () => {
     const folders = new Set([...(await cached()).keys()].map((f) => f.split('/')[0]));
     assert.ok(!folders.has(stickers[1]), 'the removed sticker’s files are gone');
   });
-
-  const noise = (width: number, height: number, seed: number) => {
-    const data = Buffer.alloc(width * height * 4);
-    let state = seed;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const at = (y * width + x) * 4;
-        const inside = (x - width / 2) ** 2 + (y - height / 2) ** 2 < (width / 2 - 20) ** 2;
-        for (let c = 0; c < 3; c++) {
-          state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-          data[at + c] = state >>> 24;
-        }
-        data[at + 3] = inside ? 255 : 0;
-      }
-    }
-    return data;
-  };
 
   test('stored pictures past the limits are encoded again until they fit', async () => {
     // Pictures kept from before the limits were checked at upload: each breaks one of them.

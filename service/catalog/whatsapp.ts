@@ -4,7 +4,17 @@
 // and the record's version follows every change WhatsApp must see.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Db } from '../data/db';
 import { HttpError, notFound } from '../errors';
@@ -109,8 +119,16 @@ const packChanged = () =>
 const tooBigRefusal =
   'Un sticker de este pack tiene demasiado detalle para WhatsApp. Cámbialo por otro más sencillo.';
 
+/** The iOS document of a pack version, kept as a file and opened for one answer. */
+export interface IosDocumentFile {
+  file: FileHandle;
+  size: number;
+}
+
 export class WhatsAppPacks {
   private readonly root: string;
+  /** The iOS documents, one file per pack and version (see `iosDocument`). */
+  private readonly iosRoot: string;
   private readonly making = new Map<string, Promise<string>>();
 
   constructor(
@@ -120,6 +138,7 @@ export class WhatsAppPacks {
     private readonly packs: Packs,
   ) {
     this.root = join(dataDir, 'cache', 'whatsapp');
+    this.iosRoot = join(dataDir, 'cache', 'whatsapp-ios');
   }
 
   /** What WhatsApp will be shown, read with the rights of the pack page. */
@@ -190,29 +209,75 @@ export class WhatsAppPacks {
 
   /**
    * The pack as one document for WhatsApp on iOS, with the same rights and refusals as the record.
-   * Built here, from the very files the record names, so the phone only fetches and hands it on.
+   * Built from the very files the record names, once per pack version: it is kept as a file (the
+   * pack's older versions go when a new one is made) and opened for the answer to stream, so that
+   * neither its making nor its sending holds the whole document (18 MB for 30 animated stickers)
+   * in memory.
    */
   async iosDocument(
     id: string,
     viewerId: string | null,
-  ): Promise<WhatsAppIosDocument | { refusal: string }> {
+  ): Promise<IosDocumentFile | { refusal: string }> {
     const record = await this.pack(id, viewerId);
     if (record.refusal !== null) return { refusal: record.refusal };
     const pack = await this.state(id, viewerId);
     if (pack.version !== record.imageDataVersion) throw packChanged();
-    const base64 = async (path: Promise<string>) => (await readFile(await path)).toString('base64');
-    const [tray, ...stickers] = await Promise.all([
-      base64(this.trayFile(pack.stickers[0])),
-      ...pack.stickers.map((s) => base64(this.stickerFile(s, pack.animated))),
-    ]);
-    return {
-      identifier: record.identifier,
-      name: record.name,
-      publisher: record.publisher,
-      tray_image: tray,
-      animated_sticker_pack: record.animated,
-      stickers: record.stickers.map((s, i) => ({ image_data: stickers[i], emojis: s.emojis })),
-    };
+    if (!stickerIdPattern.test(pack.id)) throw new Error(`not a pack id: ${pack.id}`);
+    const path = join(this.iosRoot, `${pack.id}-${pack.version}.json`);
+    if (!existsSync(path)) {
+      let job = this.making.get(path);
+      if (!job) {
+        job = this.writeIosDocument(path, record, pack).finally(() => this.making.delete(path));
+        this.making.set(path, job);
+      }
+      await job;
+    }
+    // opened before anything else may remove it (a newer version made meanwhile)
+    const file = await open(path).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'ENOENT' ? packChanged() : error;
+    });
+    return { file, size: (await file.stat()).size };
+  }
+
+  /** Writes the document piece by piece: one sticker's file in memory at a time. */
+  private async writeIosDocument(
+    path: string,
+    record: Extract<WhatsAppPackJson, { refusal: null }>,
+    pack: PackState,
+  ): Promise<string> {
+    await mkdir(this.iosRoot, { recursive: true });
+    const partial = join(this.iosRoot, `.${randomName(8)}`);
+    const out = await open(partial, 'wx');
+    try {
+      const write = (text: string) => out.write(text);
+      const base64Of = async (file: Promise<string>) =>
+        write((await readFile(await file)).toString('base64'));
+      // the keys in the order of WhatsApp's iOS contract, as the rest of the document was always sent
+      await write(
+        `{"identifier":${JSON.stringify(record.identifier)},"name":${JSON.stringify(record.name)}` +
+          `,"publisher":${JSON.stringify(record.publisher)},"tray_image":"`,
+      );
+      await base64Of(this.trayFile(pack.stickers[0]));
+      await write(`","animated_sticker_pack":${JSON.stringify(record.animated)},"stickers":[`);
+      for (const [i, sticker] of pack.stickers.entries()) {
+        await write(`${i === 0 ? '' : ','}{"image_data":"`);
+        await base64Of(this.stickerFile(sticker, pack.animated));
+        await write(`","emojis":${JSON.stringify(record.stickers[i].emojis)}}`);
+      }
+      await write(']}');
+      await out.close();
+      await rename(partial, path);
+    } finally {
+      await out.close().catch(() => {});
+      await rm(partial, { force: true });
+    }
+    const mine = basename(path);
+    for (const name of await readdir(this.iosRoot)) {
+      if (name.startsWith(`${pack.id}-`) && name !== mine) {
+        await rm(join(this.iosRoot, name), { force: true });
+      }
+    }
+    return path;
   }
 
   /** A file of the pack at `version`, as the record named it; made again when it went missing. */
@@ -302,6 +367,15 @@ export class WhatsAppPacks {
     const rows = await this.db.selectFrom('stickers').select(['id', 'image_key']).execute();
     const pictureOf = new Map(rows.map((r) => [r.id, basename(r.image_key, '.webp')]));
     let removed = 0;
+    // iOS documents cut off while written, or of packs that are gone
+    const packIds = new Set(
+      (await this.db.selectFrom('packs').select('id').execute()).map((row) => row.id),
+    );
+    for (const name of await readdir(this.iosRoot).catch(() => [])) {
+      if (!name.startsWith('.') && packIds.has(name.split('-')[0])) continue;
+      await rm(join(this.iosRoot, name), { force: true });
+      removed++;
+    }
     for (const stickerId of await readdir(this.root).catch(() => [])) {
       const folder = join(this.root, stickerId);
       const picture = pictureOf.get(stickerId);

@@ -22,6 +22,13 @@ export type MediaTools = Record<ToolName, string> & {
 };
 export type ToolName = 'ffmpeg' | 'ffprobe' | 'espeak';
 
+/** The programs of `tools`, the list the media runner is told it may run. */
+export const toolPaths = (tools: MediaTools): string[] => [
+  tools.ffmpeg,
+  tools.ffprobe,
+  tools.espeak,
+];
+
 type Env = Record<string, string | undefined>;
 
 /** Where each tool was found: a setting, the system's PATH, or the build shipped in an npm package. */
@@ -129,12 +136,13 @@ export function runToolsOn(chosen: MediaRunner): void {
   runner = chosen;
 }
 
-/** Outside a service (scripts, media tests) the tools run on a runner of their own. */
+/** Outside a service (scripts, media tests) the tools run on a runner of the process's own. */
 const currentRunner = () =>
-  (runner ??= MediaRunner.for('scripts', {
+  (runner ??= MediaRunner.own({
     places: availableParallelism(),
     queueLength: availableParallelism() * 4,
     toolSlots: maxJobs,
+    tools: 'any',
   }));
 
 /** The time limit of one run of `tools`, given the run's own. */

@@ -4,11 +4,12 @@
 // where starting a program from this large process costs it tens of milliseconds.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataFrames, endFrame, jsonFrame, readFrames, types } from './frames.cjs';
+import { folderKey, makeFolder, nonce, proof, proves } from './trust.cjs';
 
 /** The program could not be started, exited with an error or ran past its time limit. */
 export class ToolError extends Error {
@@ -44,6 +45,12 @@ export interface RunnerSettings {
   queueLength: number;
   /** Tool programs that run on the machine at once. */
   toolSlots: number;
+  /**
+   * The programs the runner may start, as resolved at the service's start: it runs no others.
+   * 'any' only for a runner of one process's own (`MediaRunner.own`), which runs what that
+   * process asks, as it would itself.
+   */
+  tools: string[] | 'any';
 }
 
 export interface CutoutSettings {
@@ -54,36 +61,65 @@ export interface CutoutSettings {
 }
 
 const runnerFile = join(__dirname, 'runner.cjs');
-/** A changed runner is another runner: its address carries its code. */
-const codeStamp = createHash('sha256')
+/** A changed runner is another runner: its address carries its code (and the tools it runs). */
+const codeHash = createHash('sha256')
   .update(readFileSync(runnerFile))
   .update(readFileSync(join(__dirname, 'frames.cjs')))
+  .update(readFileSync(join(__dirname, 'trust.cjs')))
   .update(readFileSync(join(__dirname, 'cutout.cjs')))
-  .digest('hex')
-  .slice(0, 12);
+  .digest();
+const stamp = (tools: string[]) =>
+  createHash('sha256')
+    .update(codeHash)
+    .update(JSON.stringify([...tools].sort()))
+    .digest('hex')
+    .slice(0, 12);
+
+/** Longest path of a Unix socket (the kernel's 108 bytes, with its NUL). */
+const maxSocketPath = 107;
+
+/** Where a runner listens: its socket file, in a folder of this user alone with the folder's key. */
+export interface RunnerAddress {
+  folder: string;
+  socket: string;
+  /** A folder made for one process's runner (scripts, tests): it goes when that runner goes. */
+  own: boolean;
+}
 
 /**
- * The runner's address for `key` (the data folder): in a folder of the user's own under the
- * temporary folder (Unix socket paths are short; the data folder may be long or read-only).
+ * The runner's address for the data folder `dataDir`: a folder "runner" inside it, which only
+ * this user can open. A data folder too deep for a socket's path uses a folder of this user in
+ * the temporary folder instead, named after it (made by this user, or refused).
  */
-export function runnerSocket(key: string): string {
-  const dir = join(tmpdir(), `zumbello-runner-${userInfo().uid}`);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const owner = statSync(dir);
-  if (owner.uid !== userInfo().uid || (owner.mode & 0o077) !== 0) {
-    throw new Error(`${dir} must belong to this user alone`);
+export function runnerAddress(dataDir: string, tools: string[]): RunnerAddress {
+  const name = `${stamp(tools)}.sock`;
+  let folder = join(dataDir, 'runner');
+  if (Buffer.byteLength(join(folder, name)) > maxSocketPath) {
+    const id = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+    folder = join(tmpdir(), `zumbello-runner-${process.getuid!()}-${id}`);
   }
-  const id = createHash('sha256').update(key).digest('hex').slice(0, 16);
-  return join(dir, `${id}-${codeStamp}.sock`);
+  return { folder, socket: join(folder, name), own: false };
 }
 
 type Full = { full: boolean };
 
-const unavailable = (cause?: unknown) => {
-  const error = new ToolError('the media runner cannot be reached', String(cause ?? ''), true);
-  error.cause = cause;
-  return error;
-};
+/** The runner cannot be reached, or does not answer: the machine's fault, for a 503 and a retry. */
+export class RunnerUnavailable extends ToolError {
+  constructor(cause?: unknown) {
+    super('the media runner cannot be reached', String(cause ?? ''), true);
+    this.name = 'RunnerUnavailable';
+    this.cause = cause;
+  }
+}
+
+const unavailable = (cause?: unknown) => new RunnerUnavailable(cause);
+
+/** Longest wait for the runner's word: its proof on connecting, or its answer to a ping. */
+export const answerMs = 2_500;
+/** How often a process waiting for the runner asks whether it is still heard. */
+const pingMs = 500;
+/** How long a runner of one process's own stays with nobody connected. */
+const ownIdleMs = 5_000;
 
 /** A held place: ending it gives the place to the next job (resolved once the runner has it back). */
 export type Place = { release: () => Promise<void> };
@@ -92,10 +128,14 @@ export type Place = { release: () => Promise<void> };
  * A turn in the machine's queue, taken before the job can run (its upload still coming): `take`
  * asks for the place itself, in the queue's order; `release` gives back the turn or the place.
  */
-export type Turn = { take: () => Promise<Place>; release: () => Promise<void> };
+export type Turn = { take: (account?: string) => Promise<Place>; release: () => Promise<void> };
 
 export class MediaRunner {
   private member: Socket | undefined;
+  /** This process has said it no longer uses the runner (`close`): no more reconnecting. */
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private reconnectMs = 50;
   private starting: Promise<void> | undefined;
   /** The runner said its queue is full, and has not said otherwise since (see `ready`). */
   private saidFull = false;
@@ -105,32 +145,84 @@ export class MediaRunner {
    * the event loop is refused here, before the runner has answered the first of it.
    */
   private asked = 0;
+  /** The runner's process id, as it said when it last proved itself. */
+  runnerPid: number | undefined;
 
   constructor(
-    readonly socketPath: string,
+    /** Where the runner listens (a runner of its own makes its folder on first use). */
+    public address: RunnerAddress,
     readonly settings: RunnerSettings,
   ) {}
 
-  static for(key: string, settings: RunnerSettings): MediaRunner {
-    return new MediaRunner(runnerSocket(key), settings);
+  /** The runner of the data folder `dataDir`, shared by every service process using that folder. */
+  static for(dataDir: string, settings: RunnerSettings & { tools: string[] }): MediaRunner {
+    return new MediaRunner(runnerAddress(dataDir, settings.tools), settings);
   }
 
-  /** Connects to the runner (starting it if need be) and stays known to it while this process lives. */
+  /** A runner for this process alone (a script, a test), in a folder of its own that goes with it. */
+  static own(settings: RunnerSettings): MediaRunner {
+    return new MediaRunner({ folder: '', socket: '', own: true }, settings);
+  }
+
+  get socketPath(): string {
+    return this.address.socket;
+  }
+
+  /**
+   * Connects to the runner (starting it if need be) and stays known to it while this process
+   * lives: a runner that dies or is replaced is found (or started) again and told again.
+   */
   async ready(): Promise<void> {
-    if (this.member && !this.member.destroyed) return;
+    this.closed = false;
+    await this.join();
+  }
+
+  private joining: Promise<void> | undefined;
+
+  private join(): Promise<void> {
+    if (this.member && !this.member.destroyed) return Promise.resolve();
+    this.joining ??= this.sayHello().finally(() => (this.joining = undefined));
+    return this.joining;
+  }
+
+  private async sayHello(): Promise<void> {
     const socket = await this.connection();
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.member?.destroy();
     socket.write(jsonFrame({ kind: 'hello' }));
-    readFrames(socket, (type, payload) => {
-      if (type === types.json) this.saidFull = (JSON.parse(payload.toString()) as Full).full;
+    onFrames(socket, (type, payload) => {
+      if (type !== types.json) return;
+      const said = JSON.parse(payload.toString()) as Partial<Full> & { pong?: number };
+      if (typeof said.full === 'boolean') this.saidFull = said.full;
+      if (said.pong !== undefined) this.heard = performance.now();
     });
     socket.on('error', () => {});
     socket.on('close', () => {
       if (this.member !== socket) return;
       this.member = undefined;
       this.saidFull = false;
+      this.reconnect();
     });
     socket.unref(); // never what keeps this process alive
     this.member = socket;
+    this.heard = performance.now();
+    this.reconnectMs = 50;
+  }
+
+  /** Says hello again soon, and keeps trying, more slowly each time, while it cannot. */
+  private reconnect() {
+    if (this.closed || this.reconnectTimer) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.join().catch(() => {
+        this.reconnectMs = Math.min(5_000, this.reconnectMs * 2);
+        this.reconnect();
+      });
+    }, this.reconnectMs);
+    this.reconnectTimer.unref();
   }
 
   /**
@@ -145,19 +237,76 @@ export class MediaRunner {
 
   /** Stops telling the runner this process uses it; it stops by itself once nobody does. */
   close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     this.member?.end();
     this.member = undefined;
   }
 
-  /** A place for one media job, at once or after the jobs ahead; 'busy' when the queue is full. */
-  async place(): Promise<Place | 'busy'> {
+  // ---- Exchanges that wait for the runner's word, and the watch that gives them a deadline ------
+
+  /** Connections waiting for an answer of the runner, each with how to fail it. */
+  private readonly waiting = new Map<Socket, (error: Error) => void>();
+  private watch: NodeJS.Timeout | undefined;
+  /** When the runner last answered a ping (or the watch began). */
+  private heard = 0;
+
+  /**
+   * `socket` waits for the runner's word until `answered` is called: while anything waits, the
+   * runner is pinged on this process's hello connection, and when it has not answered for
+   * `answerMs` (frozen) every wait fails as unavailable. A job that takes long is no fault: the
+   * runner answers the pings meanwhile. A runner that dies closes the waits' connections itself.
+   */
+  private awaitWord(socket: Socket, fail: (error: Error) => void): () => void {
+    this.waiting.set(socket, fail);
+    if (!this.closed) this.join().catch(() => this.reconnect());
+    const answered = () => {
+      this.waiting.delete(socket);
+      if (this.waiting.size === 0) {
+        clearInterval(this.watch);
+        this.watch = undefined;
+      }
+    };
+    socket.once('close', answered);
+    if (!this.watch) {
+      this.heard = performance.now();
+      let ping = 0;
+      this.watch = setInterval(() => {
+        const hearing = this.member !== undefined && !this.member.destroyed;
+        if (hearing && performance.now() - this.heard > answerMs) {
+          const failures = [...this.waiting];
+          this.waiting.clear();
+          clearInterval(this.watch);
+          this.watch = undefined;
+          for (const [waiter, failed] of failures) {
+            failed(unavailable(`the media runner (pid ${this.runnerPid}) does not answer`));
+            waiter.destroy();
+          }
+          return;
+        }
+        if (hearing) this.member!.write(jsonFrame({ ping: ++ping }));
+        else this.heard = performance.now();
+      }, pingMs);
+      this.watch.unref();
+    }
+    return answered;
+  }
+
+  /**
+   * A place for one media job, at once or after the jobs ahead; 'busy' when the queue is full.
+   * `account` is who asks: free places go first to the accounts holding the fewest.
+   */
+  async place(account = ''): Promise<Place | 'busy'> {
     const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let answered = false;
-      socket.write(jsonFrame({ kind: 'place' }));
-      readFrames(socket, (type, payload) => {
+      const heard = this.awaitWord(socket, reject);
+      socket.write(jsonFrame({ kind: 'place', account }));
+      onFrames(socket, (type, payload) => {
         if (type !== types.json || answered) return;
         answered = true;
+        heard();
         const answer = JSON.parse(payload.toString()) as { granted?: boolean; busy?: boolean };
         if (answer.granted) {
           const closed = new Promise<void>((done) => socket.once('close', () => done()));
@@ -172,31 +321,37 @@ export class MediaRunner {
   }
 
   /** A turn in the queue at once, its place given later (see `Turn`); 'busy' when the queue is full. */
-  async turn(): Promise<Turn | 'busy'> {
+  async turn(account = ''): Promise<Turn | 'busy'> {
     const socket = await this.queueConnection();
     return new Promise((resolve, reject) => {
       let state: 'asking' | 'turn' | 'taking' | 'done' = 'asking';
       let granted = (_: Place) => {};
       let lost = (_: Error) => {};
+      let heard = this.awaitWord(socket, reject);
       const closed = new Promise<void>((done) => socket.once('close', () => done()));
       const release = () => (socket.end(), closed);
-      const take = () => {
+      // who the job is for may be known only now (a turn is taken before the session is read)
+      const take = (forAccount = account) => {
         if (state !== 'turn') return Promise.reject(new Error('the turn was taken or is gone'));
         state = 'taking';
+        if (forAccount !== account) socket.write(jsonFrame({ account: forAccount }));
         socket.write(endFrame());
         return new Promise<Place>((resolve, reject) => {
           granted = resolve;
           lost = reject;
+          heard = this.awaitWord(socket, reject);
         });
       };
-      socket.write(jsonFrame({ kind: 'place', later: true }));
-      readFrames(socket, (type, payload) => {
+      socket.write(jsonFrame({ kind: 'place', later: true, account }));
+      onFrames(socket, (type, payload) => {
         if (type !== types.json) return;
         const answer = JSON.parse(payload.toString()) as { reserved?: boolean; granted?: boolean };
         if (state === 'asking') {
+          heard();
           state = answer.reserved ? 'turn' : 'done';
           resolve(answer.reserved ? { take, release } : 'busy');
         } else if (state === 'taking' && answer.granted) {
+          heard();
           state = 'done';
           granted({ release });
         }
@@ -215,10 +370,12 @@ export class MediaRunner {
     const socket = await this.connection();
     return new Promise((resolve, reject) => {
       let answered = false;
+      const heard = this.awaitWord(socket, reject);
       socket.write(jsonFrame({ kind: 'full' }));
-      readFrames(socket, (type, payload) => {
+      onFrames(socket, (type, payload) => {
         if (type !== types.json || answered) return;
         answered = true;
+        heard();
         resolve((JSON.parse(payload.toString()) as { full?: boolean }).full === true);
         socket.end();
       });
@@ -229,13 +386,20 @@ export class MediaRunner {
     });
   }
 
-  /** Runs one program on the runner and resolves with its standard output. */
+  /**
+   * Runs one program on the runner and resolves with its standard output. `command` must be one
+   * of the runner's tools (`settings.tools`).
+   */
   async tool(run: ToolRun): Promise<Buffer> {
     const { input, signal, ...request } = run;
     signal?.throwIfAborted();
     const socket = await this.connection();
     return new Promise((resolve, reject) => {
       let ended = false;
+      const heard = this.awaitWord(socket, (error) => {
+        ended = true;
+        reject(error);
+      });
       // the runner stops the program when its connection closes
       const abort = () => {
         if (!ended) reject(signal?.reason);
@@ -248,6 +412,7 @@ export class MediaRunner {
       readAnswer<{ ok: boolean; message?: string; stderr?: string; missing?: boolean }>(
         socket,
         (result, output) => {
+          heard();
           if (ended) return;
           ended = true;
           if (result.ok) resolve(output);
@@ -262,7 +427,7 @@ export class MediaRunner {
       socket.on('close', () => {
         if (!ended) reject(unavailable(`the runner stopped during ${run.command}`));
       });
-      socket.write(jsonFrame({ kind: 'tool', ...request, path: process.env.PATH ?? '' }));
+      socket.write(jsonFrame({ kind: 'tool', ...request }));
       send(socket, input).catch((error: unknown) => {
         if (!ended) reject(new ToolError(String(error), ''));
         ended = true;
@@ -273,15 +438,22 @@ export class MediaRunner {
 
   /**
    * The background cut-out model's mask for a picture reduced to its 320 × 320 RGB input; 'busy'
-   * when the model's queue is full. The model is the machine's, held by the runner.
+   * when the model's queue is full. The model is the machine's, held by the runner. `account`
+   * is who asks: the model's turns are shared out between accounts.
    */
-  async cutout(rgb: Buffer, settings: CutoutSettings): Promise<Buffer | 'busy'> {
+  async cutout(rgb: Buffer, settings: CutoutSettings, account = ''): Promise<Buffer | 'busy'> {
     const socket = await this.connection();
     return new Promise((resolve, reject) => {
       let ended = false;
+      const heard = this.awaitWord(socket, (error) => {
+        ended = true;
+        reject(error);
+      });
       readAnswer<{ ok: boolean; busy?: boolean; message?: string; missing?: boolean }>(
         socket,
         (result, output) => {
+          heard();
+          if (ended) return;
           ended = true;
           if (result.ok) resolve(output);
           else if (result.busy) resolve('busy');
@@ -293,7 +465,7 @@ export class MediaRunner {
       socket.on('close', () => {
         if (!ended) reject(unavailable('the runner stopped during a cut-out'));
       });
-      socket.write(jsonFrame({ kind: 'cutout', ...settings }));
+      socket.write(jsonFrame({ kind: 'cutout', ...settings, account }));
       for (const frame of dataFrames(rgb)) socket.write(frame);
       socket.write(endFrame());
     });
@@ -310,22 +482,49 @@ export class MediaRunner {
     return socket;
   }
 
-  /** A connection to the runner, starting one when none answers. */
-  private async connection(): Promise<Socket> {
+  /**
+   * The runner's folder, made when it is not there, checked each time (a link, another user's
+   * folder or one open to others is refused), with its key.
+   */
+  private prepared(): { address: RunnerAddress; key: Buffer } {
     try {
-      return await connectTo(this.socketPath);
+      if (this.address.own) {
+        try {
+          if (this.address.folder === '') throw new Error('no folder yet');
+          lstatSync(this.address.folder);
+        } catch {
+          const folder = mkdtempSync(join(tmpdir(), 'zumbello-runner-'));
+          this.address = { folder, socket: join(folder, 'runner.sock'), own: true };
+        }
+      }
+      makeFolder(this.address.folder);
+      return { address: this.address, key: folderKey(this.address.folder) };
+    } catch (error) {
+      throw unavailable(error);
+    }
+  }
+
+  /**
+   * A connection to the runner that has proved itself, starting one when none listens. A runner
+   * that listens but does not answer (frozen) is waited for no longer than `answerMs`, and never
+   * doubled.
+   */
+  async connection(): Promise<Socket> {
+    const { address, key } = this.prepared();
+    try {
+      return await this.connectTo(address, key);
     } catch (error) {
       if (!isAbsent(error)) throw unavailable(error);
     }
-    this.starting ??= this.start().finally(() => (this.starting = undefined));
+    this.starting ??= this.start(address, key).finally(() => (this.starting = undefined));
     await this.starting;
-    return connectTo(this.socketPath).catch((error: unknown) => {
+    return this.connectTo(address, key).catch((error: unknown) => {
       throw unavailable(error);
     });
   }
 
-  private async start(): Promise<void> {
-    const { places, queueLength, toolSlots } = this.settings;
+  private async start(address: RunnerAddress, key: Buffer): Promise<void> {
+    const { places, queueLength, toolSlots, tools } = this.settings;
     // Started by a shell that leaves it running in the background and exits: the runner is then
     // nobody's child (no service process's, so neither their stops nor their restarts touch it),
     // in its own process group, with no terminal and no pipes of ours.
@@ -336,10 +535,13 @@ export class MediaRunner {
         '"$0" "$@" </dev/null >/dev/null 2>&1 &',
         process.execPath,
         runnerFile,
-        this.socketPath,
+        address.socket,
         String(places),
         String(queueLength),
         String(toolSlots),
+        JSON.stringify(tools),
+        String(address.own ? ownIdleMs : 15_000),
+        address.own ? 'own' : 'shared',
       ],
       { detached: true, stdio: 'ignore', env: process.env },
     );
@@ -348,7 +550,7 @@ export class MediaRunner {
     // Up when it answers; another process's runner may answer first, which is as good.
     const deadline = Date.now() + 10_000;
     while (Date.now() < deadline) {
-      const up = await connectTo(this.socketPath).then(
+      const up = await this.connectTo(address, key).then(
         (socket) => (socket.destroy(), true),
         () => false,
       );
@@ -357,20 +559,96 @@ export class MediaRunner {
     }
     throw unavailable('the runner did not start');
   }
+
+  /**
+   * Connects to the socket at `address` (a socket file of this user, not a link) and proves both
+   * ends: the runner's proof first, then this process's, before anything of the request goes.
+   */
+  private connectTo(address: RunnerAddress, key: Buffer): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      try {
+        const file = lstatSync(address.socket);
+        if (!file.isSocket() || file.uid !== process.getuid!()) {
+          throw Object.assign(new Error(`${address.socket} is not a socket of this user`), {
+            code: 'EFOREIGN',
+          });
+        }
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const socket = connect(address.socket);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
+      };
+      const timer = setTimeout(
+        () =>
+          fail(Object.assign(new Error('the media runner does not answer'), { code: 'ESILENT' })),
+        answerMs,
+      );
+      timer.unref();
+      socket.once('error', fail);
+      // closed before it proved itself: a runner that is stopping, or not the runner at all
+      const closed = () =>
+        fail(Object.assign(new Error('the socket closed unproven'), { code: 'ECLOSED' }));
+      socket.once('close', closed);
+      const mine = nonce();
+      socket.once('connect', () => socket.write(jsonFrame({ nonce: mine })));
+      onFrames(socket, (type, payload) => {
+        let said: { nonce?: string; proof?: string; pid?: number } = {};
+        try {
+          said = type === types.json ? JSON.parse(payload.toString()) : {};
+        } catch {
+          // not the runner's word
+        }
+        if (
+          typeof said.nonce !== 'string' ||
+          !proves(key, 'runner', said.nonce, mine, said.proof)
+        ) {
+          fail(
+            Object.assign(new Error('the socket did not prove to be the runner'), {
+              code: 'EPROOF',
+            }),
+          );
+          return;
+        }
+        clearTimeout(timer);
+        socket.off('error', fail);
+        socket.off('close', closed);
+        this.runnerPid = said.pid;
+        socket.write(jsonFrame({ proof: proof(key, 'client', said.nonce, mine) }));
+        onFrames(socket, undefined);
+        resolve(socket);
+      });
+    });
+  }
 }
 
 const isAbsent = (error: unknown) =>
   ['ENOENT', 'ECONNREFUSED'].includes(String((error as NodeJS.ErrnoException).code));
 
-function connectTo(path: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(path);
-    socket.once('connect', () => {
-      socket.off('error', reject);
-      resolve(socket);
+type OnFrame = (type: number, payload: Buffer) => void;
+const frameHandlers = new WeakMap<Socket, { handler?: OnFrame; held: [number, Buffer][] }>();
+
+/**
+ * Hands the frames of `socket` to `handler` from now on (the one reader of the connection: the
+ * proof, then the request's answers); frames that come while no handler is set wait for one.
+ */
+export function onFrames(socket: Socket, handler: OnFrame | undefined): void {
+  let entry = frameHandlers.get(socket);
+  if (!entry) {
+    const created: { handler?: OnFrame; held: [number, Buffer][] } = { held: [] };
+    frameHandlers.set(socket, created);
+    readFrames(socket, (type: number, payload: Buffer) => {
+      if (created.handler) created.handler(type, payload);
+      else created.held.push([type, Buffer.from(payload)]);
     });
-    socket.once('error', reject);
-  });
+    entry = created;
+  }
+  entry.handler = handler;
+  if (handler) for (const [type, payload] of entry.held.splice(0)) handler(type, payload);
 }
 
 /** Sends the program's input, waiting whenever the connection's buffer is full. */
@@ -403,7 +681,7 @@ async function send(socket: Socket, input: Buffer | AsyncIterable<Buffer> | unde
 function readAnswer<R>(socket: Socket, answered: (result: R, output: Buffer) => void): void {
   const out: Buffer[] = [];
   let done = false;
-  readFrames(socket, (type, payload) => {
+  onFrames(socket, (type, payload) => {
     if (type === types.data) {
       out.push(Buffer.from(payload));
       return;

@@ -20,7 +20,62 @@ const deviation = [0.229, 0.224, 0.225];
 
 let session;
 let running = false;
+/** Cut-outs waiting for the model, in order of arrival: `{ account, start, refuse }`. */
 const waiting = [];
+/** When each account's last cut-out began, as a count of runs: see `takeNext`. */
+const lastRun = new Map();
+let runs = 0;
+
+/**
+ * The next cut-out to run: the first waiting one of the account whose last run is the oldest (an
+ * account with none first), so that every account asking gets its share of the model, however
+ * many pictures another has in flight.
+ */
+function takeNext() {
+  let best = -1;
+  let bestRun = Infinity;
+  for (let i = 0; i < waiting.length; i++) {
+    const last = lastRun.get(waiting[i].account) ?? -1;
+    if (last < bestRun) {
+      best = i;
+      bestRun = last;
+    }
+  }
+  return best === -1 ? undefined : waiting.splice(best, 1)[0];
+}
+
+function began(account) {
+  lastRun.delete(account); // kept in order of their last run: the oldest go first when trimmed
+  lastRun.set(account, ++runs);
+  if (lastRun.size > 10_000) lastRun.delete(lastRun.keys().next().value);
+}
+
+/**
+ * Whether a cut-out of `account` may wait in a queue of `queueLength`: while there is room, yes;
+ * when it is full, only if the account has fewer waiting than the account with the most, whose
+ * latest then gives up its place (it is answered busy).
+ */
+function makeRoom(account, queueLength) {
+  if (waiting.length < queueLength) return true;
+  const counts = new Map();
+  for (const entry of waiting) counts.set(entry.account, (counts.get(entry.account) ?? 0) + 1);
+  let heaviest;
+  let most = 0;
+  for (const [who, count] of counts) {
+    if (count > most) {
+      heaviest = who;
+      most = count;
+    }
+  }
+  if ((counts.get(account) ?? 0) + 1 > most) return false;
+  for (let i = waiting.length - 1; i >= 0; i--) {
+    if (waiting[i].account !== heaviest) continue;
+    const [bumped] = waiting.splice(i, 1);
+    bumped.refuse();
+    return true;
+  }
+  return false;
+}
 
 /** The model file, refused unless it is the one we tested. */
 function modelBytes() {
@@ -103,9 +158,11 @@ const keepModelMs = 60_000;
 let unloadTimer;
 
 function next() {
-  const job = waiting.shift();
-  if (job) job();
-  else {
+  const job = takeNext();
+  if (job) {
+    began(job.account);
+    job.start();
+  } else {
     running = false;
     clearTimeout(unloadTimer);
     unloadTimer = setTimeout(unload, keepModelMs);
@@ -128,6 +185,7 @@ function unload() {
 function cutout(socket, request, frames, done) {
   const queueLength = Math.max(0, Number(request.queueLength) || 0);
   const threads = Math.max(1, Number(request.threads) || Math.min(4, availableParallelism()));
+  const account = typeof request.account === 'string' ? request.account : '';
   let state = 'waiting';
   let closed = false;
   const pieces = [];
@@ -182,10 +240,16 @@ function cutout(socket, request, frames, done) {
     inputEnded = true;
     if (state === 'held') run();
   };
+  const refuse = () => {
+    state = 'gone';
+    finish({ ok: false, busy: true });
+    done();
+  };
+  const entry = { account, start, refuse };
   socket.on('close', () => {
     closed = true;
     if (state === 'waiting') {
-      const at = waiting.indexOf(start);
+      const at = waiting.indexOf(entry);
       if (at !== -1) waiting.splice(at, 1);
       state = 'gone';
       done();
@@ -195,14 +259,10 @@ function cutout(socket, request, frames, done) {
 
   if (!running) {
     running = true;
+    began(account);
     start();
-  } else if (waiting.length >= queueLength) {
-    state = 'gone';
-    finish({ ok: false, busy: true });
-    done();
-  } else {
-    waiting.push(start);
-  }
+  } else if (makeRoom(account, queueLength)) waiting.push(entry);
+  else refuse();
 }
 
 module.exports = { cutout, modelProblem };

@@ -7,23 +7,40 @@
 // Started detached by the first service process that finds none (see client.ts): it has its own
 // process group, so a stop signal sent to the service's group neither reaches it nor its tools, and
 // jobs in flight finish while the service drains. It stops by itself once no process has used it
-// for a while. Each connection is one request: its first frame says which kind. New kinds of
-// machine-wide work (a model run, say) are one more entry in `kinds`.
+// for a while. Each connection proves itself (trust.cjs), then is one request: its first frame
+// says which kind. New kinds of machine-wide work (a model run, say) are one more entry in `kinds`.
 //
 // Plain JavaScript: it starts without the TypeScript loader, in a few tens of milliseconds.
 const { spawn } = require('node:child_process');
-const { chmodSync, rmSync } = require('node:fs');
+const { lstatSync, rmSync, unlinkSync } = require('node:fs');
 const net = require('node:net');
+const { dirname } = require('node:path');
 const { types, jsonFrame, dataFrames, readFrames } = require('./frames.cjs');
+const { checkFolder, nonce, proof, proves, readKey } = require('./trust.cjs');
 
-const [socketPath, placesArg, queueArg, slotsArg] = process.argv.slice(2);
+const [socketPath, placesArg, queueArg, slotsArg, toolsArg, idleArg, ownArg] =
+  process.argv.slice(2);
 const settings = {
   places: Math.max(1, Number(placesArg) || 1),
   queueLength: Math.max(0, Number(queueArg) || 0),
   toolSlots: Math.max(1, Number(slotsArg) || 1),
 };
+/**
+ * The programs this runner runs, as the service resolved them at its start: no others. A runner
+ * in a folder of one process's own (a script's) runs what that process asks, as it would itself.
+ */
+const tools = JSON.parse(toolsArg || '[]');
+const mayRun = (command) =>
+  (tools === 'any' && ownFolder) || (Array.isArray(tools) && tools.includes(command));
 /** How long the runner stays with nobody connected. */
-const idleMs = 15_000;
+const idleMs = Math.max(0, Number(idleArg) || 15_000);
+/** The folder was made for this runner alone (a script's): it goes when the runner goes. */
+const ownFolder = ownArg === 'own';
+const folder = dirname(socketPath);
+checkFolder(folder);
+const key = readKey(folder);
+/** Longest a connection may take to prove itself before it is dropped. */
+const proveMs = 5_000;
 
 let connections = 0;
 /** Tools running or waiting, and places held or waiting: what a stop waits for. */
@@ -33,8 +50,41 @@ let idleTimer;
 
 function settle() {
   clearTimeout(idleTimer);
-  if (stopping && active === 0) process.exit(0);
-  if (connections === 0) idleTimer = setTimeout(() => process.exit(0), idleMs);
+  if (stopping && active === 0) exit(0);
+  if (connections === 0) idleTimer = setTimeout(() => exit(0), idleMs);
+}
+
+/** The socket file this runner listens on (its inode), while it is the one at its address. */
+let listening;
+/** It has listened once: from then on a lost address stops it instead of ending it at once. */
+let started = false;
+
+/** The socket file goes, when it is still this runner's. */
+function leaveAddress() {
+  try {
+    if (listening !== undefined && lstatSync(socketPath).ino === listening) unlinkSync(socketPath);
+  } catch {
+    // already gone
+  }
+  listening = undefined;
+}
+
+/** Leaves nothing behind: its socket file and an own folder. */
+function exit(code) {
+  leaveAddress();
+  if (ownFolder) rmSync(folder, { recursive: true, force: true });
+  process.exit(code);
+}
+
+/**
+ * Takes nothing new and goes once what runs has finished. Its members are let go at once, so
+ * that they find the runner that takes its place.
+ */
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  for (const member of members) member.end();
+  settle();
 }
 
 // ---- Places: how many media jobs run on the machine at once, and how many may wait ----------------
@@ -61,19 +111,42 @@ function sayWhetherFull() {
   for (const member of members) member.write(jsonFrame({ full: saidFull }));
 }
 
-function hello(socket) {
+function hello(socket, request, frames) {
+  if (stopping) {
+    socket.end();
+    return;
+  }
   members.add(socket);
   socket.on('close', () => members.delete(socket));
   if (saidFull) socket.write(jsonFrame({ full: true }));
+  // a member waiting for an answer asks whether this runner still hears it (it may be frozen)
+  frames.onJson = (message) => {
+    if (typeof message.ping === 'number') socket.write(jsonFrame({ pong: message.ping }));
+  };
 }
 
-/** Gives the free places to the first waiting jobs that are ready to run. */
+/** Places held by each account (the service's word for who asks; '' for anyone signed out). */
+const heldBy = new Map();
+const held = (account) => heldBy.get(account) ?? 0;
+
+/**
+ * Gives the free places to the waiting jobs that are ready to run: each to the first of the
+ * account holding the fewest places, so that one account with dozens in flight cannot hold
+ * another's one job behind all of its own.
+ */
 function dispatch() {
   while (placesTaken < settings.places) {
-    const at = waitingForPlace.findIndex((entry) => entry.ready);
+    let at = -1;
+    for (let i = 0; i < waitingForPlace.length; i++) {
+      const entry = waitingForPlace[i];
+      if (entry.ready && (at === -1 || held(entry.account) < held(waitingForPlace[at].account))) {
+        at = i;
+      }
+    }
     if (at === -1) return;
     const [next] = waitingForPlace.splice(at, 1);
     placesTaken++;
+    heldBy.set(next.account, held(next.account) + 1);
     next.grant();
   }
 }
@@ -88,6 +161,7 @@ function place(socket, request, frames) {
   }
   let state = 'waiting';
   const entry = {
+    account: typeof request.account === 'string' ? request.account : '',
     ready: request.later !== true,
     grant: () => {
       state = 'held';
@@ -99,6 +173,9 @@ function place(socket, request, frames) {
   sayWhetherFull();
   if (!entry.ready) {
     socket.write(jsonFrame({ reserved: true }));
+    frames.onJson = (message) => {
+      if (typeof message.account === 'string' && !entry.ready) entry.account = message.account;
+    };
     frames.onEnd = () => {
       entry.ready = true;
       dispatch();
@@ -110,8 +187,11 @@ function place(socket, request, frames) {
   const free = () => {
     if (state === 'gone') return;
     active--;
-    if (state === 'held') placesTaken--;
-    else {
+    if (state === 'held') {
+      placesTaken--;
+      if (held(entry.account) > 1) heldBy.set(entry.account, held(entry.account) - 1);
+      else heldBy.delete(entry.account);
+    } else {
       const at = waitingForPlace.indexOf(entry);
       if (at !== -1) waitingForPlace.splice(at, 1);
     }
@@ -160,6 +240,20 @@ const limitedExec =
 const cannotRun = new Set([126, 127]);
 
 function tool(socket, request, frames) {
+  const { command, args, timeoutMs, maxOutput, maxMemory } = request;
+  const valid =
+    typeof command === 'string' &&
+    Array.isArray(args) &&
+    args.every((arg) => typeof arg === 'string') &&
+    [timeoutMs, maxOutput, maxMemory].every((n) => Number.isFinite(n) && n > 0);
+  if (!valid || !mayRun(command)) {
+    const what = typeof command === 'string' ? command : 'that program';
+    // the service asked for what it may not have: its fault, never the media's
+    socket.end(
+      jsonFrame({ ok: false, message: `${what} is not one of the runner's tools`, missing: true }),
+    );
+    return;
+  }
   active++;
   let child;
   let closed = false;
@@ -201,10 +295,9 @@ function tool(socket, request, frames) {
       settle();
       return;
     }
-    const { command, args, timeoutMs, maxOutput, maxMemory, path } = request;
-    // a bare command name is looked up on the asking process's PATH, as if it ran it itself
+    const { command, args, timeoutMs, maxOutput, maxMemory } = request;
+    // the environment is the runner's own, that of the service that started it
     const env = { ...process.env, ZUMBELLO_LIMIT_KB: String(Math.ceil(maxMemory / 1024)) };
-    if (typeof path === 'string') env.PATH = path;
     child = spawn('/bin/sh', ['-c', limitedExec, command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env,
@@ -288,6 +381,10 @@ const kinds = {
 };
 
 function onConnection(socket) {
+  if (stopping) {
+    socket.destroy();
+    return;
+  }
   connections++;
   clearTimeout(idleTimer);
   socket.on('error', () => {});
@@ -295,8 +392,36 @@ function onConnection(socket) {
     connections--;
     settle();
   });
-  const frames = { request: undefined, onData: () => {}, onEnd: () => {} };
+  // First the client's nonce, answered with the runner's own and its proof; then the client's
+  // proof; only then the request. A connection that does not prove itself in time is dropped.
+  const mine = nonce();
+  let theirs;
+  let proven = false;
+  const unproven = setTimeout(() => socket.destroy(), proveMs);
+  const frames = { request: undefined, onData: () => {}, onEnd: () => {}, onJson: () => {} };
   readFrames(socket, (type, payload) => {
+    if (!proven) {
+      let message;
+      try {
+        message = type === types.json ? JSON.parse(payload.toString()) : {};
+      } catch {
+        message = {};
+      }
+      if (
+        theirs === undefined &&
+        typeof message.nonce === 'string' &&
+        message.nonce.length === 32
+      ) {
+        theirs = message.nonce;
+        socket.write(
+          jsonFrame({ nonce: mine, proof: proof(key, 'runner', mine, theirs), pid: process.pid }),
+        );
+      } else if (theirs !== undefined && proves(key, 'client', mine, theirs, message.proof)) {
+        proven = true;
+        clearTimeout(unproven);
+      } else socket.destroy();
+      return;
+    }
     if (frames.request === undefined) {
       let request;
       try {
@@ -310,37 +435,85 @@ function onConnection(socket) {
       else kind(socket, request, frames);
     } else if (type === types.data) frames.onData(payload);
     else if (type === types.end) frames.onEnd();
+    else if (type === types.json) {
+      try {
+        frames.onJson(JSON.parse(payload.toString()));
+      } catch {
+        socket.destroy();
+      }
+    }
   });
 }
 
-let server;
-
+/**
+ * Listens at the runner's address. Another runner may hold it: if it answers, it serves the
+ * machine and this one stops; if not, its socket file was left by one that died.
+ */
 function listen(retry = true) {
-  server = net.createServer(onConnection);
+  const server = net.createServer(onConnection);
   server.on('error', (error) => {
-    if (error.code !== 'EADDRINUSE' || !retry) process.exit(1);
-    // Another runner may hold the address: if it answers, it serves the machine; if not, its
-    // socket file was left by one that died.
+    if (error.code !== 'EADDRINUSE' || !retry) {
+      if (!started) exit(1);
+      stop();
+      return;
+    }
     const probe = net.connect(socketPath);
-    probe.on('connect', () => process.exit(0));
+    probe.on('connect', () => {
+      probe.destroy();
+      if (!started) exit(0);
+      stop();
+    });
     probe.on('error', () => {
       rmSync(socketPath, { force: true });
       listen(false);
     });
   });
+  // made open to this user only, from the start: the folder is already this user's alone
+  const mask = process.umask(0o177);
   server.listen(socketPath, () => {
-    chmodSync(socketPath, 0o600);
+    listening = lstatSync(socketPath).ino;
+    started = true;
     settle();
   });
+  process.umask(mask);
 }
 
-// Asked to stop: take nothing new, let what runs finish.
-for (const signal of ['SIGTERM', 'SIGINT']) {
-  process.once(signal, () => {
-    stopping = true;
-    server.close();
-    settle();
-  });
+/**
+ * The socket file may be deleted (a cleaner of the temporary folder, a data folder removed) or
+ * replaced by another runner's. Deleted, this runner listens again at its address, so that no
+ * second one starts beside it; replaced, or with its folder gone or changed, it stops.
+ */
+function watchAddress() {
+  if (stopping || listening === undefined) return;
+  let now;
+  try {
+    now = lstatSync(socketPath).ino;
+  } catch {
+    now = undefined;
+  }
+  if (now === listening) return;
+  if (now !== undefined) {
+    stop();
+    return;
+  }
+  try {
+    checkFolder(folder);
+    if (!readKey(folder).equals(key)) throw new Error('another key');
+  } catch {
+    stop();
+    return;
+  }
+  listening = undefined;
+  listen();
 }
+setInterval(watchAddress, 500).unref();
+
+// Asked to stop: take nothing new, let what runs finish, and leave the address at once to the
+// runner that the next request starts.
+function handOver() {
+  leaveAddress();
+  stop();
+}
+for (const signal of ['SIGTERM', 'SIGINT']) process.once(signal, handOver);
 
 listen();

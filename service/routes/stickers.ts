@@ -79,7 +79,11 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       const fields = validated(newSticker, form.fields, invalidFormFields);
       sticker = await needingRoom(storage.workRoot, () =>
-        ctx.mediaJobs.run(() => stickers.add(packId, viewerId(request), fields, form), request),
+        ctx.mediaJobs.run(
+          () => stickers.add(packId, viewerId(request), fields, form),
+          request,
+          viewerId(request) ?? '',
+        ),
       );
     } finally {
       await dropForm(storage, form);
@@ -100,7 +104,9 @@ export function stickerRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (fields.audioSource === 'none' || fields.audioSource === 'remove') await change();
       else {
         await checkRoom(storage.workRoot);
-        await needingRoom(storage.workRoot, () => ctx.mediaJobs.run(change));
+        await needingRoom(storage.workRoot, () =>
+          ctx.mediaJobs.run(change, undefined, viewerId(request) ?? ''),
+        );
       }
     } finally {
       await dropForm(storage, form);
