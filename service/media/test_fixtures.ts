@@ -65,7 +65,9 @@ export function mountTmpfs(mib: number): { dir: string; unmount: () => void } | 
   return {
     dir,
     unmount: () => {
-      execFileSync('umount', [dir]);
+      // Lazily: the machine's media runner of a data folder on it keeps its socket there until it
+      // stops by itself, seconds after its service has gone.
+      execFileSync('umount', ['--lazy', dir]);
       execFileSync('rmdir', [dir]);
     },
   };
