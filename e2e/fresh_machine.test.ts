@@ -5,21 +5,14 @@
 // still list packs, play sounds and make videos.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { Listing } from '../app/models';
 
+import { pathWithout } from '../scripts/path_without';
 import { root } from './harness';
 import { probeBytes } from '../service/media/test_fixtures';
 
@@ -32,21 +25,8 @@ const hidden = new Set([
   'espeak',
 ]);
 
-/** A folder of links to every program on PATH except the hidden ones (the first of each name). */
-function freshPath(into: string): string {
-  const bin = join(into, 'bin');
-  const seen = new Set<string>();
-  mkdirSync(bin, { recursive: true });
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir || !existsSync(dir)) continue;
-    for (const name of readdirSync(dir)) {
-      if (hidden.has(name) || seen.has(name)) continue;
-      seen.add(name);
-      symlinkSync(join(dir, name), join(bin, name));
-    }
-  }
-  return bin;
-}
+/** A folder of links to every program on PATH except the hidden ones. */
+const freshPath = (into: string) => pathWithout(into, (name) => hidden.has(name));
 
 /** The checkout's files as a clone of it would hold them (uncommitted changes included). */
 function copyCheckout(into: string): string {

@@ -3,19 +3,12 @@
 // compiled before, which needs no compiler at all.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import { pathWithout } from './path_without';
 
 type Install = typeof import('./install.mjs');
 
@@ -31,19 +24,8 @@ const version = (
 
 /** PATH as a folder of links to every program of this one but the C++ toolchain and Python. */
 function pathWithoutCompiler(): string {
-  const bin = join(dir, 'bin');
-  const hidden = /^(python[0-9.]*|make|gmake|g\+\+.*|c\+\+|gcc.*|cc|clang.*)$/;
-  mkdirSync(bin, { recursive: true });
-  const seen = new Set<string>();
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (!folder || !existsSync(folder)) continue;
-    for (const name of readdirSync(folder)) {
-      if (hidden.test(name) || seen.has(name)) continue;
-      seen.add(name);
-      symlinkSync(join(folder, name), join(bin, name));
-    }
-  }
-  return bin;
+  const toolchain = /^(python[0-9.]*|make|gmake|g\+\+.*|c\+\+|gcc.*|cc|clang.*)$/;
+  return pathWithout(dir, (name) => toolchain.test(name));
 }
 
 /**
