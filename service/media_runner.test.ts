@@ -9,9 +9,11 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
@@ -149,34 +151,46 @@ describe('another local user', { skip: asRoot ? false : 'needs root, to act as n
     setTimeout(() => console.log('ready'), 100);
     setInterval(() => {}, 1000);`;
 
+  // The attack needs a temporary folder open to every user, as /tmp is; a private one (a TMPDIR
+  // of the user's own) leaves another user nothing to make there.
+  const sharedTmp = (statSync(tmpdir()).mode & 0o002) !== 0;
+  const closedTmp = sharedTmp ? false : `${tmpdir()} is closed to other users`;
   for (const way of ['a folder of its own with a runner in it', 'a link to a folder of ours']) {
-    test(`takes the runner's place with ${way}: refused, and media answers 503 at once`, async () => {
-      // a data folder too deep for a socket's path: its runner's folder is in the temporary folder
-      const dataDir = join(dataFolder('deep'), 'x'.repeat(100));
-      mkdirSync(dataDir);
-      const address = runnerAddress(dataDir, tools);
-      assert.ok(!address.folder.startsWith(dataDir));
-      const ours = join(dir, `ours-${folders++}`);
-      mkdirSync(ours, { mode: 0o700 });
-      const link = way.startsWith('a link');
-      const fake = asNobody(fakeRunner, [address.folder, address.socket, ...(link ? [ours] : [])]);
-      try {
-        await fake.said(/^ready$/);
-        const client = MediaRunner.for(dataDir, settings);
-        await assert.rejects(client.ready(), (error) => {
-          assert.ok(error instanceof RunnerUnavailable, String(error));
-          assert.match(String((error.cause as Error).message), link ? /link/ : /another user/);
-          return true;
-        });
-        await assertUnavailable(mediaRoute(client), 1000);
-        await assert.rejects(echo(client, 'hola'), RunnerUnavailable);
-        assert.deepEqual(fake.lines, ['ready'], 'nothing reached the fake runner');
-        assert.deepEqual(readdirSync(ours), [], 'nothing was made in the linked folder');
-      } finally {
-        fake.child.kill('SIGKILL');
-        rmSync(address.folder, { recursive: true, force: true });
-      }
-    });
+    test(
+      `takes the runner's place with ${way}: refused, and media answers 503 at once`,
+      { skip: closedTmp },
+      async () => {
+        // a data folder too deep for a socket's path: its runner's folder is in the temporary folder
+        const dataDir = join(dataFolder('deep'), 'x'.repeat(100));
+        mkdirSync(dataDir);
+        const address = runnerAddress(dataDir, tools);
+        assert.ok(!address.folder.startsWith(dataDir));
+        const ours = join(dir, `ours-${folders++}`);
+        mkdirSync(ours, { mode: 0o700 });
+        const link = way.startsWith('a link');
+        const fake = asNobody(fakeRunner, [
+          address.folder,
+          address.socket,
+          ...(link ? [ours] : []),
+        ]);
+        try {
+          await fake.said(/^ready$/);
+          const client = MediaRunner.for(dataDir, settings);
+          await assert.rejects(client.ready(), (error) => {
+            assert.ok(error instanceof RunnerUnavailable, String(error));
+            assert.match(String((error.cause as Error).message), link ? /link/ : /another user/);
+            return true;
+          });
+          await assertUnavailable(mediaRoute(client), 1000);
+          await assert.rejects(echo(client, 'hola'), RunnerUnavailable);
+          assert.deepEqual(fake.lines, ['ready'], 'nothing reached the fake runner');
+          assert.deepEqual(readdirSync(ours), [], 'nothing was made in the linked folder');
+        } finally {
+          fake.child.kill('SIGKILL');
+          rmSync(address.folder, { recursive: true, force: true });
+        }
+      },
+    );
   }
 
   test('cannot reach the runner of a data folder open to others', async () => {
