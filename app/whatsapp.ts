@@ -104,7 +104,7 @@ export async function saveToGallery(file: VideoFile): Promise<string> {
   return savedMessage;
 }
 
-/** Opens the share sheet with the video alone. */
-export async function shareVideo(file: VideoFile): Promise<void> {
-  await shareVideoFile(file, 'video/mp4');
+/** Opens the share sheet with the video alone; what to tell the user when it could not (or null). */
+export async function shareVideo(file: VideoFile): Promise<string | null> {
+  return shareVideoFile(file, 'video/mp4');
 }

@@ -280,6 +280,19 @@ describe('the pack page', () => {
       const [r, g, b] = await firstFramePixel(video, 2, 2);
       assert.ok(r < 40 && g > 200 && b < 40, `corner pixel ${[r, g, b]} is not green`);
       await page.getByText('Vídeo descargado.').waitFor({ state: 'visible' });
+
+      // A browser that cannot share files (as this one is made to be) downloads it, and says why.
+      await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+      const [shared] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByTestId('sheet').getByRole('button', { name: 'Compartir' }).click(),
+      ]);
+      assert.match(shared.suggestedFilename(), /^zumbello-[A-Za-z0-9_-]+\.mp4$/);
+      await page
+        .getByText(
+          'Este navegador no puede compartir vídeos: se ha descargado para que lo envíes tú.',
+        )
+        .waitFor({ state: 'visible' });
     },
   );
 

@@ -20,7 +20,7 @@ jest.mock('../../platform/video_files', () => ({
     name,
   })),
   saveVideoToGallery: jest.fn(async () => {}),
-  shareVideoFile: jest.fn(async () => {}),
+  shareVideoFile: jest.fn(async (): Promise<string | null> => null),
   savedMessage: 'Vídeo guardado en tu galería.',
 }));
 const files = jest.requireMock('../../platform/video_files') as {
@@ -136,6 +136,14 @@ describe('sendWithSound', () => {
     );
     expect(enabled('Compartir')).toBe(true);
     expect(screen.queryByText('Vídeo guardado en tu galería.')).toBeNull();
+  });
+
+  test('a share that could only download says so', async () => {
+    files.shareVideoFile.mockResolvedValueOnce('Se ha descargado para que lo envíes tú.');
+    await openSheet();
+    fireEvent.press(button('Compartir'));
+    await act(async () => bytes.calls[0].answer(video('white')));
+    expect(await screen.findByText('Se ha descargado para que lo envíes tú.')).toBeTruthy();
   });
 
   test.each([

@@ -59,9 +59,8 @@ export function SendSound({ sticker }: { sticker: Sticker }) {
     return action.run(
       async () => {
         const file = await downloadVideo(sticker.id, videoBackground);
-        if (chosen === 'share') return shareVideo(file);
-        const saved = await saveToGallery(file);
-        if (action.shown.current) setMessage(saved);
+        const said = chosen === 'share' ? await shareVideo(file) : await saveToGallery(file);
+        if (said !== null && action.shown.current) setMessage(said);
       },
       { failed: (error) => setMessage(errorText(error)) },
     );

@@ -47,8 +47,10 @@ export async function saveVideoToGallery(file: VideoFile, album: string): Promis
   }
 }
 
-export async function shareVideoFile(file: VideoFile, mimeType: string): Promise<void> {
+/** Hands the video to the share sheet; a note for the user when it did something else (none). */
+export async function shareVideoFile(file: VideoFile, mimeType: string): Promise<string | null> {
   await Sharing.shareAsync(file.uri, { mimeType });
+  return null;
 }
 
 /** What the user is told once the video is saved. */

@@ -17,7 +17,7 @@ export async function saveVideoToGallery(_file: VideoFile, _album: string): Prom
   throw new Error('No hay galería en este equipo.');
 }
 
-export async function shareVideoFile(_file: VideoFile, _mimeType: string): Promise<void> {
+export async function shareVideoFile(_file: VideoFile, _mimeType: string): Promise<string | null> {
   throw new Error('No se puede compartir desde este equipo.');
 }
 

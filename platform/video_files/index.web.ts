@@ -1,6 +1,7 @@
 // Videos from the service in the browser: the bytes kept as a Blob behind an object URL. The
 // browser has no gallery: saving downloads the MP4 under its file name. Sharing hands the file to
-// the system share sheet where the browser can share files, and downloads it otherwise.
+// the system share sheet where the browser can share files, and downloads it otherwise (and says
+// so).
 import type { VideoFile } from './types';
 
 export type { VideoFile } from './types';
@@ -30,7 +31,11 @@ export async function saveVideoToGallery(file: VideoFile, _album: string): Promi
   download(file);
 }
 
-export async function shareVideoFile(file: VideoFile, mimeType: string): Promise<void> {
+/** Said when the browser cannot hand a video to the share sheet and it is downloaded instead. */
+export const downloadedInsteadMessage =
+  'Este navegador no puede compartir vídeos: se ha descargado para que lo envíes tú.';
+
+export async function shareVideoFile(file: VideoFile, mimeType: string): Promise<string | null> {
   const blob = kept.get(file.name)?.blob ?? (await (await fetch(file.uri)).blob());
   const data = { files: [new File([blob], file.name, { type: mimeType })] };
   if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
@@ -40,9 +45,10 @@ export async function shareVideoFile(file: VideoFile, mimeType: string): Promise
       // Closing the share sheet is not a failure.
       if ((error as Error).name !== 'AbortError') throw error;
     }
-    return;
+    return null;
   }
   download(file);
+  return downloadedInsteadMessage;
 }
 
 /** What the user is told once the video is saved: the browser downloads it. */
