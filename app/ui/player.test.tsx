@@ -87,21 +87,21 @@ describe('Player', () => {
     expect(audio.onlyPlayer().source).toBeNull();
   });
 
-  test('a play that fails returns to none silently', async () => {
+  test('a play that fails returns to none and says it did not play', async () => {
     const { Player, audio, seen } = freshPlayer();
     const toggle = Player.toggle('a', soundA);
     await settle();
     audio.onlyPlayer().failed();
-    await expect(toggle).resolves.toBeUndefined();
+    await expect(toggle).resolves.toBe(false);
     expect(seen).toEqual(['a', null]);
   });
 
-  test('a player whose code cannot be loaded fails that play silently; the next play loads it', async () => {
+  test('a player whose code cannot be loaded fails that play; the next play loads it', async () => {
     const { Player, audio, seen } = freshPlayer();
     jest.doMock('../../platform/audio/expo_output', () => {
       throw new Error('offline');
     });
-    await expect(Player.toggle('a', soundA)).resolves.toBeUndefined();
+    await expect(Player.toggle('a', soundA)).resolves.toBe(false);
     expect(seen).toEqual(['a', null]);
     expect(audio.createdPlayers).toHaveLength(0);
     jest.dontMock('../../platform/audio/expo_output');
@@ -182,5 +182,24 @@ describe('playSticker', () => {
     expect(haptics.selectionAsync).toHaveBeenCalledTimes(1);
     expect(Player.playing.value).toBe('s1');
     expect(audio.onlyPlayer().source).toBe(media('/m/s1.mp3'));
+  });
+
+  test('a sound that cannot play (offline, not kept) says so', async () => {
+    const { audio, playSticker, soundFailedMessage } = freshPlayer();
+    const messages = require('./messages') as typeof import('./messages');
+    const shown = jest.spyOn(messages, 'showMessage');
+    playSticker(
+      new Sticker({
+        id: 's2',
+        label: 'Sin red',
+        emojis: [],
+        url: '/m/s2.webp',
+        audioUrl: '/m/s2.mp3',
+      }),
+    );
+    await settle();
+    audio.onlyPlayer().failed();
+    await settle();
+    expect(shown).toHaveBeenCalledWith(soundFailedMessage);
   });
 });

@@ -8,6 +8,7 @@ import { selectionClick } from '../../platform/haptics';
 import { media } from '../api';
 import type { Sticker } from '../models';
 import { Observable } from '../observable';
+import { showMessage } from './messages';
 
 export type { SoundSource } from '../../platform/audio';
 
@@ -30,21 +31,24 @@ export const Player = {
   /**
    * Starts the sound `key` from `source`, or stops it when `key` is the one playing. Another
    * sound stops first, so watchers see the old key, then null, then the new key; the new key is
-   * set while the sound still loads, so its tile shows the stop state at once.
+   * set while the sound still loads, so its tile shows the stop state at once. False when the
+   * sound could not play (the caller says so, if it should).
    */
-  async toggle(key: string, source: SoundSource): Promise<void> {
+  async toggle(key: string, source: SoundSource): Promise<boolean> {
     const player = audio();
     const wasPlaying = Player.playing.value === key;
     await player.stop();
     Player.playing.set(null);
-    if (wasPlaying) return;
+    if (wasPlaying) return true;
     Player.playing.set(key);
     try {
       await player.play(source);
+      return true;
     } catch {
-      // A sound that cannot play falls back to the play state without a word; a later toggle
-      // may already have started another sound, which keeps its key.
+      // A sound that cannot play falls back to the play state; a later toggle may already have
+      // started another sound, which keeps its key.
       if (Player.playing.value === key) Player.playing.set(null);
+      return false;
     }
   },
 
@@ -60,9 +64,18 @@ export const Player = {
   },
 };
 
-/** Plays or stops a sticker's sound, with the selection click. Only for stickers with a sound. */
+/** Said when a sticker's sound cannot be played: most often, no connection and no kept copy. */
+export const soundFailedMessage =
+  'No se puede reproducir este sonido ahora. Comprueba tu conexión.';
+
+/**
+ * Plays or stops a sticker's sound, with the selection click, and says so when it cannot play.
+ * Only for stickers with a sound.
+ */
 export function playSticker(sticker: Sticker): void {
   if (sticker.audioUrl === null) return;
   selectionClick();
-  void Player.toggle(sticker.id, { uri: media(sticker.audioUrl) });
+  void Player.toggle(sticker.id, { uri: media(sticker.audioUrl) }).then((played) => {
+    if (!played) showMessage(soundFailedMessage);
+  });
 }

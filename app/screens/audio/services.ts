@@ -24,7 +24,9 @@ export function soundSource(sound: PickerSound): SoundSource {
 export function appPickerServices(): PickerServices {
   return {
     player: {
-      toggle: (key, sound) => Player.toggle(key, soundSource(sound)),
+      toggle: async (key, sound) => {
+        await Player.toggle(key, soundSource(sound));
+      },
       stop: () => Player.stop(),
       seek: (seconds) => Player.seek(seconds),
     },
