@@ -283,6 +283,16 @@ export function useModalFocus(
     };
   }, [ref, active, opener]);
 
-  // Declared after the effect above, so that on unmount the modal has left `open` first.
-  useEffect(() => () => returnFocus(opener), [opener]);
+  // Declared after the effect above, so that on unmount the modal has left `open` first. A modal
+  // leaves after its exit animation: focus placed outside it meanwhile (by the page below, or by
+  // the user) stays where it is, and only focus still in the modal, or lost, goes back.
+  useEffect(() => {
+    const root = ref.current;
+    return () => {
+      const active = document.activeElement;
+      const elsewhere = root instanceof HTMLElement && active !== null && !root.contains(active);
+      if (elsewhere && !focusLost()) return;
+      returnFocus(opener);
+    };
+  }, [ref, opener]);
 }
