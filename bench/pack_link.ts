@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { ensureWebExport, openBrowser, root, startService, type Service } from '../e2e/harness';
+import { coldNetwork } from './cold_page';
 
 export const packLinkTargets = { slow4gMs: 1500, loopbackMs: 400, pictureMs: 150 };
 
@@ -110,21 +111,11 @@ const watchPackDrawn = (name: string, pictures: string[]) => `
   requestAnimationFrame(look);
 `;
 
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
-
 async function measureOnce(url: string, name: string, row: string[], throttled: boolean) {
   const browser = await openBrowser();
   try {
     const { context, page } = browser;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (throttled) await cdp.send('Network.emulateNetworkConditions', slow4g);
+    await coldNetwork(context, page, throttled);
     const packAsked: string[] = [];
     page.on('request', (request) => {
       if (/\/api\/packs\/[a-z0-9]+$/.test(new URL(request.url()).pathname))

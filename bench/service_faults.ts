@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { startServiceProcess } from './service_process';
 import { parseArgs } from 'node:util';
 import { startCluster, type Cluster } from '../scripts/postgres_cluster.mjs';
-import { halfSentUpload } from '../service/testing';
+import { alive, halfSentUpload } from '../service/testing';
 
 const { values } = parseArgs({
   options: {
@@ -66,15 +66,6 @@ async function signUp(url: string): Promise<string> {
   });
   return answer.headers.get('set-auth-token')!;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function databaseFault(
   name: string,

@@ -18,6 +18,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import { ensureWebExport, openBrowser, startService } from '../e2e/harness';
+import { coldNetwork } from './cold_page';
 import { measurePackLink } from './pack_link';
 
 const args = process.argv.slice(2);
@@ -29,13 +30,6 @@ const runs = Number(args.find((arg, i) => /^\d+$/.test(arg) && args[i - 1] !== '
 const throttledRuns = 3;
 
 const targets = { wireBytes: 320 * 1024, slow4gMs: 2500, loopbackMs: 800 };
-
-const slow4g = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 type FirstScreenWindow = Window & { __firstScreenMs?: number; __firstScreenShown?: () => void };
 
@@ -108,10 +102,7 @@ async function measure(url: string, packName: string, throttled: boolean): Promi
   const browser = await openBrowser();
   try {
     const { context, page } = browser;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (throttled) await cdp.send('Network.emulateNetworkConditions', slow4g);
+    const cdp = await coldNetwork(context, page, throttled);
     const finished = recordWire(cdp);
     let atFirstScreen: Response[] | undefined;
     await page.exposeFunction('__firstScreenShown', () => {

@@ -27,7 +27,7 @@ import {
   RunnerUnavailable,
   ToolError,
 } from './media_runner/client';
-import { assertSpanish, until } from './testing';
+import { alive, assertSpanish, until } from './testing';
 
 const dir = tempDir();
 const tools = ['/bin/sh', '/bin/echo'];
@@ -57,15 +57,6 @@ function runnersAt(socket: string): number[] {
     })
     .map(Number);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const echo = (client: MediaRunner, word: string) =>
   client.tool({

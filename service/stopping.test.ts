@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { stickerPng } from './media/test_fixtures';
-import { assertSpanish, halfSentUpload, requestTo, spawnService } from './testing';
+import { alive, assertSpanish, halfSentUpload, requestTo, spawnService } from './testing';
 
 /**
  * An upload on a connection of its own whose body is sent in two halves, the first now; with the
@@ -55,15 +55,6 @@ async function uploadThenRequest(url: string, path: string, token: string) {
     closed,
   };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const cases = [
   { name: 'a SIGTERM to the process group', signal: 'SIGTERM', to: 'group' },

@@ -600,6 +600,16 @@ export async function failingProxy(
   };
 }
 
+/** True while the process (or, negative, the process group) `pid` exists and may be signalled. */
+export const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** Resolves once `check` holds, looking again every few milliseconds; fails after `withinMs`. */
 export async function until(what: string, check: () => boolean, withinMs = 30_000): Promise<void> {
   const deadline = Date.now() + withinMs;
