@@ -44,6 +44,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 config.fileMapCacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'metro-file-map');
 
 // CanvasKit's wasm is served by the app as an asset and loaded when the sticker editor opens.
-config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm', 'woff2'];
 
 module.exports = config;

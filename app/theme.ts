@@ -22,6 +22,7 @@ import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { afterStartLoads } from './data/use_load';
+import { textFontFiles } from './font_files';
 
 // ---------------------------------------------------------------------------------------------
 // Palette
@@ -85,19 +86,6 @@ export const fontFaces: Readonly<Record<FontFamily, Partial<Record<FontWeight, s
   },
 };
 
-/**
- * The font files bundled with the app: each face cut to the Latin characters a Spanish app draws
- * (scripts/text_fonts.mjs), on every platform, so the phone and the web draw the same glyphs.
- */
-const fontFiles: Record<string, number> = {
-  Figtree_400Regular: require('../assets/fonts/Figtree_400Regular.ttf'),
-  Figtree_600SemiBold: require('../assets/fonts/Figtree_600SemiBold.ttf'),
-  Figtree_700Bold: require('../assets/fonts/Figtree_700Bold.ttf'),
-  Figtree_800ExtraBold: require('../assets/fonts/Figtree_800ExtraBold.ttf'),
-  BricolageGrotesque_700Bold: require('../assets/fonts/BricolageGrotesque_700Bold.ttf'),
-  BricolageGrotesque_800ExtraBold: require('../assets/fonts/BricolageGrotesque_800ExtraBold.ttf'),
-};
-
 export type FontFaceStyle = {
   fontFamily: string;
   fontWeight: 'normal' | '400' | '600' | '700' | '800';
@@ -130,7 +118,7 @@ export function fontFace(family: FontFamily, weight: number): FontFaceStyle {
 const firstScreenFaces: readonly string[] = require('../assets/fonts/first_screen.json');
 
 function fontsOf(names: (name: string) => boolean): Record<string, number> {
-  return Object.fromEntries(Object.entries(fontFiles).filter(([name]) => names(name)));
+  return Object.fromEntries(Object.entries(textFontFiles).filter(([name]) => names(name)));
 }
 
 /** The font files the app waits for before its first screen, and those it loads after it. */
@@ -138,7 +126,7 @@ export function startFonts(platform: string = Platform.OS): {
   first: Record<string, FontSource>;
   later: Record<string, FontSource>;
 } {
-  if (platform !== 'web') return { first: { ...fontFiles, ...Ionicons.font }, later: {} };
+  if (platform !== 'web') return { first: { ...textFontFiles, ...Ionicons.font }, later: {} };
   return {
     first: { ...fontsOf((name) => firstScreenFaces.includes(name)), ...Ionicons.font },
     later: fontsOf((name) => !firstScreenFaces.includes(name)),

@@ -1,18 +1,20 @@
 // The app's icon font: only the Ionicons glyphs that its code names, cut out of the whole font
-// (390 KB) into assets/fonts/icons.ttf, with their glyph map in assets/fonts/icons.json.
+// (390 KB) into assets/fonts/icons.ttf, with their glyph map in assets/fonts/icons.json, and the
+// web build's WOFF2 copy in assets/fonts/web/.
 // Metro hands that set to every `@expo/vector-icons/Ionicons` import (metro.config.js).
 //
 // Icon names reach the icon component from JSX, from tables (the tab list) and through Paper's
 // icon names, so the script takes every quoted string in the app's sources that is an Ionicons
 // name. A stray word that happens to be a name only adds one small glyph.
 //
-// `node scripts/icon_font.mjs` rewrites the two files when the names in use changed; the web
+// `node scripts/icon_font.mjs` rewrites the files when the names in use changed; the web
 // build and the phone exports run it first.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fontverter from 'fontverter';
 import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
@@ -70,6 +72,37 @@ export function shippedSources(root = repoRoot, folders = codeFolders) {
   return files.sort();
 }
 
+/**
+ * The web build's copy of the TrueType file `file` (relative to the repository): the same font as
+ * WOFF2, which every browser reads and which crosses the wire about a tenth smaller than the
+ * TrueType file sent with brotli. The phone keeps the TrueType files.
+ */
+export const webFontFile = (file) =>
+  join('assets', 'fonts', 'web', basename(file).replace(/\.ttf$/, '.woff2'));
+
+/** The TrueType font `font` as WOFF2. */
+export async function toWebFont(font) {
+  return Buffer.from(await fontverter.convert(font, 'woff2'));
+}
+
+/** The WOFF2 font `font` as TrueType. */
+export async function fromWebFont(font) {
+  return Buffer.from(await fontverter.convert(font, 'truetype', 'woff2'));
+}
+
+/**
+ * Writes the web copy of the TrueType file `file` under `root` when it is missing or differs from
+ * a fresh conversion; answers true when it wrote it. A copy left alone keeps its time.
+ */
+export async function updateWebFont(root, file) {
+  const web = await toWebFont(await readFile(join(root, file)));
+  const path = join(root, webFontFile(file));
+  if (existsSync(path) && readFileSync(path).equals(web)) return false;
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, web);
+  return true;
+}
+
 /** Every Ionicons name written as a quoted string in the shipped sources under `folders`, sorted. */
 export function usedIconNames(root = repoRoot, folders = codeFolders) {
   const glyphs = ioniconsGlyphMap();
@@ -106,7 +139,9 @@ export async function updateIconFont(root = repoRoot) {
   const fontPath = join(root, iconFontFile);
   try {
     const current = Object.keys(JSON.parse(await readFile(mapPath, 'utf8'))).sort();
-    if (current.join('\n') === names.join('\n') && existsSync(fontPath)) return false;
+    if (current.join('\n') === names.join('\n') && existsSync(fontPath)) {
+      return updateWebFont(root, iconFontFile);
+    }
   } catch {
     // No map yet, or an unreadable one: make both.
   }
@@ -114,6 +149,7 @@ export async function updateIconFont(root = repoRoot) {
   await mkdir(dirname(fontPath), { recursive: true });
   await writeFile(fontPath, font);
   await writeFile(mapPath, `${JSON.stringify(glyphMap, null, 2)}\n`);
+  await updateWebFont(root, iconFontFile);
   return true;
 }
 

@@ -9,9 +9,11 @@ import {
   iconMapFile,
   ioniconsGlyphMap,
   makeIconFont,
+  toWebFont,
   usedIconNames,
+  webFontFile,
 } from './icon_font.mjs';
-import { codePoints } from './font_testing';
+import { codePoints, webCodePoints } from './font_testing';
 
 const root = join(__dirname, '..');
 
@@ -81,9 +83,14 @@ describe('the icon font', () => {
     }
     const all = ioniconsGlyphMap();
     for (const name of used) assert.equal(map[name], all[name], name);
+    const committed = readFileSync(join(root, iconFontFile));
     assert.deepEqual(
-      await iconCodePoints(readFileSync(join(root, iconFontFile))),
+      await iconCodePoints(committed),
       Object.values(map).sort((a, b) => a - b),
     );
+    // The web build's WOFF2 copy holds the same glyphs.
+    const web = readFileSync(join(root, webFontFile(iconFontFile)));
+    assert.deepEqual(await webCodePoints(web), await codePoints(committed));
+    assert.ok(web.equals(await toWebFont(committed)), 'the web copy is stale');
   });
 });

@@ -1,6 +1,7 @@
 // The app's text faces (Figtree and Bricolage Grotesque from @expo-google-fonts), each cut down to
 // the characters a Spanish app draws, into assets/fonts/. The whole files carry Vietnamese,
-// Latin Extended and more; the web's first screen waits for three of them.
+// Latin Extended and more; the web's first screen waits for three of them. Each cut also gets its
+// web copy, as WOFF2, in assets/fonts/web/.
 //
 // What is kept: Basic Latin, Latin-1 (¡¿áéíóúñü, « », ·), the rest of the Windows Latin set
 // (Œ œ Š š Ž ž Ÿ, – — ‘ ’ ‚ “ ” „ • … ‰ ‹ › € ™), a few signs (arrows, minus) and every other
@@ -16,7 +17,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { cutFont, shippedSources } from './icon_font.mjs';
+import { cutFont, shippedSources, updateWebFont } from './icon_font.mjs';
 
 const require = createRequire(import.meta.url);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,10 +92,14 @@ export async function updateTextFonts(root = repoRoot) {
   for (const face of textFaces) {
     const font = await makeTextFont(face, codes);
     const path = join(root, textFontFile(face));
-    if (existsSync(path) && readFileSync(path).equals(font)) continue;
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, font);
-    written.push(face);
+    if (!existsSync(path) || !readFileSync(path).equals(font)) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, font);
+      written.push(face);
+    }
+    if ((await updateWebFont(root, textFontFile(face))) && !written.includes(face)) {
+      written.push(face);
+    }
   }
   return written;
 }

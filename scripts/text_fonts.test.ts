@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 
 import {
   fullTextFont,
@@ -12,7 +13,8 @@ import {
   textFontFile,
   wantedCharacters,
 } from './text_fonts.mjs';
-import { codePoints } from './font_testing';
+import { codePoints, webCodePoints } from './font_testing';
+import { toWebFont, webFontFile } from './icon_font.mjs';
 
 const root = join(__dirname, '..');
 
@@ -80,6 +82,14 @@ describe('the text faces', () => {
         `${face} maps other characters than the script keeps`,
       );
       assert.ok(committed.equals(await makeTextFont(face, wanted)), `${face} differs from a cut`);
+      // The web build's copy is the same font, smaller than the cut sent with brotli.
+      const web = readFileSync(join(root, webFontFile(textFontFile(face))));
+      assert.deepEqual(await webCodePoints(web), mapped, `${face}: the web copy maps others`);
+      assert.ok(web.equals(await toWebFont(committed)), `${face}: the web copy is stale`);
+      const packed = brotliCompressSync(committed, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+      });
+      assert.ok(web.length < packed.length, `${face}: ${web.length} ≥ ${packed.length} bytes`);
     }
   });
 });

@@ -10,9 +10,11 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
+import { iconFontFile } from '../font_files';
+
 const glyphMap: Record<string, number> = require('../../assets/fonts/icons.json');
 
-const IconSet = createIconSet(glyphMap, 'zumbello-icons', require('../../assets/fonts/icons.ttf'));
+const IconSet = createIconSet(glyphMap, 'zumbello-icons', iconFontFile);
 
 function Icon(props: ComponentProps<typeof IconSet>) {
   return (

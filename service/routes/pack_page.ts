@@ -84,7 +84,7 @@ export function preloadTags(preview: PackPreview): string {
 export function firstView(preview: PackPreview, faces: { title?: string; text?: string }): string {
   const face = (name: string, url: string | undefined, weight: number) =>
     url
-      ? `@font-face{font-family:${name};src:url("${url}") format("truetype");font-weight:${weight};font-display:swap}`
+      ? `@font-face{font-family:${name};src:url("${url}") format("woff2");font-weight:${weight};font-display:swap}`
       : '';
   const style = `<style>
       ${face('zb-title', faces.title, 800)}${face('zb-text', faces.text, 400)}

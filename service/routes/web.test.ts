@@ -36,10 +36,12 @@ describe('the app at the service origin', () => {
 
   test('the service worker keeps the page, the scripts it names and the fonts, and changes with the build; the page preloads the first faces', async () => {
     const fonts = join(web, 'assets', 'assets', 'fonts');
-    await mkdir(fonts, { recursive: true });
-    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf'), 'font');
-    await writeFile(join(fonts, 'Figtree_400Regular.0a1b.ttf.br'), 'packed copy');
-    await writeFile(join(fonts, 'Figtree_600SemiBold.0c1d.ttf'), 'font');
+    await mkdir(join(fonts, 'web'), { recursive: true });
+    await writeFile(join(fonts, 'web', 'Figtree_400Regular.0a1b.woff2'), 'font');
+    await writeFile(join(fonts, 'web', 'Figtree_600SemiBold.0c1d.woff2'), 'font');
+    // The caption face the editor draws with, which the shell keeps but the page does not preload.
+    await writeFile(join(fonts, 'BricolageGrotesque_800ExtraBold.2e3f.ttf'), 'font');
+    await writeFile(join(fonts, 'BricolageGrotesque_800ExtraBold.2e3f.ttf.br'), 'packed copy');
     await writeFile(join(web, 'assets', 'editor.ffee.wasm'), 'wasm');
     // A caption's emoji face: the editor fetches it when a caption needs it, the shell never.
     await mkdir(join(fonts, 'captions'), { recursive: true });
@@ -61,8 +63,9 @@ describe('the app at the service origin', () => {
       assert.deepEqual(shellOf(worker.text), [
         '/',
         '/_expo/static/js/main-abc123.js',
-        '/assets/assets/fonts/Figtree_400Regular.0a1b.ttf',
-        '/assets/assets/fonts/Figtree_600SemiBold.0c1d.ttf',
+        '/assets/assets/fonts/BricolageGrotesque_800ExtraBold.2e3f.ttf',
+        '/assets/assets/fonts/web/Figtree_400Regular.0a1b.woff2',
+        '/assets/assets/fonts/web/Figtree_600SemiBold.0c1d.woff2',
       ]);
       assert.match(worker.text, /addEventListener\('fetch'/);
       // The app page has the browser fetch the first screen's faces with it, the others not.
@@ -78,7 +81,7 @@ describe('the app at the service origin', () => {
         assert.equal(answer.headers.get('content-encoding'), encoding === 'br' ? 'br' : null);
         assert.equal(
           answer.headers.get('link'),
-          '</assets/assets/fonts/Figtree_400Regular.0a1b.ttf>; rel=preload; as=font; type="font/ttf"; crossorigin',
+          '</assets/assets/fonts/web/Figtree_400Regular.0a1b.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin',
           `${path} ${encoding}`,
         );
       }

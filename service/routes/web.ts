@@ -220,13 +220,20 @@ const firstScreenFaces: string[] = [
   'icons',
 ];
 
+/** The text and icon faces of the export: the app's WOFF2 copies, as Metro names them (`<face>.<hash>.woff2`). */
+const webFontFolder = ['assets', 'assets', 'fonts', 'web'];
+
+function exportFonts(webDir: string): string[] {
+  const folder = join(webDir, ...webFontFolder);
+  return (existsSync(folder) ? readdirSync(folder) : []).filter((name) => name.endsWith('.woff2'));
+}
+
+const fontAddress = (file: string) => `/${webFontFolder.join('/')}/${encodeURIComponent(file)}`;
+
 /** The address of the export's font file of `face` (its file name before the hash), if any. */
 function exportFont(webDir: string, face: string): string | undefined {
-  const folder = join(webDir, 'assets', 'assets', 'fonts');
-  const file = (existsSync(folder) ? readdirSync(folder) : []).find(
-    (name) => name.startsWith(`${face}.`) && name.endsWith('.ttf'),
-  );
-  return file && `/assets/assets/fonts/${encodeURIComponent(file)}`;
+  const file = exportFonts(webDir).find((name) => name.startsWith(`${face}.`));
+  return file && fontAddress(file);
 }
 
 /**
@@ -234,15 +241,10 @@ function exportFont(webDir: string, face: string): string | undefined {
  * scripts, instead of once the scripts have run and asked for them.
  */
 export function firstScreenFonts(webDir: string): string {
-  const folder = join(webDir, 'assets', 'assets', 'fonts');
-  const files = existsSync(folder) ? readdirSync(folder) : [];
-  return files
-    .filter((file) => /\.ttf$/.test(file) && firstScreenFaces.includes(file.split('.')[0]))
+  return exportFonts(webDir)
+    .filter((file) => firstScreenFaces.includes(file.split('.')[0]))
     .sort()
-    .map(
-      (file) =>
-        `</assets/assets/fonts/${encodeURIComponent(file)}>; rel=preload; as=font; type="font/ttf"; crossorigin`,
-    )
+    .map((file) => `<${fontAddress(file)}>; rel=preload; as=font; type="font/woff2"; crossorigin`)
     .join(', ');
 }
 
