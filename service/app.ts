@@ -40,7 +40,7 @@ import { allowTrustedOrigins, trustedOrigins } from './routes/cors';
 import { type RouteContext } from './routes/context';
 import { packRoutes } from './routes/packs';
 import { stickerRoutes } from './routes/stickers';
-import { securityHeaders } from './routes/security_headers';
+import { securityHeaders } from './security_headers';
 import { mediaFiles, webApp } from './routes/web';
 import { whatsappRoutes } from './routes/whatsapp';
 import { wellKnownRoutes } from './routes/well_known';
