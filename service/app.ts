@@ -15,6 +15,7 @@ import { Videos } from './catalog/videos';
 import { WhatsAppPacks } from './catalog/whatsapp';
 import { PackPreviews } from './catalog/previews';
 import type { Config } from './config';
+import { dataFolder } from './data_folder';
 import { isDatabaseAway, openDatabase } from './data/db';
 import { oneAtATime } from './data/migrations';
 import { CacheChanges } from './data/cache_changes';
@@ -71,6 +72,7 @@ export async function buildService(
   { startUp = true, listingDelays, listings }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const { timeouts } = config;
+  const folder = dataFolder(config.dataDir);
   const app = Fastify({
     logger: { level: 'info', stream: logStream(config.production) },
     logController: new LogController({ disableRequestLogging: true }),
@@ -178,7 +180,7 @@ export async function buildService(
       startLine(config, kind, storage.where),
     );
   }
-  const videos = new Videos(config.dataDir, storage, config.tools);
+  const videos = new Videos(folder.videos, storage, config.tools);
   // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
   // The machine's cores are shared by every service process and their reader threads.
   const readers = Math.max(
@@ -205,7 +207,7 @@ export async function buildService(
     },
   );
   const stickers = new Stickers(db, storage, packs, config.tools, removals);
-  const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
+  const whatsapp = new WhatsAppPacks(folder.whatsapp, folder.whatsappIos, db, storage, packs);
   const leavingAccounts = new LeavingAccounts(db, packs);
 
   // Asked by every request with an origin: the port is read from the socket once it listens, not
@@ -226,7 +228,7 @@ export async function buildService(
     databaseKind: kind,
     secret: config.authSecret,
     baseUrl: baseUrl(),
-    dataDir: config.dataDir,
+    outbox: folder.outbox,
     isTrustedOrigin,
     log: app.log,
     beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
@@ -245,15 +247,15 @@ export async function buildService(
   securityHeaders(app, config.baseUrl?.startsWith('https://') ?? false);
   allowTrustedOrigins(app, baseUrl, isTrustedOrigin);
   refuseWhileStopping(app);
-  const dataFolder = new DataFolderWatch(
-    file !== null ? [config.dataDir, file] : [config.dataDir],
+  const folderWatch = new DataFolderWatch(
+    file !== null ? [folder.root, file] : [folder.root],
     app.log,
   );
-  refuseWritesWithoutDataFolder(app, dataFolder);
+  refuseWritesWithoutDataFolder(app, folderWatch);
   installErrorHandler(app, { database, storage: storageWatch });
   compressJson(app);
   await app.register(multipart, { throwFileSizeLimit: true });
-  healthRoute(app, { database, storage: storageWatch }, dataFolder);
+  healthRoute(app, { database, storage: storageWatch }, folderWatch);
   resolveViewer(app, sessions.lookup);
   mountAuth(app, auth, new SignInFailures(db));
   resetPage(app, auth);
@@ -273,7 +275,7 @@ export async function buildService(
   cutoutRoutes(app, ctx);
   mediaFiles(app, storage, keptMedia);
   wellKnownRoutes(app, config.appLinks);
-  const previews = new PackPreviews(config.dataDir, db, storage);
+  const previews = new PackPreviews(folder.sharePictures, db, storage);
   webApp(app, config.webDir, { previews, baseUrl });
 
   if (startUp) {
