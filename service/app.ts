@@ -52,7 +52,7 @@ export async function buildService(
       // how often Node looks for requests past those two limits
       connectionsCheckingInterval: Math.max(50, Math.min(5000, timeouts.headers / 4)),
     },
-    // A piece waits for its database or its store as long as they are away.
+    // A piece waits for the database as long as it is away: Fastify gives up on one after 10 s.
     pluginTimeout: 0,
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
