@@ -1,8 +1,8 @@
 // Settings of the service, read from the environment once at start.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolName, type ToolSource } from './media/tools';
 import { countsRefreshMs, hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';

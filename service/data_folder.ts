@@ -8,7 +8,10 @@ export const dataFolderOf = (env: Record<string, string | undefined>) =>
 
 /** The SQLite database, when no PostgreSQL server is set (its -wal and -shm files lie beside it). */
 export const databaseFile = 'zumbello.sqlite';
-/** Written while the demo catalogue is made: found at a start, the seed was cut off. */
+/**
+ * Present while the demo catalogue is made, when whatever the folder holds is the seed's: found at
+ * a start, the seed was cut off.
+ */
 export const seedMarker = 'seeding';
 
 export function dataFolder(root: string) {
@@ -16,30 +19,31 @@ export function dataFolder(root: string) {
   return {
     root,
     database: join(root, databaseFile),
-    /** The development secret of the sessions, made once (production sets its own). */
+    /** The auth's development secret, made once (production sets ZUMBELLO_AUTH_SECRET). */
     authSecret: join(root, 'auth-secret'),
     /** Written and removed at start, to be sure the folder takes writes. */
     writeProbe: (pid: number) => join(root, `.write-test-${pid}`),
     seedMarker: join(root, seedMarker),
     /** The stored pictures and sounds, when they are not in an S3 bucket. */
     media: join(root, 'media'),
-    /** Work folders of requests and jobs ("w-" + the process's id + …), emptied at start. */
+    /** Work folders of requests and jobs ("w-" + the process's id + …), emptied by a lone start. */
     work: join(root, 'tmp'),
-    /** The media runner's socket, shared by the service's processes on this folder. */
+    /**
+     * The media runner's socket, shared by the service's processes on this folder (a folder too
+     * deep for a socket's path has it in the temporary folder instead).
+     */
     runner: join(root, 'runner'),
-    /** Password-reset mails, one file each, where no mail server is set. */
+    /** Password-reset mails, one file each: the service sends no mail itself. */
     outbox: join(root, 'outbox'),
     /** Files made from the stored ones and kept, each made again when missing. */
     cache,
     /** The "send with sound" videos, one folder per sticker. */
     videos: join(cache, 'video'),
-    /** WhatsApp's stickers and trays, for Android. */
+    /** WhatsApp's sticker pictures and tray icons, one folder per sticker. */
     whatsapp: join(cache, 'whatsapp'),
-    /** WhatsApp's pack documents, for iOS. */
+    /** The pack documents handed to WhatsApp on iOS, one file per pack version. */
     whatsappIos: join(cache, 'whatsapp-ios'),
     /** The share pictures of pack links, one folder per pack. */
     sharePictures: join(cache, 'share'),
   } as const;
 }
-
-export type DataFolder = ReturnType<typeof dataFolder>;

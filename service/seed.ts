@@ -226,8 +226,6 @@ export const demoPacks: DemoPack[] = [
   },
 ];
 
-/** Present in the data folder while a seed runs: whatever the folder holds then is the seed's. */
-
 /** Tables of the rows a seed writes; the others follow them (foreign keys, search triggers). */
 const seededTables = ['packs', 'session', 'account', 'verification', 'user'] as const;
 
