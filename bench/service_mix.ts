@@ -15,6 +15,7 @@ import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dataFolder } from '../service/data_folder';
 import { newDataFolder, seedCatalog, seededRandom } from './catalog_seed';
 import { loadProcess, option, quantile } from './latency';
 import { startServiceProcess, type ServiceProcess } from './service_process';
@@ -191,11 +192,12 @@ async function prepare(dataDir: string): Promise<Omit<Plan, 'url' | 'ms' | 'uplo
     sounds: false,
   });
   await db.destroy();
+  const media = dataFolder(dataDir).media;
   for (let i = 0; i < 100; i++) {
-    await mkdir(join(dataDir, 'media', String(i).padStart(2, '0')), { recursive: true });
+    await mkdir(join(media, String(i).padStart(2, '0')), { recursive: true });
   }
   for (const [i, key] of pictureKeys.entries()) {
-    await link(variants[i % variants.length], join(dataDir, 'media', key));
+    await link(variants[i % variants.length], join(media, key));
   }
   console.log(
     `${packCount} public packs of ${stickersPerPack} stickers (real WebP files) in ${Date.now() - started} ms`,

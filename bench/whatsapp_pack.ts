@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { dataFolder } from '../service/data_folder';
 import { withFrameDurations } from '../service/media/test_fixtures';
 import { whatsappLimits } from '../service/media/whatsapp';
 import { TestService } from '../service/testing';
@@ -52,7 +53,7 @@ async function main() {
       if (answer.status !== 201) throw new Error(answer.text);
       storedKeys.push((answer.json as { url: string }).url);
     }
-    const cache = join(service.config.dataDir, 'cache', 'whatsapp');
+    const cache = dataFolder(service.config.dataDir).whatsapp;
 
     const measure = async (what: string) => {
       const times: number[] = [];

@@ -11,6 +11,7 @@ import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { dataFolder } from '../service/data_folder';
 import { startServiceProcess } from './service_process';
 
 const minutes = Number(process.argv[2] ?? 15);
@@ -174,7 +175,7 @@ async function main() {
     while (performance.now() - started < minutes * 60_000) {
       await new Promise((resolve) => setTimeout(resolve, sampleEveryMs));
       // The runner is started with its socket's path, in the data folder's "runner" folder.
-      const runner = (await processesOf(join(dataDir, 'runner')))[0];
+      const runner = (await processesOf(dataFolder(dataDir).runner))[0];
       if (runner) watched.set('media runner', runner);
       const at = (performance.now() - started) / 60_000;
       for (const [name, pid] of watched) {

@@ -1,58 +1,24 @@
-// The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app.
-import multipart from '@fastify/multipart';
+// The Zumbello service: one Fastify instance with the auth, the catalogue, the media and the app,
+// built from pieces (plugins/) that each start what they own and stop it again.
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { availableParallelism } from 'node:os';
-import { createAuth, type Auth, type AuthSetup } from './auth/auth';
-import { mountAuth } from './auth/mount';
-import { resolveViewer } from './auth/viewer';
-import { SessionCache } from './auth/session_cache';
-import { SignInFailures } from './auth/sign_in_failures';
-import { resetPage } from './auth/reset_page';
-import { LeavingAccounts } from './catalog/accounts';
-import { Packs, type ListingOptions } from './catalog/packs';
-import { Stickers } from './catalog/stickers';
-import { Videos } from './catalog/videos';
-import { WhatsAppPacks } from './catalog/whatsapp';
-import { PackPreviews } from './catalog/previews';
+import { createAuth } from './auth/auth';
+import { whileAway } from './availability';
+import type { ListingOptions } from './catalog/packs';
 import type { Config } from './config';
-import { isDatabaseAway, openDatabase } from './data/db';
-import { oneAtATime } from './data/migrations';
-import { CacheChanges } from './data/cache_changes';
-import { Instance, makeCoordinationTables } from './data/instances';
-import { ReadPool } from './data/read_pool';
-import { MediaJobs } from './media_jobs';
-import { droppingKeptCopies, MediaCache } from './files/media_cache';
-import { Removals } from './files/removals';
-import { openStorage, type Storage } from './files/storage';
+import { clientErrorHandler, frameworkErrors } from './errors';
 import { dropStalledUploads } from './files/uploads';
-import { compressJson } from './json_compression';
-import { clientErrorHandler, frameworkErrors, installErrorHandler } from './errors';
 import { logStream } from './log';
-import {
-  DataFolderWatch,
-  DependencyWatch,
-  healthRoute,
-  refuseWhileStopping,
-  refuseWritesWithoutDataFolder,
-  whileAway,
-} from './availability';
-import { allowTrustedOrigins, trustedOrigins } from './routes/cors';
-import { type RouteContext } from './routes/context';
-import { packRoutes } from './routes/packs';
-import { stickerRoutes } from './routes/stickers';
-import { securityHeaders } from './routes/security_headers';
-import { mediaFiles, webApp } from './routes/web';
-import { whatsappRoutes } from './routes/whatsapp';
-import { wellKnownRoutes } from './routes/well_known';
-import { cutoutRoutes } from './routes/cutout';
-import { maxJobs, runToolsOn, toolPaths } from './media/tools';
-import { MediaRunner } from './media_runner/client';
-import { modelProblem } from './media_runner/cutout.cjs';
-import { cutoutModel } from './cutout_model';
+import { accounts } from './plugins/accounts';
+import { catalog } from './plugins/catalog';
+import { database } from './plugins/database';
+import { files } from './plugins/files';
+import { mediaRunner } from './plugins/media_runner';
+import { requests } from './plugins/requests';
+import { routes } from './plugins/routes';
+import type { RouteContext } from './routes/context';
 import { migrateOnce, recoverOnce } from './start_up';
-import { logTools, startLine } from './start_log';
 
-export const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+export { urlHost } from './plugins/requests';
 
 export interface BuildOptions {
   /**
@@ -86,202 +52,41 @@ export async function buildService(
       // how often Node looks for requests past those two limits
       connectionsCheckingInterval: Math.max(50, Math.min(5000, timeouts.headers / 4)),
     },
+    // A piece waits for the database as long as it is away: Fastify gives up on one after 10 s.
+    pluginTimeout: 0,
   });
   dropStalledUploads(app.server, timeouts.uploadIdle);
-  // The machine's media runner for this data folder, shared with the service's other processes.
-  const runner = MediaRunner.for(config.dataDir, {
-    places: config.mediaJobs,
-    queueLength: config.mediaJobs * 4,
-    toolSlots: maxJobs,
-    tools: toolPaths(config.tools),
-  });
-  await runner
-    .ready()
-    .catch((error: unknown) =>
-      app.log.error({ err: error }, 'the media runner cannot start: media requests answer 503'),
-    );
-  runToolsOn(runner);
-  app.addHook('onClose', async () => runner.close());
-  // Every answer gathers 'close' listeners that all go when it ends: Fastify's for each await of
-  // the reply, and those of multipart, static files and the stalled-upload watch. A file sent from
-  // an async handler reaches eleven, past Node's leak warning of ten: not a leak, so the warning
-  // is raised for answers, not turned off. Raised in a hook, not on the server's 'request'
-  // event, so that answers to injected requests (the tests') get it too.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.raw.setMaxListeners(20);
-  });
   // Each process checks its own tools; the one doing the start-up work says what it found (in
   // production every process does, for the machines that read the log).
   const sayStart = startUp || config.production;
-  if (sayStart) await logTools(app.log, config);
-  // The model is the machine's (the media runner loads it): one process reads and checks it.
-  const cutoutProblem = sayStart ? modelProblem() : null;
-  if (cutoutProblem) app.log.error(`background cut-out unavailable: ${cutoutProblem}`);
 
-  const { db, kind, file, othersWrote, ping, prepared } = openDatabase(
-    config.dataDir,
-    config.databaseUrl,
-    config.databaseConnections,
-  );
-  const database = new DependencyWatch('the database', ping, app.log);
-  app.addHook('onClose', async () => database.close());
-  // A service started before its database server, or while the server has no connection to
-  // spare, or while its object store fails, waits for them at each step of its start instead of
-  // failing.
-  const patiently = <T>(step: () => Promise<T>) => whileAway(step, app.log);
-  await patiently(ping).catch(async (error: unknown) => {
-    await db.destroy();
-    throw error;
-  });
-  // Made by whichever process starts first; on PostgreSQL two at once would clash.
-  await patiently(() => oneAtATime(db, kind, () => makeCoordinationTables(db)));
-  const instance = await patiently(() => Instance.register(db));
-  const changes = new CacheChanges(db, othersWrote, (error) => {
-    if (isDatabaseAway(error)) database.failed(error);
-    else
-      app.log.error({ err: error }, 'a cache change could not be written for the other processes');
-  });
-  // What this request changed is told to the other processes before its answer goes out.
-  app.addHook('onSend', async () => changes.flush());
-  app.addHook('onClose', async () => {
-    await changes.flush();
-    await instance.close().catch(() => {});
-    await db.destroy();
-  });
-  const keptMedia = new MediaCache();
-  const stored = droppingKeptCopies(
-    openStorage(config.storage, config.dataDir, app.log, instance.id),
-    keptMedia,
-  );
-  const removals = new Removals(db, stored, instance.id, app.log, (error) => {
-    if (!isDatabaseAway(error)) return false;
-    database.failed(error);
-    return true;
-  });
-  // What is freed is removed from storage now, or owed and removed as soon as it can be.
-  const storage: Storage = { ...stored, discard: (keys) => removals.discard(keys) };
-  app.addHook('preClose', async () => removals.stop());
-  app.addHook('onClose', async () => storage.close());
-  // The store is asked for a key no file has (new keys are random): one round trip, however many
-  // files the bucket holds.
-  const absentKey = '00/00000000000000000000.webp';
-  const storageWatch = new DependencyWatch(
-    'the object store',
-    async () => void (await storage.modifiedAt(absentKey)),
-    app.log,
-    storage.where,
-  );
-  app.addHook('onClose', async () => storageWatch.close());
-  if (sayStart) {
-    app.log.info(
-      { database: kind, storage: storage.where },
-      startLine(config, kind, storage.where),
-    );
-  }
-  const videos = new Videos(config.dataDir, storage, config.tools);
-  // PostgreSQL answers reads on its own connections beside the service: the pool is SQLite's.
-  // The machine's cores are shared by every service process and their reader threads.
-  const readers = Math.max(
-    1,
-    Math.min(4, Math.floor(availableParallelism() / config.processes) - 1),
-  );
-  const reads = file !== null ? new ReadPool(file, readers) : null;
-  if (reads) app.addHook('onClose', () => reads.close());
-  // Kept files made from a sticker go with it.
-  const dropMade = async (ids: string[]) => {
-    await Promise.all([videos.drop(ids), whatsapp.drop(ids)]);
-  };
-  const packs = new Packs(
-    db,
-    storage,
-    dropMade,
-    reads ?? prepared ?? null,
-    kind,
-    changes,
-    config.reportsToHide,
-    {
-      countsRefreshMs: config.countsRefreshMs,
-      ...listings,
-    },
-  );
-  const stickers = new Stickers(db, storage, packs, config.tools, removals);
-  const whatsapp = new WhatsAppPacks(config.dataDir, db, storage, packs);
-  const leavingAccounts = new LeavingAccounts(db, packs);
-
-  // Asked by every request with an origin: the port is read from the socket once it listens, not
-  // with a system call each time.
-  let listeningUrl: string | undefined;
-  const baseUrl = () => {
-    if (config.baseUrl) return config.baseUrl;
-    if (listeningUrl) return listeningUrl;
-    const address = app.server.address();
-    const port = address && typeof address === 'object' ? address.port : config.port;
-    const url = `http://${urlHost(config.host)}:${port}`;
-    if (address) listeningUrl = url;
-    return url;
-  };
-  const isTrustedOrigin = trustedOrigins(baseUrl, config.production);
-  const setup = (): AuthSetup => ({
-    db,
-    databaseKind: kind,
-    secret: config.authSecret,
-    baseUrl: baseUrl(),
-    dataDir: config.dataDir,
-    isTrustedOrigin,
-    log: app.log,
-    beforeUserDeleted: (userId) => leavingAccounts.beforeDelete(userId),
-    afterUserDeleted: (userId) => leavingAccounts.afterDelete(userId),
-    afterUserRenamed: (userId) => packs.authorRenamed(userId),
-    sessionsChanged: () => sessions.changed(),
-  });
-
-  if (startUp) await patiently(() => migrateOnce(db, kind, setup()));
-
-  // Made on first use, when the listening address (and so the base URL) is known.
-  let authInstance: Auth | undefined;
-  const auth = () => (authInstance ??= createAuth(setup()));
-  const sessions = new SessionCache(auth, changes);
-
-  securityHeaders(app, config.baseUrl?.startsWith('https://') ?? false);
-  allowTrustedOrigins(app, baseUrl, isTrustedOrigin);
-  refuseWhileStopping(app);
-  const dataFolder = new DataFolderWatch(
-    file !== null ? [config.dataDir, file] : [config.dataDir],
-    app.log,
-  );
-  refuseWritesWithoutDataFolder(app, dataFolder);
-  installErrorHandler(app, { database, storage: storageWatch });
-  compressJson(app);
-  await app.register(multipart, { throwFileSizeLimit: true });
-  healthRoute(app, { database, storage: storageWatch }, dataFolder);
-  resolveViewer(app, sessions.lookup);
-  mountAuth(app, auth, new SignInFailures(db));
-  resetPage(app, auth);
-  const ctx: RouteContext = {
-    packs,
-    stickers,
-    videos,
-    whatsapp,
-    storage,
-    mediaJobs: new MediaJobs(runner, app.log),
-    cutout: cutoutModel(runner, config.cutout, app.log),
-    listingDelays,
-  };
-  packRoutes(app, ctx);
-  stickerRoutes(app, ctx);
-  whatsappRoutes(app, ctx);
-  cutoutRoutes(app, ctx);
-  mediaFiles(app, storage, keptMedia);
-  wellKnownRoutes(app, config.appLinks);
-  const previews = new PackPreviews(config.dataDir, db, storage);
-  webApp(app, config.webDir, { previews, baseUrl });
+  // The pieces, in the order they start; each uses only those above it. Fastify stops them in
+  // the reverse order, each after everything that uses it: as the stop begins, the removals owed
+  // to the store pause and new requests get a 503; once the requests in flight have their
+  // answers, the catalogue's read pool closes, then the store, the database (after the cache
+  // changes still owed and this process's registration) and last the media runner.
+  await app.register(mediaRunner, { config, sayStart });
+  await app.register(database, { config });
+  await app.register(files, { config, sayStart });
+  await app.register(catalog, { config, listings });
+  await app.register(requests, { config });
+  await app.register(accounts, { config });
+  await app.register(routes, { config, listingDelays });
 
   if (startUp) {
-    const parts = { config, db, storage, instance, packs, stickers, videos, whatsapp, previews };
-    await patiently(() =>
-      recoverOnce({ ...parts, log: app.log, newAuth: () => createAuth(setup()) }),
+    // Under a lock in the database, so done once however many processes start together.
+    const { db, kind, instance } = app.database;
+    await whileAway(() => migrateOnce(db, kind, app.accounts.setup()), app.log);
+    const parts = { ...app.catalog, config, db, storage: app.files.storage, instance };
+    await whileAway(
+      () =>
+        recoverOnce({
+          ...parts,
+          log: app.log,
+          newAuth: () => createAuth(app.accounts.setup()),
+        }),
+      app.log,
     );
   }
-  removals.start();
   return app;
 }

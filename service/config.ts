@@ -2,14 +2,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { findTools, type MediaTools, type ToolName, type ToolSource } from './media/tools';
 import { countsRefreshMs, hideAfterReports } from './catalog/pack_rules';
 import type { CutoutSettings } from './media_runner/client';
 import type { StorageSettings } from './files/storage';
+import { dataFolder, dataFolderOf } from './data_folder';
 
 export interface Config {
-  /** Folder holding the database, the media, the outbox and temporary uploads. */
+  /** Folder holding the database, the media, the outbox and temporary uploads (data_folder.ts). */
   dataDir: string;
   /** A PostgreSQL server (postgres:// URL) instead of the SQLite file in the data folder. */
   databaseUrl?: string;
@@ -74,7 +75,7 @@ export class StartError extends Error {}
  * be written is said at once, with the setting that names it.
  */
 function writableDataDir(dataDir: string): void {
-  const probe = join(dataDir, `.write-test-${process.pid}`);
+  const probe = dataFolder(dataDir).writeProbe(process.pid);
   try {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(probe, '');
@@ -90,7 +91,7 @@ function writableDataDir(dataDir: string): void {
 
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(env.ZUMBELLO_DATA || './data');
+  const dataDir = dataFolderOf(env);
   writableDataDir(dataDir);
 
   // Empty means the default, as for every other setting ("" would read as 0, a random port).
@@ -289,7 +290,7 @@ function count(env: Env, name: string, fallback: number): number {
 
 /** A development secret made once per data folder and kept there (the data folder is not committed). */
 function devSecret(dataDir: string): string {
-  const file = join(dataDir, 'auth-secret');
+  const file = dataFolder(dataDir).authSecret;
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;

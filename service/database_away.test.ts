@@ -212,6 +212,38 @@ describe('a PostgreSQL server stopped under load and started again', () => {
   });
 });
 
+test('a service started long before its database server waits for it, then serves', async () => {
+  const cluster = await startCluster();
+  cluster.halt('fast');
+  const dataDir = await mkdtemp(join(tmpdir(), 'zumbello-db-late-'));
+  const service = await spawnService(
+    dataDir,
+    { ZUMBELLO_DATABASE_URL: cluster.url },
+    { listening: false },
+  );
+  const died = new Promise<never>((_, reject) =>
+    service.child.once('exit', (code, signal) =>
+      reject(new Error(`the service stopped (${code ?? signal}):\n${service.log().slice(-2000)}`)),
+    ),
+  );
+  try {
+    // Said again after 10 s of waiting: longer than a start may take in any one of its steps.
+    await Promise.race([
+      service.logged(/waiting for the database[^]*waiting for the database/),
+      died,
+    ]);
+    cluster.resume();
+    await Promise.race([service.logged(/^Zumbello: http:\/\/\S+$/m), died]);
+    const url = /^Zumbello: (http:\/\/\S+?)\/?$/m.exec(service.log())![1];
+    const health = await requestTo(url, 'GET', '/api/health');
+    assert.equal(health.status, 200, health.text);
+  } finally {
+    await service.kill();
+    cluster.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
 test(
   'a SQLite file locked by another process past the wait: the write answers 503, the next succeeds',
   { skip: sqliteOnly },

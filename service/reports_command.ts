@@ -3,9 +3,9 @@
 // visible again. It finds the database as the service does (ZUMBELLO_DATA, ZUMBELLO_DATABASE_URL);
 // running services notice the change by themselves.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { hiddenPacks, restorePack } from './catalog/reports';
-import { databaseFile, openDatabase } from './data/db';
+import { openDatabase } from './data/db';
+import { dataFolder, dataFolderOf } from './data_folder';
 
 export async function reportsCommand(
   args: string[],
@@ -16,10 +16,10 @@ export async function reportsCommand(
     print('Uso: npm run restore-pack [-- <id del pack>]');
     return 2;
   }
-  const dataDir = resolve(env.ZUMBELLO_DATA || './data');
+  const dataDir = dataFolderOf(env);
   const databaseUrl = env.ZUMBELLO_DATABASE_URL || undefined;
   // Opening SQLite would make an empty file where the service has never run.
-  if (!databaseUrl && !existsSync(join(dataDir, databaseFile))) {
+  if (!databaseUrl && !existsSync(dataFolder(dataDir).database)) {
     print(`No hay datos de Zumbello en ${dataDir} (ZUMBELLO_DATA).`);
     return 1;
   }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { Listing, Pack } from '../app/models';
 import { sql } from 'kysely';
-import { demoPacks, seedMarker } from './seed';
+import { seedMarker } from './data_folder';
+import { demoPacks } from './seed';
 import { databaseOf, spawnService, TestService } from './testing';
 import { tools } from './media/test_fixtures';
 

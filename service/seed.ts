@@ -11,6 +11,7 @@ import type { Auth } from './auth/auth';
 import type { Packs } from './catalog/packs';
 import { allDone, type Stickers } from './catalog/stickers';
 import type { Db } from './data/db';
+import { dataFolder } from './data_folder';
 import { demoSound, demoSticker, type MediaTools } from './media/index';
 import { isMediaKey, type Storage } from './files/storage';
 
@@ -225,9 +226,6 @@ export const demoPacks: DemoPack[] = [
   },
 ];
 
-/** Present in the data folder while a seed runs: whatever the folder holds then is the seed's. */
-export const seedMarker = 'seeding';
-
 /** Tables of the rows a seed writes; the others follow them (foreign keys, search triggers). */
 const seededTables = ['packs', 'session', 'account', 'verification', 'user'] as const;
 
@@ -329,7 +327,7 @@ export async function undoCutSeed(
   storage: Storage,
   log: Log,
 ): Promise<void> {
-  const marker = join(dataDir, seedMarker);
+  const marker = dataFolder(dataDir).seedMarker;
   if (!existsSync(marker)) return;
   log.info('the demo catalogue was cut off at the last start: removing what it left');
   await emptyFolder(db, storage, dataDir);
@@ -345,7 +343,7 @@ export async function seedOnce(o: {
   const parts = o.parts();
   if (!(await isEmpty(parts.db))) return;
   o.log.info('empty data folder: making the demo catalogue');
-  const marker = join(o.dataDir, seedMarker);
+  const marker = dataFolder(o.dataDir).seedMarker;
   writeDurably(marker, `${new Date().toISOString()}\n`);
   try {
     await seedDemo(parts);
@@ -369,7 +367,7 @@ async function emptyFolder(db: Db, storage: Storage, dataDir: string): Promise<v
   const stored: string[] = [];
   for await (const key of storage.list()) if (isMediaKey(key)) stored.push(key);
   await storage.remove(stored);
-  await rm(join(dataDir, 'cache'), { recursive: true, force: true });
+  await rm(dataFolder(dataDir).cache, { recursive: true, force: true });
 }
 
 /** Writes a small file and waits until it is on disk. */

@@ -12,6 +12,7 @@ import type { Videos } from './catalog/videos';
 import type { WhatsAppPacks } from './catalog/whatsapp';
 import type { PackPreviews } from './catalog/previews';
 import type { Config } from './config';
+import { dataFolder } from './data_folder';
 import type { DatabaseKind, Db } from './data/db';
 import { withLock, type Instance } from './data/instances';
 import { migrate, oneAtATime } from './data/migrations';
@@ -63,7 +64,7 @@ async function recover(o: RecoveryParts): Promise<void> {
     );
   }
   if (alone) {
-    const tmp = join(dataDir, 'tmp');
+    const tmp = dataFolder(dataDir).work;
     for (const entry of await readdir(tmp).catch(() => [])) {
       await rm(join(tmp, entry), { recursive: true, force: true });
     }

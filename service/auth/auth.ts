@@ -19,7 +19,8 @@ export interface AuthSetup {
   databaseKind: DatabaseKind;
   secret: string;
   baseUrl: string;
-  dataDir: string;
+  /** Where reset mails are written, without a mail server. */
+  outbox: string;
   isTrustedOrigin: (origin: string) => boolean;
   log: {
     info: (object: object, message: string) => void;
@@ -91,7 +92,7 @@ export function authOptions(setup: AuthSetup) {
           .execute();
       },
       sendResetPassword: async ({ user, url }) => {
-        writeResetMail(setup.dataDir, user.email, url);
+        writeResetMail(setup.outbox, user.email, url);
         setup.log.info({ to: user.email, url }, 'password reset mail written to the outbox');
       },
     },
@@ -174,8 +175,7 @@ export const createAuth = (setup: AuthSetup) => betterAuth(authOptions(setup));
 export type Auth = ReturnType<typeof createAuth>;
 
 /** Without a mail server the reset mail is written as a file in the outbox folder of the data folder. */
-function writeResetMail(dataDir: string, to: string, url: string): void {
-  const outbox = join(dataDir, 'outbox');
+function writeResetMail(outbox: string, to: string, url: string): void {
   mkdirSync(outbox, { recursive: true });
   const text = [
     `To: ${to}`,

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError, statusMessage } from '../errors';
-import { pagePolicy } from '../routes/security_headers';
+import { pagePolicy } from '../security_headers';
 import type { Auth } from './auth';
 import { minPasswordLength } from './auth';
 import { spanishError } from './mount';

@@ -37,11 +37,11 @@ export class PackPreviews {
   private readonly making = new Map<string, Promise<string>>();
 
   constructor(
-    dataDir: string,
+    root: string,
     private readonly db: Db,
     private readonly storage: Storage,
   ) {
-    this.root = join(dataDir, 'cache', 'share');
+    this.root = root;
   }
 
   /** The preview of a pack anyone with its link may see, or null (draft, hidden or missing). */

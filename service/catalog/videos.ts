@@ -18,11 +18,11 @@ export class Videos {
   private readonly making = new Map<string, Promise<string>>();
 
   constructor(
-    dataDir: string,
+    root: string,
     private readonly storage: Storage,
     private readonly tools: MediaTools,
   ) {
-    this.root = join(dataDir, 'cache', 'video');
+    this.root = root;
   }
 
   private folder(stickerId: string): string {

@@ -132,13 +132,14 @@ export class WhatsAppPacks {
   private readonly making = new Map<string, Promise<string>>();
 
   constructor(
-    dataDir: string,
+    root: string,
+    iosRoot: string,
     private readonly db: Db,
     private readonly storage: Storage,
     private readonly packs: Packs,
   ) {
-    this.root = join(dataDir, 'cache', 'whatsapp');
-    this.iosRoot = join(dataDir, 'cache', 'whatsapp-ios');
+    this.root = root;
+    this.iosRoot = iosRoot;
   }
 
   /** What WhatsApp will be shown, read with the rights of the pack page. */

@@ -12,9 +12,9 @@ import {
   type Generated,
   type QueryResult,
 } from 'kysely';
-import { join } from 'node:path';
 import pg from 'pg';
 import { wordStart } from '../catalog/search';
+import { dataFolder } from '../data_folder';
 
 export type Visibility = 'draft' | 'unlisted' | 'public';
 
@@ -198,7 +198,7 @@ function preparedReads(pool: pg.Pool): Reads {
   };
 }
 
-export const databaseFile = 'zumbello.sqlite';
+export { databaseFile } from '../data_folder';
 
 /** The PostgreSQL server at `databaseUrl` when one is given, else the data folder's SQLite file. */
 export function openDatabase(
@@ -236,7 +236,7 @@ export function openDatabase(
       prepared: preparedReads(pool),
     };
   }
-  const file = join(dataDir, databaseFile);
+  const file = dataFolder(dataDir).database;
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

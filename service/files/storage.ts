@@ -16,6 +16,7 @@ import { copyFile, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { dataFolder } from '../data_folder';
 import { HttpError } from '../errors';
 import { randomName } from '../random_name';
 
@@ -150,7 +151,7 @@ export function workFolderOwner(name: string): string | null {
 
 /** What both kinds of storage do alike: work folders under the data folder, `discard`. */
 function common(dataDir: string, log: StorageLog, owner?: string) {
-  const tmp = join(dataDir, 'tmp');
+  const tmp = dataFolder(dataDir).work;
   mkdirSync(tmp, { recursive: true });
   return {
     workRoot: tmp,
@@ -170,7 +171,7 @@ const diskEtag = (info: { size: number; mtimeMs: number }) =>
   `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 
 export function diskStorage(dataDir: string, log: StorageLog = stderrLog, owner?: string): Storage {
-  const root = join(dataDir, 'media');
+  const root = dataFolder(dataDir).media;
   mkdirSync(root, { recursive: true });
   const path = (key: string) => join(root, checkKey(key));
 

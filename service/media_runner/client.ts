@@ -8,6 +8,7 @@ import { lstatSync, mkdtempSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dataFolder } from '../data_folder';
 import { dataFrames, endFrame, jsonFrame, readFrames, types } from './frames.cjs';
 import { folderKey, makeFolder, nonce, proof, proves } from './trust.cjs';
 
@@ -93,7 +94,7 @@ export interface RunnerAddress {
  */
 export function runnerAddress(dataDir: string, tools: string[]): RunnerAddress {
   const name = `${stamp(tools)}.sock`;
-  let folder = join(dataDir, 'runner');
+  let folder = dataFolder(dataDir).runner;
   if (Buffer.byteLength(join(folder, name)) > maxSocketPath) {
     const id = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
     folder = join(tmpdir(), `zumbello-runner-${process.getuid!()}-${id}`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { devServerOrigin } from './cors';
-import { strictTransport } from './security_headers';
+import { strictTransport } from '../security_headers';
 import { TestService, assertSpanish, failure } from '../testing';
 
 let service: TestService;
