@@ -95,7 +95,7 @@ class MalformedMessage extends Error {
 function excerpt(value) {
   let text;
   try {
-    text = value instanceof Buffer ? value.toString('utf8') : JSON.stringify(value);
+    text = JSON.stringify(value instanceof Buffer ? value.toString('utf8') : value);
   } catch {
     text = String(value);
   }

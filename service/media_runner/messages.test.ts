@@ -2,7 +2,7 @@
 // sends, and a client given what no runner says by a stand-in runner that holds the folder's key.
 // Each end logs what it cannot read and goes on.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -72,6 +72,18 @@ describe('a runner given what no client sends', () => {
     tools: ['/bin/echo'],
   });
 
+  /** The lines of the runner's log so far. */
+  const logged = () => {
+    const file = join(client.address.folder, 'runner.log');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  };
+  /** Checks that the runner's log has gained `count` lines since `before`, each of them malformed. */
+  function assertLogged(before: string[], count: number) {
+    const lines = logged().slice(before.length);
+    assert.equal(lines.length, count, lines.join('\n'));
+    for (const line of lines) assert.match(line, /media runner \d+: .* is malformed: /);
+  }
+
   /** The runner still serves, and is the same process: nothing it was sent ended it. */
   async function stillServes(pid: number) {
     const output = await client.tool({ ...echoRun, args: ['sigue'] });
@@ -97,12 +109,14 @@ describe('a runner given what no client sends', () => {
     test(`unproven, ${name}: dropped, and the runner goes on`, limit, async () => {
       await client.ready();
       const pid = client.runnerPid!;
+      const before = logged();
       const socket = connect(client.socketPath);
       const { said, closed } = await exchange(socket, frames);
       assert.ok(closed);
       assert.ok(said.length <= 1, JSON.stringify(said));
       for (const word of said)
         assert.deepEqual(Object.keys(word as object), ['nonce', 'proof', 'pid']);
+      assertLogged(before, 1);
       await stillServes(pid);
     });
   }
@@ -141,9 +155,11 @@ describe('a runner given what no client sends', () => {
       async () => {
         await client.ready();
         const pid = client.runnerPid!;
+        const before = logged();
         const { said, closed } = await exchange(await client.connection(), frames);
         assert.ok(closed);
         assert.deepEqual(said, answers);
+        assertLogged(before, 1);
         await stillServes(pid);
       },
     );
@@ -155,6 +171,7 @@ describe('a runner given what no client sends', () => {
       limit,
       async () => {
         const member = await client.connection();
+        const before = logged();
         const { said, closed } = await exchange(
           member,
           [
@@ -166,6 +183,7 @@ describe('a runner given what no client sends', () => {
           (said) => said.length > 0,
         );
         assert.deepEqual({ said, closed }, { said: [{ pong: 7 }], closed: false });
+        assertLogged(before, 2);
         member.destroy();
       },
     );
@@ -175,6 +193,7 @@ describe('a runner given what no client sends', () => {
       limit,
       async () => {
         const turn = await client.connection();
+        const before = logged();
         const { said, closed } = await exchange(
           turn,
           [
@@ -188,14 +207,17 @@ describe('a runner given what no client sends', () => {
           { said, closed },
           { said: [{ reserved: true }, { granted: true }], closed: false },
         );
+        assertLogged(before, 1);
         turn.destroy();
       },
     );
 
     await t.test('a frame that is not JSON still drops the connection', limit, async () => {
       const member = await client.connection();
+      const before = logged();
       const { closed } = await exchange(member, [jsonFrame({ kind: 'hello' }), rawJsonFrame('{')]);
       assert.ok(closed);
+      assertLogged(before, 1);
     });
   });
 

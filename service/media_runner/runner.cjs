@@ -20,9 +20,9 @@
  * @import { PlaceRequest, Request, ToolRequest, ToolResult } from './messages.cjs'
  */
 const { spawn } = require('node:child_process');
-const { lstatSync, rmSync, unlinkSync } = require('node:fs');
+const { appendFileSync, lstatSync, rmSync, statSync, unlinkSync } = require('node:fs');
 const net = require('node:net');
-const { dirname } = require('node:path');
+const { dirname, join } = require('node:path');
 const { types, dataFrames, readFrames } = require('./frames.cjs');
 const {
   MalformedMessage,
@@ -71,14 +71,28 @@ let stopping = false;
 let idleTimer;
 
 /**
- * What a client sent that is not what its place in the conversation wants: said on the runner's
- * standard error (a runner started by the service has none), and the runner goes on. Anything
- * else thrown is a fault of the runner's own.
+ * The runner's log, in its folder: a runner started by the service has no standard error. Kept
+ * small, as it is written only when a client sends what the runner cannot read.
+ */
+const logFile = join(folder, 'runner.log');
+const maxLogBytes = 1024 * 1024;
+
+/**
+ * What a client sent that is not what its place in the conversation wants: logged, and the runner
+ * goes on. Anything else thrown is a fault of the runner's own.
  * @param {unknown} error
  */
 function malformed(error) {
   if (!(error instanceof MalformedMessage)) throw error;
-  console.error(`media runner ${process.pid}: ${error.message}`);
+  const line = `${new Date().toISOString()} media runner ${process.pid}: ${error.message}\n`;
+  process.stderr.write(line);
+  try {
+    if ((statSync(logFile, { throwIfNoEntry: false })?.size ?? 0) < maxLogBytes) {
+      appendFileSync(logFile, line, { mode: 0o600 });
+    }
+  } catch {
+    // the folder is gone: the runner is about to stop
+  }
 }
 
 function settle() {
