@@ -1,7 +1,8 @@
 // The service's side of the machine's media runner (runner.cjs): finds the runner of its data
 // folder, starts it when there is none (or it died), and asks it for places and tool runs. Each
 // request is one connection to a Unix socket: a connect costs the event loop a few microseconds,
-// where starting a program from this large process costs it tens of milliseconds.
+// where starting a program from this large process costs it tens of milliseconds. What both ends
+// say is in messages.cjs; the runner's words are read there, once, as they arrive.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdtempSync, readFileSync } from 'node:fs';
@@ -9,7 +10,18 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dataFolder } from '../data_folder';
-import { dataFrames, endFrame, jsonFrame, readFrames, types } from './frames.cjs';
+import { dataFrames, endFrame, readFrames, types } from './frames.cjs';
+import {
+  MalformedMessage,
+  parseJson,
+  readCutoutResult,
+  readFullAnswer,
+  readMemberNotice,
+  readPlaceAnswer,
+  readRunnerGreeting,
+  readToolResult,
+  toRunner,
+} from './messages.cjs';
 import { folderKey, makeFolder, nonce, proof, proves } from './trust.cjs';
 
 /** The program could not be started, exited with an error or ran past its time limit. */
@@ -61,11 +73,19 @@ export interface CutoutSettings {
   threads: number;
 }
 
+/** Where the runner says what it could not read; the service's log, or else standard error. */
+export interface RunnerLog {
+  warn: (object: object, message: string) => void;
+}
+
+const stderrLog: RunnerLog = { warn: (object, message) => console.error(message, object) };
+
 const runnerFile = join(__dirname, 'runner.cjs');
 /** A changed runner is another runner: its address carries its code (and the tools it runs). */
 const codeHash = createHash('sha256')
   .update(readFileSync(runnerFile))
   .update(readFileSync(join(__dirname, 'frames.cjs')))
+  .update(readFileSync(join(__dirname, 'messages.cjs')))
   .update(readFileSync(join(__dirname, 'trust.cjs')))
   .update(readFileSync(join(__dirname, 'cutout.cjs')))
   .digest();
@@ -101,8 +121,6 @@ export function runnerAddress(dataDir: string, tools: string[]): RunnerAddress {
   }
   return { folder, socket: join(folder, name), own: false };
 }
-
-type Full = { full: boolean };
 
 /** The runner cannot be reached, or does not answer: the machine's fault, for a 503 and a retry. */
 export class RunnerUnavailable extends ToolError {
@@ -153,16 +171,30 @@ export class MediaRunner {
     /** Where the runner listens (a runner of its own makes its folder on first use). */
     public address: RunnerAddress,
     readonly settings: RunnerSettings,
+    private readonly log: RunnerLog = stderrLog,
   ) {}
 
   /** The runner of the data folder `dataDir`, shared by every service process using that folder. */
-  static for(dataDir: string, settings: RunnerSettings & { tools: string[] }): MediaRunner {
-    return new MediaRunner(runnerAddress(dataDir, settings.tools), settings);
+  static for(
+    dataDir: string,
+    settings: RunnerSettings & { tools: string[] },
+    log?: RunnerLog,
+  ): MediaRunner {
+    return new MediaRunner(runnerAddress(dataDir, settings.tools), settings, log);
   }
 
   /** A runner for this process alone (a script, a test), in a folder of its own that goes with it. */
-  static own(settings: RunnerSettings): MediaRunner {
-    return new MediaRunner({ folder: '', socket: '', own: true }, settings);
+  static own(settings: RunnerSettings, log?: RunnerLog): MediaRunner {
+    return new MediaRunner({ folder: '', socket: '', own: true }, settings, log);
+  }
+
+  /**
+   * A word of the runner that this process cannot read: logged, and what waited for it (if
+   * anything) fails as unavailable, its connection closed.
+   */
+  private malformed(error: MalformedMessage): RunnerUnavailable {
+    this.log.warn({ runnerPid: this.runnerPid }, error.message);
+    return unavailable(error);
   }
 
   get socketPath(): string {
@@ -193,12 +225,13 @@ export class MediaRunner {
       return;
     }
     this.member?.destroy();
-    socket.write(jsonFrame({ kind: 'hello' }));
+    socket.write(toRunner({ kind: 'hello' }));
     onFrames(socket, (type, payload) => {
       if (type !== types.json) return;
-      const said = JSON.parse(payload.toString()) as Partial<Full> & { pong?: number };
-      if (typeof said.full === 'boolean') this.saidFull = said.full;
-      if (said.pong !== undefined) this.heard = performance.now();
+      const notice = readAs(payload, readMemberNotice);
+      if (notice instanceof MalformedMessage) this.malformed(notice);
+      else if ('full' in notice) this.saidFull = notice.full;
+      else this.heard = performance.now();
     });
     socket.on('error', () => {});
     socket.on('close', () => {
@@ -286,7 +319,7 @@ export class MediaRunner {
           }
           return;
         }
-        if (hearing) this.member!.write(jsonFrame({ ping: ++ping }));
+        if (hearing) this.member!.write(toRunner({ ping: ++ping }));
         else this.heard = performance.now();
       }, pingMs);
       this.watch.unref();
@@ -303,13 +336,16 @@ export class MediaRunner {
     return new Promise((resolve, reject) => {
       let answered = false;
       const heard = this.awaitWord(socket, reject);
-      socket.write(jsonFrame({ kind: 'place', account }));
+      socket.write(toRunner({ kind: 'place', account }));
       onFrames(socket, (type, payload) => {
         if (type !== types.json || answered) return;
         answered = true;
         heard();
-        const answer = JSON.parse(payload.toString()) as { granted?: boolean; busy?: boolean };
-        if (answer.granted) {
+        const answer = readAs(payload, readPlaceAnswer);
+        if (answer instanceof MalformedMessage) {
+          reject(this.malformed(answer));
+          socket.destroy();
+        } else if ('granted' in answer) {
           const closed = new Promise<void>((done) => socket.once('close', () => done()));
           resolve({ release: () => (socket.end(), closed) });
         } else resolve('busy');
@@ -335,7 +371,7 @@ export class MediaRunner {
       const take = (forAccount = account) => {
         if (state !== 'turn') return Promise.reject(new Error('the turn was taken or is gone'));
         state = 'taking';
-        if (forAccount !== account) socket.write(jsonFrame({ account: forAccount }));
+        if (forAccount !== account) socket.write(toRunner({ account: forAccount }));
         socket.write(endFrame());
         return new Promise<Place>((resolve, reject) => {
           granted = resolve;
@@ -343,15 +379,24 @@ export class MediaRunner {
           heard = this.awaitWord(socket, reject);
         });
       };
-      socket.write(jsonFrame({ kind: 'place', later: true, account }));
+      socket.write(toRunner({ kind: 'place', later: true, account }));
       onFrames(socket, (type, payload) => {
         if (type !== types.json) return;
-        const answer = JSON.parse(payload.toString()) as { reserved?: boolean; granted?: boolean };
-        if (state === 'asking') {
+        const answer = readAs(payload, readPlaceAnswer);
+        if (answer instanceof MalformedMessage) {
+          const failure = this.malformed(answer);
+          // only what waits for the runner's word fails; a turn held meanwhile stays
+          if (state !== 'asking' && state !== 'taking') return;
           heard();
-          state = answer.reserved ? 'turn' : 'done';
-          resolve(answer.reserved ? { take, release } : 'busy');
-        } else if (state === 'taking' && answer.granted) {
+          if (state === 'asking') reject(failure);
+          else lost(failure);
+          state = 'done';
+          socket.destroy();
+        } else if (state === 'asking') {
+          heard();
+          state = 'reserved' in answer ? 'turn' : 'done';
+          resolve('reserved' in answer ? { take, release } : 'busy');
+        } else if (state === 'taking' && 'granted' in answer) {
           heard();
           state = 'done';
           granted({ release });
@@ -372,12 +417,14 @@ export class MediaRunner {
     return new Promise((resolve, reject) => {
       let answered = false;
       const heard = this.awaitWord(socket, reject);
-      socket.write(jsonFrame({ kind: 'full' }));
+      socket.write(toRunner({ kind: 'full' }));
       onFrames(socket, (type, payload) => {
         if (type !== types.json || answered) return;
         answered = true;
         heard();
-        resolve((JSON.parse(payload.toString()) as { full?: boolean }).full === true);
+        const answer = readAs(payload, readFullAnswer);
+        if (answer instanceof MalformedMessage) reject(this.malformed(answer));
+        else resolve(answer.full);
         socket.end();
       });
       socket.on('error', () => {});
@@ -410,25 +457,21 @@ export class MediaRunner {
       if (signal?.aborted) abort();
       signal?.addEventListener('abort', abort, { once: true });
       socket.once('close', () => signal?.removeEventListener('abort', abort));
-      readAnswer<{ ok: boolean; message?: string; stderr?: string; missing?: boolean }>(
-        socket,
-        (result, output) => {
-          heard();
-          if (ended) return;
-          ended = true;
-          if (result.ok) resolve(output);
-          else {
-            reject(new ToolError(result.message ?? 'failed', result.stderr ?? '', result.missing));
-          }
-          // the program has ended: input not yet sent is of no use
-          socket.destroy();
-        },
-      );
+      readAnswer(socket, readToolResult, (result, output) => {
+        heard();
+        if (ended) return;
+        ended = true;
+        if (result instanceof MalformedMessage) reject(this.malformed(result));
+        else if (result.ok) resolve(output);
+        else reject(new ToolError(result.message, result.stderr ?? '', result.missing));
+        // the program has ended: input not yet sent is of no use
+        socket.destroy();
+      });
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!ended) reject(unavailable(`the runner stopped during ${run.command}`));
       });
-      socket.write(jsonFrame({ kind: 'tool', ...request }));
+      socket.write(toRunner({ kind: 'tool', ...request }));
       send(socket, input).catch((error: unknown) => {
         if (!ended) reject(new ToolError(String(error), ''));
         ended = true;
@@ -450,23 +493,21 @@ export class MediaRunner {
         ended = true;
         reject(error);
       });
-      readAnswer<{ ok: boolean; busy?: boolean; message?: string; missing?: boolean }>(
-        socket,
-        (result, output) => {
-          heard();
-          if (ended) return;
-          ended = true;
-          if (result.ok) resolve(output);
-          else if (result.busy) resolve('busy');
-          else reject(new ToolError(result.message ?? 'the cut-out failed', '', result.missing));
-          socket.end();
-        },
-      );
+      readAnswer(socket, readCutoutResult, (result, output) => {
+        heard();
+        if (ended) return;
+        ended = true;
+        if (result instanceof MalformedMessage) reject(this.malformed(result));
+        else if (result.ok) resolve(output);
+        else if ('busy' in result) resolve('busy');
+        else reject(new ToolError(result.message, '', result.missing));
+        socket.end();
+      });
       socket.on('error', () => {});
       socket.on('close', () => {
         if (!ended) reject(unavailable('the runner stopped during a cut-out'));
       });
-      socket.write(jsonFrame({ kind: 'cutout', ...settings, account }));
+      socket.write(toRunner({ kind: 'cutout', ...settings, account }));
       for (const frame of dataFrames(rgb)) socket.write(frame);
       socket.write(endFrame());
     });
@@ -596,20 +637,20 @@ export class MediaRunner {
         fail(Object.assign(new Error('the socket closed unproven'), { code: 'ECLOSED' }));
       socket.once('close', closed);
       const mine = nonce();
-      socket.once('connect', () => socket.write(jsonFrame({ nonce: mine })));
+      socket.once('connect', () => socket.write(toRunner({ nonce: mine })));
       onFrames(socket, (type, payload) => {
-        let said: { nonce?: string; proof?: string; pid?: number } = {};
-        try {
-          said = type === types.json ? JSON.parse(payload.toString()) : {};
-        } catch {
-          // not the runner's word
-        }
+        // a socket that says something else is not the runner: that is its failure, not a log line
+        const said =
+          type === types.json
+            ? readAs(payload, readRunnerGreeting)
+            : new MalformedMessage("the runner's greeting", 'not a JSON frame', payload);
         if (
-          typeof said.nonce !== 'string' ||
+          said instanceof MalformedMessage ||
           !proves(key, 'runner', said.nonce, mine, said.proof)
         ) {
+          const why = said instanceof MalformedMessage ? `: ${said.message}` : '';
           fail(
-            Object.assign(new Error('the socket did not prove to be the runner'), {
+            Object.assign(new Error(`the socket did not prove to be the runner${why}`), {
               code: 'EPROOF',
             }),
           );
@@ -619,7 +660,7 @@ export class MediaRunner {
         socket.off('error', fail);
         socket.off('close', closed);
         this.runnerPid = said.pid;
-        socket.write(jsonFrame({ proof: proof(key, 'client', said.nonce, mine) }));
+        socket.write(toRunner({ proof: proof(key, 'client', said.nonce, mine) }));
         onFrames(socket, undefined);
         resolve(socket);
       });
@@ -676,10 +717,27 @@ async function send(socket: Socket, input: Buffer | AsyncIterable<Buffer> | unde
 }
 
 /**
- * Gathers a job's output frames until its JSON result, then calls `answered` once with both; what
- * the runner sends after the result is not read.
+ * The runner's JSON frame `payload` read as the message `read` makes of it, or the
+ * MalformedMessage that says why it is not one.
  */
-function readAnswer<R>(socket: Socket, answered: (result: R, output: Buffer) => void): void {
+function readAs<T>(payload: Buffer, read: (value: unknown) => T): T | MalformedMessage {
+  try {
+    return read(parseJson(payload, "the runner's message"));
+  } catch (error) {
+    if (error instanceof MalformedMessage) return error;
+    throw error;
+  }
+}
+
+/**
+ * Gathers a job's output frames until its JSON result, then calls `answered` once with both (the
+ * result read by `read`); what the runner sends after the result is not read.
+ */
+function readAnswer<R>(
+  socket: Socket,
+  read: (value: unknown) => R,
+  answered: (result: R | MalformedMessage, output: Buffer) => void,
+): void {
   const out: Buffer[] = [];
   let done = false;
   onFrames(socket, (type, payload) => {
@@ -689,6 +747,6 @@ function readAnswer<R>(socket: Socket, answered: (result: R, output: Buffer) => 
     }
     if (type !== types.json || done) return;
     done = true;
-    answered(JSON.parse(payload.toString()) as R, Buffer.concat(out));
+    answered(readAs(payload, read), Buffer.concat(out));
   });
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // The background cut-out's model, held by the media runner: one copy of U²-Netp on the machine
 // (it needs about 0.6 GB while it runs), however many service processes there are. Loaded on the
 // first request, let go a minute after the last one.
@@ -5,10 +6,17 @@
 // One request is one picture already reduced by the service to the model's 320 × 320 RGB; the
 // answer is the model's mask at that size, 0–255, soft edges as they came. One run at a time (the
 // runtime spreads each run over several threads), a short queue, and a busy answer past it.
+/**
+ * @import { Socket } from 'node:net'
+ * @import { InferenceSession } from 'onnxruntime-node'
+ * @import { RequestFrames } from './frames.cjs'
+ * @import { CutoutRequest, CutoutResult } from './messages.cjs'
+ */
 const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const { availableParallelism } = require('node:os');
-const { jsonFrame, dataFrames } = require('./frames.cjs');
+const { dataFrames } = require('./frames.cjs');
+const { fieldOf, toClient } = require('./messages.cjs');
 
 const side = 320;
 const inputBytes = side * side * 3;
@@ -18,11 +26,22 @@ const modelSha256 = '309c8469258dda742793dce0ebea8e6dd393174f89934733ecc8b14c76f
 const mean = [0.485, 0.456, 0.406];
 const deviation = [0.229, 0.224, 0.225];
 
+/** @type {Promise<InferenceSession> | undefined} */
 let session;
 let running = false;
-/** Cut-outs waiting for the model, in order of arrival: `{ account, start, refuse }`. */
+/**
+ * A cut-out waiting for the model: `start` gives it the model, `refuse` answers it busy.
+ * @typedef {{ account: string, start: () => void, refuse: () => void }} Waiting
+ */
+/**
+ * Cut-outs waiting for the model, in order of arrival.
+ * @type {Waiting[]}
+ */
 const waiting = [];
-/** When each account's last cut-out began, as a count of runs: see `takeNext`. */
+/**
+ * When each account's last cut-out began, as a count of runs: see `takeNext`.
+ * @type {Map<string, number>}
+ */
 const lastRun = new Map();
 let runs = 0;
 
@@ -44,19 +63,24 @@ function takeNext() {
   return best === -1 ? undefined : waiting.splice(best, 1)[0];
 }
 
+/** @param {string} account */
 function began(account) {
   lastRun.delete(account); // kept in order of their last run: the oldest go first when trimmed
   lastRun.set(account, ++runs);
-  if (lastRun.size > 10_000) lastRun.delete(lastRun.keys().next().value);
+  const oldest = lastRun.keys().next();
+  if (lastRun.size > 10_000 && !oldest.done) lastRun.delete(oldest.value);
 }
 
 /**
  * Whether a cut-out of `account` may wait in a queue of `queueLength`: while there is room, yes;
  * when it is full, only if the account has fewer waiting than the account with the most, whose
  * latest then gives up its place (it is answered busy).
+ * @param {string} account
+ * @param {number} queueLength
  */
 function makeRoom(account, queueLength) {
   if (waiting.length < queueLength) return true;
+  /** @type {Map<string, number>} */
   const counts = new Map();
   for (const entry of waiting) counts.set(entry.account, (counts.get(entry.account) ?? 0) + 1);
   let heaviest;
@@ -86,6 +110,9 @@ function modelBytes() {
   return bytes;
 }
 
+/** @param {unknown} error */
+const messageOf = (error) => String(fieldOf(error, 'message') ?? error);
+
 /** Why the model cannot be used on this machine, or null when it can: for the service's start. */
 function modelProblem() {
   try {
@@ -93,10 +120,11 @@ function modelProblem() {
     require.resolve('onnxruntime-node');
     return null;
   } catch (error) {
-    return String(error?.message ?? error);
+    return messageOf(error);
   }
 }
 
+/** @param {number} threads */
 function loadSession(threads) {
   session ??= (async () => {
     const ort = require('onnxruntime-node');
@@ -113,7 +141,10 @@ function loadSession(threads) {
   return session;
 }
 
-/** RGB bytes → the model's input: each picture scaled by its brightest value, then standardised. */
+/**
+ * RGB bytes → the model's input: each picture scaled by its brightest value, then standardised.
+ * @param {Buffer} rgb
+ */
 function toTensorData(rgb) {
   let max = 1;
   for (let i = 0; i < rgb.length; i++) if (rgb[i] > max) max = rgb[i];
@@ -127,7 +158,10 @@ function toTensorData(rgb) {
   return out;
 }
 
-/** The model's first output, stretched to 0–255 as it is trained to be read. */
+/**
+ * The model's first output, stretched to 0–255 as it is trained to be read.
+ * @param {Float32Array} values
+ */
 function toMask(values) {
   let min = Infinity;
   let max = -Infinity;
@@ -141,12 +175,18 @@ function toMask(values) {
   return mask;
 }
 
+/**
+ * @param {Buffer} rgb
+ * @param {number} threads
+ */
 async function infer(rgb, threads) {
   const ort = require('onnxruntime-node');
   const model = await loadSession(threads);
   const input = new ort.Tensor('float32', toTensorData(rgb), [1, 3, side, side]);
   const outputs = await model.run({ [model.inputNames[0]]: input });
   const first = outputs[model.outputNames[0]];
+  if (!(first.data instanceof Float32Array))
+    throw new Error(`the model gave ${first.type}, not float32`);
   const mask = toMask(first.data);
   for (const tensor of Object.values(outputs)) tensor.dispose?.();
   input.dispose?.();
@@ -155,6 +195,7 @@ async function infer(rgb, threads) {
 
 /** With no cut-out for this long the model is let go: its memory is the machine's. */
 const keepModelMs = 60_000;
+/** @type {NodeJS.Timeout | undefined} */
 let unloadTimer;
 
 function next() {
@@ -181,19 +222,26 @@ function unload() {
  * One cut-out request. `done` is called once, when the runner no longer has anything to do for it.
  * The place in line is taken as the request arrives (its picture follows at once), and given up
  * when the client goes away.
+ * @param {Socket} socket
+ * @param {CutoutRequest} request
+ * @param {RequestFrames} frames
+ * @param {() => void} done
  */
 function cutout(socket, request, frames, done) {
-  const queueLength = Math.max(0, Number(request.queueLength) || 0);
-  const threads = Math.max(1, Number(request.threads) || Math.min(4, availableParallelism()));
-  const account = typeof request.account === 'string' ? request.account : '';
+  const queueLength = Math.max(0, request.queueLength || 0);
+  const threads = Math.max(1, request.threads || Math.min(4, availableParallelism()));
+  const account = request.account;
+  /** @type {'waiting' | 'held' | 'running' | 'gone'} */
   let state = 'waiting';
   let closed = false;
+  /** @type {Buffer[]} */
   const pieces = [];
   let received = 0;
   let inputEnded = false;
 
+  /** @param {CutoutResult} result */
   const finish = (result) => {
-    if (!closed) socket.end(jsonFrame(result));
+    if (!closed) socket.end(toClient(result));
   };
   const start = () => {
     state = 'held';
@@ -221,8 +269,8 @@ function cutout(socket, request, frames, done) {
         finish({ ok: true });
         release();
       },
-      (error) => {
-        finish({ ok: false, missing: true, message: String(error?.message ?? error) });
+      (/** @type {unknown} */ error) => {
+        finish({ ok: false, missing: true, message: messageOf(error) });
         release();
       },
     );

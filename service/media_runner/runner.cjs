@@ -1,3 +1,4 @@
+// @ts-check
 // The machine's media runner: one small long-lived process that every service process of a data
 // folder hands its media work to. It holds the machine's places for media jobs (so that busy means
 // the machine is busy, not one process) and starts the media tools (ffmpeg, ffprobe, espeak-ng):
@@ -8,14 +9,32 @@
 // process group, so a stop signal sent to the service's group neither reaches it nor its tools, and
 // jobs in flight finish while the service drains. It stops by itself once no process has used it
 // for a while. Each connection proves itself (trust.cjs), then is one request: its first frame
-// says which kind. New kinds of machine-wide work (a model run, say) are one more entry in `kinds`.
+// says which kind (messages.cjs says what each end sends). New kinds of machine-wide work (a model
+// run, say) are one more request type there and one more case in `serve`.
 //
-// Plain JavaScript: it starts without the TypeScript loader, in a few tens of milliseconds.
+// Plain JavaScript, type-checked through its JSDoc: it starts without the TypeScript loader, in a
+// few tens of milliseconds.
+/**
+ * @import { Socket } from 'node:net'
+ * @import { RequestFrames } from './frames.cjs'
+ * @import { PlaceRequest, Request, ToolRequest, ToolResult } from './messages.cjs'
+ */
 const { spawn } = require('node:child_process');
-const { lstatSync, rmSync, unlinkSync } = require('node:fs');
+const { appendFileSync, lstatSync, rmSync, statSync, unlinkSync } = require('node:fs');
 const net = require('node:net');
-const { dirname } = require('node:path');
-const { types, jsonFrame, dataFrames, readFrames } = require('./frames.cjs');
+const { dirname, join } = require('node:path');
+const { types, dataFrames, readFrames } = require('./frames.cjs');
+const {
+  MalformedMessage,
+  fieldOf,
+  parseJson,
+  readAccountChange,
+  readClientGreeting,
+  readClientProof,
+  readPing,
+  readRequest,
+  toClient,
+} = require('./messages.cjs');
 const { checkFolder, nonce, proof, proves, readKey } = require('./trust.cjs');
 
 const [socketPath, placesArg, queueArg, slotsArg, toolsArg, idleArg, ownArg] =
@@ -29,7 +48,9 @@ const settings = {
  * The programs this runner runs, as the service resolved them at its start: no others. A runner
  * in a folder of one process's own (a script's) runs what that process asks, as it would itself.
  */
+/** @type {unknown} */
 const tools = JSON.parse(toolsArg || '[]');
+/** @param {string} command */
 const mayRun = (command) =>
   (tools === 'any' && ownFolder) || (Array.isArray(tools) && tools.includes(command));
 /** How long the runner stays with nobody connected. */
@@ -46,7 +67,33 @@ let connections = 0;
 /** Tools running or waiting, and places held or waiting: what a stop waits for. */
 let active = 0;
 let stopping = false;
+/** @type {NodeJS.Timeout | undefined} */
 let idleTimer;
+
+/**
+ * The runner's log, in its folder: a runner started by the service has no standard error. Kept
+ * small, as it is written only when a client sends what the runner cannot read.
+ */
+const logFile = join(folder, 'runner.log');
+const maxLogBytes = 1024 * 1024;
+
+/**
+ * What a client sent that is not what its place in the conversation wants: logged, and the runner
+ * goes on. Anything else thrown is a fault of the runner's own.
+ * @param {unknown} error
+ */
+function malformed(error) {
+  if (!(error instanceof MalformedMessage)) throw error;
+  const line = `${new Date().toISOString()} media runner ${process.pid}: ${error.message}\n`;
+  process.stderr.write(line);
+  try {
+    if ((statSync(logFile, { throwIfNoEntry: false })?.size ?? 0) < maxLogBytes) {
+      appendFileSync(logFile, line, { mode: 0o600 });
+    }
+  } catch {
+    // the folder is gone: the runner is about to stop
+  }
+}
 
 function settle() {
   clearTimeout(idleTimer);
@@ -54,7 +101,10 @@ function settle() {
   if (connections === 0) idleTimer = setTimeout(() => exit(0), idleMs);
 }
 
-/** The socket file this runner listens on (its inode), while it is the one at its address. */
+/**
+ * The socket file this runner listens on (its inode), while it is the one at its address.
+ * @type {number | undefined}
+ */
 let listening;
 /** It has listened once: from then on a lost address stops it instead of ending it at once. */
 let started = false;
@@ -69,7 +119,10 @@ function leaveAddress() {
   listening = undefined;
 }
 
-/** Leaves nothing behind: its socket file and an own folder. */
+/**
+ * Leaves nothing behind: its socket file and an own folder.
+ * @param {number} code
+ */
 function exit(code) {
   leaveAddress();
   if (ownFolder) rmSync(folder, { recursive: true, force: true });
@@ -90,13 +143,23 @@ function stop() {
 // ---- Places: how many media jobs run on the machine at once, and how many may wait ----------------
 
 let placesTaken = 0;
-/** Jobs waiting for a place, in order; an upload's turn waits here, not ready, while it is read. */
+/**
+ * A job waiting for a place: `ready` once its upload is read; `grant` gives it the place.
+ * @typedef {{ account: string, ready: boolean, grant: () => void }} PlaceEntry
+ */
+/**
+ * Jobs waiting for a place, in order; an upload's turn waits here, not ready, while it is read.
+ * @type {PlaceEntry[]}
+ */
 const waitingForPlace = [];
 
 /** Whether another job asked for now would be refused: places held and jobs waiting fill the queue. */
 const isFull = () => placesTaken + waitingForPlace.length >= settings.places + settings.queueLength;
 
-/** The service processes connected (their hello), each told when the queue becomes full or has room. */
+/**
+ * The service processes connected (their hello), each told when the queue becomes full or has room.
+ * @type {Set<Socket>}
+ */
 const members = new Set();
 let saidFull = false;
 
@@ -108,25 +171,37 @@ let saidFull = false;
 function sayWhetherFull() {
   if (isFull() === saidFull) return;
   saidFull = !saidFull;
-  for (const member of members) member.write(jsonFrame({ full: saidFull }));
+  for (const member of members) member.write(toClient({ full: saidFull }));
 }
 
-function hello(socket, request, frames) {
+/**
+ * @param {Socket} socket
+ * @param {RequestFrames} frames
+ */
+function hello(socket, frames) {
   if (stopping) {
     socket.end();
     return;
   }
   members.add(socket);
   socket.on('close', () => members.delete(socket));
-  if (saidFull) socket.write(jsonFrame({ full: true }));
+  if (saidFull) socket.write(toClient({ full: true }));
   // a member waiting for an answer asks whether this runner still hears it (it may be frozen)
-  frames.onJson = (message) => {
-    if (typeof message.ping === 'number') socket.write(jsonFrame({ pong: message.ping }));
+  frames.onJson = (value) => {
+    try {
+      socket.write(toClient({ pong: readPing(value).ping }));
+    } catch (error) {
+      malformed(error);
+    }
   };
 }
 
-/** Places held by each account (the service's word for who asks; '' for anyone signed out). */
+/**
+ * Places held by each account (the service's word for who asks; '' for anyone signed out).
+ * @type {Map<string, number>}
+ */
 const heldBy = new Map();
+/** @param {string} account */
 const held = (account) => heldBy.get(account) ?? 0;
 
 /**
@@ -154,27 +229,39 @@ function dispatch() {
 // A place asked for `later` is a turn taken as a request arrives, before its upload is read: it
 // counts in the queue at once (so a burst past the queue is refused at the door), and becomes a
 // place request when the client sends its end frame, its upload read.
+/**
+ * @param {Socket} socket
+ * @param {PlaceRequest} request
+ * @param {RequestFrames} frames
+ */
 function place(socket, request, frames) {
   if (isFull()) {
-    socket.end(jsonFrame({ busy: true }));
+    socket.end(toClient({ busy: true }));
     return;
   }
+  /** @type {'waiting' | 'held' | 'gone'} */
   let state = 'waiting';
+  /** @type {PlaceEntry} */
   const entry = {
-    account: typeof request.account === 'string' ? request.account : '',
+    account: request.account,
     ready: request.later !== true,
     grant: () => {
       state = 'held';
-      socket.write(jsonFrame({ granted: true }));
+      socket.write(toClient({ granted: true }));
     },
   };
   waitingForPlace.push(entry);
   active++;
   sayWhetherFull();
   if (!entry.ready) {
-    socket.write(jsonFrame({ reserved: true }));
-    frames.onJson = (message) => {
-      if (typeof message.account === 'string' && !entry.ready) entry.account = message.account;
+    socket.write(toClient({ reserved: true }));
+    frames.onJson = (value) => {
+      try {
+        const { account } = readAccountChange(value);
+        if (!entry.ready) entry.account = account;
+      } catch (error) {
+        malformed(error);
+      }
     };
     frames.onEnd = () => {
       entry.ready = true;
@@ -205,16 +292,21 @@ function place(socket, request, frames) {
   socket.on('close', free);
 }
 
-/** Whether a place asked for now would be refused. */
+/**
+ * Whether a place asked for now would be refused.
+ * @param {Socket} socket
+ */
 function full(socket) {
-  socket.end(jsonFrame({ full: isFull() }));
+  socket.end(toClient({ full: isFull() }));
 }
 
 // ---- Tools: a program run with fixed arguments, a time limit, a memory limit and an output cap ----
 
 let toolsRunning = 0;
+/** @type {(() => void)[]} */
 const waitingForTool = [];
 
+/** @returns {Promise<void>} */
 function toolSlot() {
   if (toolsRunning < settings.toolSlots) {
     toolsRunning++;
@@ -239,24 +331,34 @@ const limitedExec =
 /** Exit statuses of the shell when the program is not there (127) or cannot be run (126). */
 const cannotRun = new Set([126, 127]);
 
+/**
+ * Refuses a program the runner may not run, or a tool request it cannot read: the service asked
+ * for what it may not have, its fault, never the media's.
+ * @param {Socket} socket
+ * @param {unknown} command
+ */
+function refuseTool(socket, command) {
+  const what = typeof command === 'string' ? command : 'that program';
+  socket.end(
+    toClient({ ok: false, message: `${what} is not one of the runner's tools`, missing: true }),
+  );
+}
+
+/**
+ * @param {Socket} socket
+ * @param {ToolRequest} request
+ * @param {RequestFrames} frames
+ */
 function tool(socket, request, frames) {
-  const { command, args, timeoutMs, maxOutput, maxMemory } = request;
-  const valid =
-    typeof command === 'string' &&
-    Array.isArray(args) &&
-    args.every((arg) => typeof arg === 'string') &&
-    [timeoutMs, maxOutput, maxMemory].every((n) => Number.isFinite(n) && n > 0);
-  if (!valid || !mayRun(command)) {
-    const what = typeof command === 'string' ? command : 'that program';
-    // the service asked for what it may not have: its fault, never the media's
-    socket.end(
-      jsonFrame({ ok: false, message: `${what} is not one of the runner's tools`, missing: true }),
-    );
+  if (!mayRun(request.command)) {
+    refuseTool(socket, request.command);
     return;
   }
   active++;
+  /** @type {import('node:child_process').ChildProcessWithoutNullStreams | undefined} */
   let child;
   let closed = false;
+  /** @type {Buffer[]} */
   const input = [];
   let inputEnded = false;
   // Input may arrive before the program starts: it waits, and the client is slowed down.
@@ -281,11 +383,12 @@ function tool(socket, request, frames) {
     if (child) child.kill('SIGKILL');
   });
 
+  /** @param {ToolResult} result */
   const finish = (result) => {
     // input still coming is of no use now: it is read and dropped, so the connection can close
     frames.onData = () => {};
     socket.resume();
-    if (!closed) socket.end(jsonFrame(result));
+    if (!closed) socket.end(toClient(result));
   };
 
   toolSlot().then(() => {
@@ -298,22 +401,25 @@ function tool(socket, request, frames) {
     const { command, args, timeoutMs, maxOutput, maxMemory } = request;
     // the environment is the runner's own, that of the service that started it
     const env = { ...process.env, ZUMBELLO_LIMIT_KB: String(Math.ceil(maxMemory / 1024)) };
-    child = spawn('/bin/sh', ['-c', limitedExec, command, ...args], {
+    const running = spawn('/bin/sh', ['-c', limitedExec, command, ...args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env,
     });
+    child = running;
     let outBytes = 0;
     let stderr = '';
+    /** @type {{ message: string, missing: boolean } | undefined} */
     let failure;
+    /** @param {{ message: string, missing: boolean }} error */
     const fail = (error) => {
       failure = failure || error;
-      child.kill('SIGKILL');
+      running.kill('SIGKILL');
     };
     const timer = setTimeout(
       () => fail({ message: `${command} took too long`, missing: false }),
       timeoutMs,
     );
-    child.stdout.on('data', (chunk) => {
+    running.stdout.on('data', (chunk) => {
       outBytes += chunk.length;
       if (outBytes > maxOutput) {
         fail({ message: `${command} wrote too much output`, missing: false });
@@ -321,20 +427,20 @@ function tool(socket, request, frames) {
       }
       for (const piece of dataFrames(chunk)) {
         if (!socket.write(piece)) {
-          child.stdout.pause();
-          socket.once('drain', () => child.stdout.resume());
+          running.stdout.pause();
+          socket.once('drain', () => running.stdout.resume());
         }
       }
     });
-    child.stderr.on('data', (chunk) => {
+    running.stderr.on('data', (chunk) => {
       stderr = (stderr + chunk.toString()).slice(-4000);
     });
     // The program may stop reading early (bad input, enough frames): that is reported by its exit.
-    child.stdin.on('error', () => {});
-    child.on('error', (error) => {
+    running.stdin.on('error', () => {});
+    running.on('error', (error) => {
       fail({ message: `/bin/sh cannot run ${command}: ${error.message}`, missing: true });
     });
-    child.on('close', (code, signal) => {
+    running.on('close', (code, signal) => {
       clearTimeout(timer);
       freeToolSlot();
       active--;
@@ -356,30 +462,53 @@ function tool(socket, request, frames) {
       } else finish({ ok: true });
       settle();
     });
-    for (const payload of input) child.stdin.write(payload);
-    if (inputEnded) child.stdin.end();
+    for (const payload of input) running.stdin.write(payload);
+    if (inputEnded) running.stdin.end();
     socket.resume();
   });
 }
 
 // ---- Connections -----------------------------------------------------------------------------------
 
-const kinds = {
-  /** A service process that uses the runner: keeps it running while connected, hears when it is full. */
-  hello,
-  place,
-  full,
-  tool,
-  /** The background cut-out's model (cutout.cjs), loaded on first use. */
-  cutout: (socket, request, frames) => {
-    active++;
-    require('./cutout.cjs').cutout(socket, request, frames, () => {
-      active--;
-      settle();
-    });
-  },
-};
+/**
+ * Hands a request to the work of its kind.
+ * @param {Socket} socket
+ * @param {Request} request
+ * @param {RequestFrames} frames
+ */
+function serve(socket, request, frames) {
+  switch (request.kind) {
+    // a service process that uses the runner: keeps it running while connected, hears when it is full
+    case 'hello':
+      return hello(socket, frames);
+    case 'place':
+      return place(socket, request, frames);
+    case 'full':
+      return full(socket);
+    case 'tool':
+      return tool(socket, request, frames);
+    // the background cut-out's model (cutout.cjs), loaded on first use
+    case 'cutout':
+      active++;
+      return require('./cutout.cjs').cutout(socket, request, frames, () => {
+        active--;
+        settle();
+      });
+  }
+}
 
+/**
+ * The first JSON message of a conversation's step, from one frame.
+ * @param {number} type
+ * @param {Buffer} payload
+ * @param {string} what
+ */
+function jsonOf(type, payload, what) {
+  if (type !== types.json) throw new MalformedMessage(what, 'not a JSON frame', payload);
+  return parseJson(payload, what);
+}
+
+/** @param {Socket} socket */
 function onConnection(socket) {
   if (stopping) {
     socket.destroy();
@@ -395,52 +524,61 @@ function onConnection(socket) {
   // First the client's nonce, answered with the runner's own and its proof; then the client's
   // proof; only then the request. A connection that does not prove itself in time is dropped.
   const mine = nonce();
+  /** @type {string | undefined} */
   let theirs;
   let proven = false;
+  let asked = false;
   const unproven = setTimeout(() => socket.destroy(), proveMs);
-  const frames = { request: undefined, onData: () => {}, onEnd: () => {}, onJson: () => {} };
+  /** @type {RequestFrames} */
+  const frames = { onData: () => {}, onEnd: () => {}, onJson: () => {} };
   readFrames(socket, (type, payload) => {
     if (!proven) {
-      let message;
       try {
-        message = type === types.json ? JSON.parse(payload.toString()) : {};
-      } catch {
-        message = {};
+        if (theirs === undefined) {
+          theirs = readClientGreeting(jsonOf(type, payload, "a client's greeting")).nonce;
+          socket.write(
+            toClient({ nonce: mine, proof: proof(key, 'runner', mine, theirs), pid: process.pid }),
+          );
+          return;
+        }
+        const given = readClientProof(jsonOf(type, payload, "a client's proof")).proof;
+        if (proves(key, 'client', mine, theirs, given)) {
+          proven = true;
+          clearTimeout(unproven);
+          return;
+        }
+      } catch (error) {
+        malformed(error);
       }
-      if (
-        theirs === undefined &&
-        typeof message.nonce === 'string' &&
-        message.nonce.length === 32
-      ) {
-        theirs = message.nonce;
-        socket.write(
-          jsonFrame({ nonce: mine, proof: proof(key, 'runner', mine, theirs), pid: process.pid }),
-        );
-      } else if (theirs !== undefined && proves(key, 'client', mine, theirs, message.proof)) {
-        proven = true;
-        clearTimeout(unproven);
-      } else socket.destroy();
+      socket.destroy();
       return;
     }
-    if (frames.request === undefined) {
+    if (!asked) {
+      asked = true;
       let request;
       try {
-        request = JSON.parse(payload.toString());
-      } catch {
-        request = {};
+        request = readRequest(jsonOf(type, payload, 'a request'));
+      } catch (error) {
+        malformed(error);
+        // a tool request that cannot be read is answered as one for a program it may not run
+        const value = error instanceof MalformedMessage ? error.value : undefined;
+        if (fieldOf(value, 'kind') === 'tool') refuseTool(socket, fieldOf(value, 'command'));
+        else socket.destroy();
+        return;
       }
-      frames.request = request;
-      const kind = type === types.json && Object.hasOwn(kinds, request.kind) && kinds[request.kind];
-      if (!kind) socket.destroy();
-      else kind(socket, request, frames);
+      serve(socket, request, frames);
     } else if (type === types.data) frames.onData(payload);
     else if (type === types.end) frames.onEnd();
     else if (type === types.json) {
+      let value;
       try {
-        frames.onJson(JSON.parse(payload.toString()));
-      } catch {
+        value = parseJson(payload, 'a message during a request');
+      } catch (error) {
+        malformed(error);
         socket.destroy();
+        return;
       }
+      frames.onJson(value);
     }
   });
 }
@@ -449,9 +587,10 @@ function onConnection(socket) {
  * Listens at the runner's address. Another runner may hold it: if it answers, it serves the
  * machine and this one stops; if not, its socket file was left by one that died.
  */
+/** @param {boolean} [retry] */
 function listen(retry = true) {
   const server = net.createServer(onConnection);
-  server.on('error', (error) => {
+  server.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
     if (error.code !== 'EADDRINUSE' || !retry) {
       if (!started) exit(1);
       stop();

@@ -25,12 +25,17 @@ declare module 'fastify' {
 
 export const mediaRunner = fp<{ config: Config; sayStart: boolean }>(
   async (app, { config, sayStart }) => {
-    const runner = MediaRunner.for(config.dataDir, {
-      places: config.mediaJobs,
-      queueLength: config.mediaJobs * 4,
-      toolSlots: maxJobs,
-      tools: toolPaths(config.tools),
-    });
+    const runner = MediaRunner.for(
+      config.dataDir,
+      {
+        places: config.mediaJobs,
+        queueLength: config.mediaJobs * 4,
+        toolSlots: maxJobs,
+        tools: toolPaths(config.tools),
+      },
+      // What the runner says that this process cannot read goes to the service's own log.
+      app.log,
+    );
     await runner
       .ready()
       .catch((error: unknown) =>
