@@ -3,9 +3,9 @@
  * does: an address whose path is "/p/<id>", with the query parameter "add" = "1" asking the page
  * to add the pack to WhatsApp by itself.
  */
-export type PackLink = { readonly id: string; readonly autoAdd: boolean };
+import { idPattern } from '../contract/ids';
 
-const packId = /^[a-z0-9]{4,24}$/;
+export type PackLink = { readonly id: string; readonly autoAdd: boolean };
 
 // The generic URI grammar's own splitting expression: scheme, authority, path, query, fragment.
 const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
@@ -25,7 +25,8 @@ export function packLink(url: string): PackLink | undefined {
   const [, , , path = '', query] = parts;
   try {
     const segments = path.replace(/^\//, '').split('/').map(decodeURIComponent);
-    if (segments.length < 2 || segments[0] !== 'p' || !packId.test(segments[1])) return undefined;
+    if (segments.length < 2 || segments[0] !== 'p') return undefined;
+    if (!idPattern.test(segments[1])) return undefined;
     let add: string | undefined;
     for (const pair of query ? query.split('&') : []) {
       const at = pair.indexOf('=');

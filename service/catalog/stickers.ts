@@ -18,10 +18,8 @@ import { newMediaKey, type Storage } from '../files/storage';
 import { randomName } from '../random_name';
 import { parseEmojis, typedText, unlessBlank } from '../text';
 import type { Form } from '../files/uploads';
-import { maxStickers, minPublicStickers } from './pack_rules';
+import { maxLabelLength, maxStickers, minPublicStickers } from '../../contract/pack_rules';
 import type { Packs } from './packs';
-
-export const maxLabelLength = 80;
 
 function checkLabel(label: string): string {
   const clean = unlessBlank(typedText(label));

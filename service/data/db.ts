@@ -14,9 +14,10 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { Visibility } from '../../contract/pack_rules';
 import { wordStart } from '../catalog/search';
 
-export type Visibility = 'draft' | 'unlisted' | 'public';
+export type { Visibility };
 
 export interface PackTable {
   /** Row number, used as the key of the search indexes. */

@@ -14,7 +14,7 @@ import {
   fallbackFaces,
   isRightToLeft,
   outlineColour,
-} from '../../app/screens/sticker_editor/caption_style';
+} from '../../contract/caption_style';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, image, stickerSize } from './picture';

@@ -1,5 +1,5 @@
-// What a pack may hold, by the service's own names: the service refuses what breaks these, the
-// screens say so before sending.
+// What a pack may hold and what users may send about packs: the service refuses what breaks
+// these, the screens say so before sending.
 /** A pack holds at most this many stickers. */
 export const maxStickers = 30;
 /** A pack needs this many stickers to be public, and WhatsApp takes none with fewer. */
@@ -11,6 +11,10 @@ export const maxDetailsLength = 500;
 /** A sticker's name. */
 export const maxLabelLength = 80;
 
+/** Who may see a pack: only its owner, anyone with the link, everyone (listed in Explore). */
+export const visibilities = ['draft', 'unlisted', 'public'] as const;
+export type Visibility = (typeof visibilities)[number];
+
 /** The reasons offered when reporting a pack: key sent to the service, label shown. */
 export const reportReasons = [
   ['copyright', 'Usa contenido mío o con derechos'],
@@ -20,3 +24,11 @@ export const reportReasons = [
   ['violencia', 'Violencia'],
   ['otro', 'Otro'],
 ] as const;
+
+/**
+ * The line under a pack's name: its author, its stickers and how many have a sound, as the pack
+ * page shows it and a shared link's preview says it.
+ */
+export function packSummary(author: string, stickers: number, withSound: number): string {
+  return `de ${author || 'Anónimo'} · ${stickers} stickers · ${withSound} con sonido`;
+}
