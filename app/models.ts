@@ -14,7 +14,6 @@ import type {
 import type { Fields, FilePart } from '../platform/http';
 import { readFilePart } from '../platform/files';
 
-export { DecodeError, parseJson } from '../contract/json';
 export type { Fields, FilePart } from '../platform/http';
 
 /** A failure of the service client; its message is Spanish and is shown to the user unchanged. */

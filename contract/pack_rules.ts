@@ -11,10 +11,6 @@ export const maxDetailsLength = 500;
 /** A sticker's name. */
 export const maxLabelLength = 80;
 
-/** Who may see a pack: only its owner, anyone with the link, everyone (listed in Explore). */
-export const visibilities = ['draft', 'unlisted', 'public'] as const;
-export type Visibility = (typeof visibilities)[number];
-
 /** The reasons offered when reporting a pack: key sent to the service, label shown. */
 export const reportReasons = [
   ['copyright', 'Usa contenido mío o con derechos'],

@@ -1,7 +1,11 @@
 // The JSON records the service answers with, one description each: the service's answers are
 // typed by them, and the app's decoders (app/models.ts) are checked against them when compiled, so
-// a field added on one side alone fails the typecheck. Types only: nothing of this runs.
-import type { Visibility } from './pack_rules';
+// a field added on one side alone fails the typecheck. The app takes only types from here: nothing
+// of this file runs in it.
+
+/** Who may see a pack: only its owner, anyone with the link, everyone (listed in Explore). */
+export const visibilities = ['draft', 'unlisted', 'public'] as const;
+export type Visibility = (typeof visibilities)[number];
 
 export interface StickerJson {
   readonly id: string;

@@ -16,7 +16,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { idPattern, idText } from '../../contract/ids';
+import { idPattern } from '../../contract/ids';
 import type { Db } from '../data/db';
 import { HttpError, notFound } from '../errors';
 import { maxJobs } from '../media/tools';
@@ -83,7 +83,7 @@ interface PackState {
   stickers: StickerState[];
 }
 
-const filePattern = new RegExp(`^(?:(${idText})\\.webp|tray\\.png)$`);
+const filePattern = new RegExp(`^(?:(${idPattern.source.slice(1, -1)})\\.webp|tray\\.png)$`);
 const versionPattern = /^[a-f0-9]{16}$/;
 
 const segmenter = new Intl.Segmenter('es', { granularity: 'grapheme' });

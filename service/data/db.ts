@@ -14,7 +14,7 @@ import {
 } from 'kysely';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { Visibility } from '../../contract/pack_rules';
+import type { Visibility } from '../../contract/records';
 import { wordStart } from '../catalog/search';
 
 export type { Visibility };

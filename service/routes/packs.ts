@@ -2,12 +2,11 @@
 // download counts.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { visibilities } from '../../contract/pack_rules';
 import { dropForm, readForm } from '../files/uploads';
 import { addressOf, flag, idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
 import { meJson } from '../catalog/records';
-import type { MeJson } from '../../contract/records';
+import { visibilities, type MeJson } from '../../contract/records';
 
 const json = 'application/json; charset=utf-8';
 
