@@ -27,5 +27,27 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // What the app and the service share: plain rules and types that run in either, so it imports
+    // neither of them, nor the platform adapters, React Native or Node.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app', '**/app/**', '**/service', '**/service/**'],
+              message: 'contract/ imports neither the app nor the service.',
+            },
+            {
+              group: ['**/platform', '**/platform/**', 'react', 'react-native', 'expo*', 'node:*'],
+              message: 'contract/ runs in the app and in the service alike: no platform code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
