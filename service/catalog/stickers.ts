@@ -19,6 +19,7 @@ import { randomName } from '../random_name';
 import { parseEmojis, typedText, unlessBlank } from '../text';
 import type { Form } from '../files/uploads';
 import { maxLabelLength, maxStickers, minPublicStickers } from '../../contract/pack_rules';
+import { maxSoundSeconds } from '../../contract/sounds';
 import type { Packs } from './packs';
 
 function checkLabel(label: string): string {
@@ -322,7 +323,7 @@ export class Stickers {
       sourcePath = join(work, 'preset.wav');
       await writeFile(sourcePath, wav);
       start = 0;
-      duration = 10;
+      duration = maxSoundSeconds;
     } else if (sound.audioSource === 'file') {
       if (!form.files.audio) throw badRequest('Falta el archivo de sonido.', 'MISSING_AUDIO');
       sourcePath = form.files.audio;
@@ -330,8 +331,11 @@ export class Stickers {
       if (!media) throw badRequest('Falta el vídeo del sticker.', 'MISSING_MEDIA');
       sourcePath = media;
     }
-    if (duration <= 0 || duration > 10) {
-      throw badRequest('El sonido puede durar como mucho 10 segundos.', 'INVALID_FIELD');
+    if (duration <= 0 || duration > maxSoundSeconds) {
+      throw badRequest(
+        `El sonido puede durar como mucho ${maxSoundSeconds} segundos.`,
+        'INVALID_FIELD',
+      );
     }
     const { seconds } = await extractSound({
       tools: this.tools,

@@ -1,5 +1,5 @@
 // The preset sounds of the sticker sound library, synthesised here so the repo ships no audio files.
-import { presetKeys, type PresetKey } from '../../contract/presets';
+import { presetKeys, type PresetKey } from '../../contract/sounds';
 import { addNoise, decay, note, render, Tone, vibrato, wav } from './synth';
 
 export { presetKeys };

@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { presetKeys, type PresetKey } from '../../../contract/presets';
+import { presetKeys, type PresetKey } from '../../../contract/sounds';
 import { useBrand } from '../../theme';
 import { AppButton } from '../../ui/buttons';
 import { Bars } from './bars';
