@@ -4,12 +4,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { idPattern } from '../../contract/ids';
+import { videoBackgrounds, type VideoBackground } from '../../contract/videos';
 import { stickerVideo, type MediaTools } from '../media/index';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
-
-export const videoBackgrounds = ['white', 'black', 'green'] as const;
-export type VideoBackground = (typeof videoBackgrounds)[number];
 
 export class Videos {
   /** One folder per sticker, named by its id. */
