@@ -49,5 +49,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The records' file also holds the visibility keys the service validates with; the app takes
+    // only its types, so none of it runs in the app's first script.
+    files: ['app/**', 'platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/records'],
+              allowTypeImports: true,
+              message: 'The app imports only types from contract/records.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
