@@ -6,7 +6,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { MemoryStore } from '../platform/secure_store';
 import { bytesFilePart } from '../platform/files';
 import { Api, formEncode, offlineMessage, tooManyMessage } from './api';
-import { ApiError, AudioChoice, DecodeError, PackCard, User } from './models';
+import { DecodeError } from '../contract/json';
+import { ApiError, AudioChoice, PackCard, User } from './models';
 import {
   answer,
   closedPortUrl,

@@ -1,5 +1,6 @@
 // The one client of the Zumbello service: how requests are built and sent, how failures become
 // Spanish messages, the session (token, creator key, current user) and every service operation.
+import { DecodeError, parseJson } from '../contract/json';
 import {
   HttpClient,
   defaultHeadLimitMs,
@@ -10,17 +11,7 @@ import {
 } from '../platform/http';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 import { serviceBaseUrl } from './config';
-import {
-  ApiError,
-  DecodeError,
-  JsonObject,
-  Listing,
-  Pack,
-  PackCard,
-  User,
-  parseJson,
-  type Fields,
-} from './models';
+import { ApiError, JsonObject, Listing, Pack, PackCard, User, type Fields } from './models';
 import { Observable } from './observable';
 
 export const offlineMessage = 'No hay conexión con Zumbello.';

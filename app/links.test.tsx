@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Api } from './api';
-import { handleLink, packLink } from './links';
+import { packLink } from '../contract/ids';
+import { handleLink } from './links';
 import { ZumbelloApp } from './main';
 import { navigator } from './nav';
 import { pack } from './testing/records';

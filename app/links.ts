@@ -4,9 +4,7 @@
  */
 import { StackActions } from '@react-navigation/native';
 import { navigator } from './nav';
-import { packLink } from './pack_link';
-
-export { packLink, type PackLink } from './pack_link';
+import { packLink } from '../contract/ids';
 
 let rootShown: () => void = () => {};
 const rootReady = new Promise<void>((resolve) => {

@@ -4,17 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
-import {
-  ApiError,
-  AudioChoice,
-  DecodeError,
-  Listing,
-  Pack,
-  PackCard,
-  Sticker,
-  User,
-  parseJson,
-} from './models';
+import { DecodeError, parseJson } from '../contract/json';
+import { ApiError, AudioChoice, Listing, Pack, PackCard, Sticker, User } from './models';
 import { Observable } from './observable';
 
 const sticker = (extra = '') =>

@@ -1,6 +1,16 @@
 // The records of the Zumbello service and the failures of its client. Records are decoded from
 // JSON with strict type rules, built once and never changed; an absent optional value is null.
-import { isLosslessNumber, parse } from 'lossless-json';
+// What each record holds is described once in contract/records.ts; the end of this file checks
+// that the decoders keep exactly that.
+import { isLosslessNumber } from 'lossless-json';
+import { DecodeError } from '../contract/json';
+import type {
+  ListingJson,
+  PackCardJson,
+  PackJson,
+  StickerJson,
+  UserJson,
+} from '../contract/records';
 import type { Fields, FilePart } from '../platform/http';
 import { readFilePart } from '../platform/files';
 
@@ -20,27 +30,6 @@ export class ApiError extends Error {
   /** The text a screen shows: exactly the message. */
   override toString(): string {
     return this.message;
-  }
-}
-
-/** An answer that breaks the decoding rules of a record. Its message is for developers. */
-export class DecodeError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DecodeError';
-  }
-}
-
-/**
- * Parses JSON text keeping every number's literal, so that decoding can tell an integer from a
- * real written as 3.0 (JSON.parse cannot). Fails with DecodeError on text that is not JSON.
- * A key given twice keeps its last value, as JSON.parse does.
- */
-export function parseJson(text: string): unknown {
-  try {
-    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
-  } catch (error) {
-    throw new DecodeError(`the answer is not JSON: ${(error as Error).message}`, { cause: error });
   }
 }
 
@@ -87,13 +76,6 @@ function asNumber(value: unknown): number | undefined {
   return number !== undefined && Number.isFinite(number) ? number : undefined;
 }
 
-/**
- * The line under a pack's name: its author, its stickers and how many have a sound, as the pack
- * page shows it and a shared link's preview says it.
- */
-export function packSummary(author: string, stickers: number, withSound: number): string {
-  return `de ${author || 'Anónimo'} · ${stickers} stickers · ${withSound} con sonido`;
-}
 /** Reads the keys of one JSON object by the decoding rules; `where` names it in errors. */
 export class JsonObject {
   private constructor(
@@ -405,6 +387,38 @@ function hashText(text: string): number {
   for (let i = 0; i < text.length; i++) hash = (hash * 31 + text.charCodeAt(i)) | 0;
   return hash;
 }
+
+// ---- Checked against the service's records -------------------------------------------------
+
+// What the decoders keep of each record the service sends: every field but "animated", which is
+// checked and dropped, with the visibility kept as the text sent (it is not checked).
+type KeptSticker = Omit<StickerJson, 'animated'>;
+type KeptPackCard = Omit<PackCardJson, 'visibility' | 'preview'> & {
+  readonly visibility: string;
+  readonly preview: readonly KeptSticker[];
+};
+type KeptPack = Omit<PackJson, 'visibility' | 'stickers'> & {
+  readonly visibility: string;
+  readonly stickers: readonly KeptSticker[];
+};
+type KeptListing = Omit<ListingJson, 'packs'> & { readonly packs: readonly KeptPackCard[] };
+
+/** A record's fields: its properties that are not methods. */
+type FieldsOf<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+/** True when each of A and B has every field of the other, of a type the other takes. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+
+// Fails to compile when a decoder and the service's record differ by a field, either way.
+type _DecodersKeepTheRecords = [
+  Holds<Same<FieldsOf<Sticker>, KeptSticker>>,
+  Holds<Same<FieldsOf<PackCard>, KeptPackCard>>,
+  Holds<Same<FieldsOf<Pack>, KeptPack>>,
+  Holds<Same<FieldsOf<Listing>, KeptListing>>,
+  Holds<Same<FieldsOf<User>, UserJson>>,
+];
 
 // ---- The sound of a sticker -----------------------------------------------------------------
 

@@ -51,8 +51,7 @@ export interface Catalog {
 
 /** Users, public packs with tags and their stickers, in one transaction. */
 export async function seedCatalog(database: Db, onPostgres: boolean, shape: CatalogShape) {
-  const { searchText } = await import('../service/catalog/pack_rules');
-  const { tagKey } = await import('../service/text');
+  const { searchText, tagKey } = await import('../service/text');
   const { sql } = await import('kysely');
   // The user table is better-auth's: typed loosely here.
   const db = database as unknown as Kysely<Record<string, Record<string, unknown>>>;

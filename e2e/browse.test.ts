@@ -21,7 +21,7 @@ import {
 } from './harness';
 import { firstFramePixel } from '../service/media/test_fixtures';
 import { captionLayout, demoCaptionOnTop } from '../service/media/demo';
-import { captionLineHeight } from '../app/screens/sticker_editor/caption_style';
+import { captionLineHeight } from '../contract/caption_style';
 
 let service: TestService | undefined;
 /** The service as the browser cases see it. */

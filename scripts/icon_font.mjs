@@ -21,7 +21,7 @@ const require = createRequire(import.meta.url);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the app's code lives; tests are not shipped and are left out. */
-const codeFolders = ['app', 'platform'];
+const codeFolders = ['app', 'contract', 'platform'];
 const isShippedCode = (name) => /\.(ts|tsx|js|jsx)$/.test(name) && !/\.test\.(ts|tsx)$/.test(name);
 
 const vectorIcons = dirname(require.resolve('@expo/vector-icons/package.json'));

@@ -23,7 +23,7 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 import sharp, { type Sharp } from 'sharp';
 
-import { packLink } from '../app/pack_link';
+import { packLink } from '../contract/ids';
 import { phoneAssets, splashBackgrounds } from './draw_logo';
 
 const run = promisify(execFile);

@@ -60,7 +60,7 @@ export const latinSet = Object.freeze([
 ]);
 
 /** Every character above Basic Latin written in the shipped sources, as code points, sorted. */
-export function sourceCharacters(root = repoRoot, folders = ['app', 'platform']) {
+export function sourceCharacters(root = repoRoot, folders = ['app', 'contract', 'platform']) {
   const found = new Set();
   for (const path of shippedSources(root, folders)) {
     for (const c of readFileSync(path, 'utf8')) {

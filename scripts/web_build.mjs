@@ -17,6 +17,7 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** What the web export is made from. */
 export const webSources = [
   'app',
+  'contract',
   'platform',
   'assets',
   'public',

@@ -9,7 +9,8 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { parseJson, type Pack } from '../app/models';
+import { parseJson } from '../contract/json';
+import type { StickerJson } from '../contract/records';
 import { buildService, type BuildOptions } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type OpenDatabase } from './data/db';
@@ -528,7 +529,9 @@ export async function halfSentUpload(
 }
 
 /** The media files a pack's stickers name, as `storedFiles` lists them. */
-export function namedFiles(pack: Pack): string[] {
+export function namedFiles(pack: {
+  readonly stickers: readonly Pick<StickerJson, 'url' | 'audioUrl'>[];
+}): string[] {
   return pack.stickers
     .flatMap((s) => [s.url, s.audioUrl])
     .filter((url): url is string => typeof url === 'string' && url !== '')

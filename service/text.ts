@@ -18,6 +18,11 @@ export function folded(text: string): string {
     .trim();
 }
 
+/** What the search looks through: the pack's name and its author's, folded. */
+export function searchText(name: string, author: string): string {
+  return folded(`${name} ${author}`);
+}
+
 /**
  * Characters that show nothing on their own: blanks, controls, zero-width and other ignorable
  * characters (U+200B, U+2060, U+FEFF, variation selectors, Hangul fillers), the blank braille

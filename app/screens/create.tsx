@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
+import { maxNameLength } from '../../contract/pack_rules';
 import { useSession } from '../data/account';
 import { createPack } from '../data/packs';
 import { useAction } from '../data/use_action';
@@ -80,7 +81,7 @@ function CreateForm({ name, tags, onName, onTags }: CreateFormProps) {
         value={name}
         onChangeText={onName}
         hint="Frases de la oficina"
-        maxLength={60}
+        maxLength={maxNameLength}
         onSubmitEditing={submit}
       />
       <LabelledField

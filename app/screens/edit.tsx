@@ -16,7 +16,12 @@ import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
 import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
 import { emojiRefusal } from '../emoji_rules';
-import { maxDescriptionLength, maxLabelLength, maxNameLength, maxStickers } from '../pack_rules';
+import {
+  maxDescriptionLength,
+  maxLabelLength,
+  maxNameLength,
+  maxStickers,
+} from '../../contract/pack_rules';
 import { useBrand } from '../theme';
 import { AppButton, WideButton } from '../ui/buttons';
 import { LabelledField } from '../ui/labelled_field';

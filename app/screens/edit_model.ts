@@ -3,9 +3,11 @@
 // `EditPackServices`, so it runs in tests with fakes. Operations fail by throwing: the page runs
 // them under its busy flag, which shows the failure.
 import type { Fields, Pack, Sticker } from '../models';
-import { maxStickers, minPublicStickers, reportReasons } from '../pack_rules';
+import { maxStickers, minPublicStickers, reportReasons } from '../../contract/pack_rules';
+import type { Visibility } from '../../contract/records';
 
-export const visibilities: ReadonlyArray<readonly [string, string]> = [
+/** The visibilities offered, in order: key, label. */
+export const visibilities: ReadonlyArray<readonly [Visibility, string]> = [
   ['draft', 'Solo yo (borrador)'],
   ['unlisted', 'Quien tenga el enlace'],
   ['public', 'Público, en Explorar'],

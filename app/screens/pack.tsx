@@ -29,8 +29,13 @@ import { addsToWhatsApp } from '../../platform/whatsapp_host';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
-import { ApiError, packSummary, type Pack, type Sticker } from '../models';
-import { maxDetailsLength, minPublicStickers, reportReasons } from '../pack_rules';
+import { ApiError, type Pack, type Sticker } from '../models';
+import {
+  maxDetailsLength,
+  minPublicStickers,
+  packSummary,
+  reportReasons,
+} from '../../contract/pack_rules';
 import { confirm, inform } from '../native';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';

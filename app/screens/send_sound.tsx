@@ -6,6 +6,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import {
+  backgroundColours,
+  videoBackgrounds as backgroundKeys,
+  type VideoBackground,
+} from '../../contract/videos';
 import { useAction } from '../data/use_action';
 import type { Sticker } from '../models';
 import { useBrand } from '../theme';
@@ -17,12 +22,16 @@ import { showSheet } from '../ui/sheets';
 import { DieCut } from '../ui/tiles';
 import { downloadVideo, saveToGallery, shareVideo } from '../whatsapp';
 
+const backgroundLabels: Record<VideoBackground, string> = {
+  white: 'Blanco',
+  black: 'Negro',
+  green: 'Verde croma',
+};
+
 /** The backgrounds the service renders videos on: key, label and the preview's colour. */
-export const videoBackgrounds = [
-  ['white', 'Blanco', '#FFFFFF'],
-  ['black', 'Negro', '#000000'],
-  ['green', 'Verde croma', '#00FF00'],
-] as const;
+export const videoBackgrounds = backgroundKeys.map(
+  (key) => [key, backgroundLabels[key], backgroundColours[key]] as const,
+);
 
 /** Seconds in the shortest form that reads back the same, always with a decimal point. */
 export function secondsText(seconds: number): string {

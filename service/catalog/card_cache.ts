@@ -4,7 +4,8 @@ import type { Db } from '../data/db';
 import type { Storage } from '../files/storage';
 import { previewSize } from './pack_rules';
 import { cardStickers, packQuery, type PackRow } from './pack_queries';
-import { stickerJson, type PackCardJson, type StickerRow } from './records';
+import type { PackCardJson } from '../../contract/records';
+import { stickerJson, type StickerRow } from './records';
 
 const maxKeptCards = 50_000;
 
@@ -73,16 +74,3 @@ export class CardCache {
     });
   }
 }
-
-/** `open`, the cards separated by commas, then `close`: one JSON text. */
-export function withCards(open: string, cards: Buffer[], close: string): Buffer {
-  const parts: Buffer[] = [Buffer.from(open)];
-  cards.forEach((card, i) => {
-    if (i > 0) parts.push(comma);
-    parts.push(card);
-  });
-  parts.push(Buffer.from(close));
-  return Buffer.concat(parts);
-}
-
-const comma = Buffer.from(',');

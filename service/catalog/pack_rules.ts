@@ -1,27 +1,16 @@
-// What a pack may hold and the limits of what users send about packs.
+// The service's own rules for packs: pages, kept listings, reports. What the app checks as well
+// (lengths, sticker counts, report reasons) is in contract/pack_rules.ts.
+import { maxNameLength } from '../../contract/pack_rules';
 import { badRequest } from '../errors';
-import { folded, typedText, unlessBlank } from '../text';
+import { typedText, unlessBlank } from '../text';
 
 export const pageSize = 24;
 export const previewSize = 4;
-export const maxStickers = 30;
-export const minPublicStickers = 3;
-export const maxNameLength = 60;
-export const maxDescriptionLength = 300;
-export const maxDetailsLength = 500;
 /**
  * Reports from this many signed-in accounts that weigh (see reports.ts), other than the owner and
  * from as many different addresses, take a pack out of every list (a setting; this is its default).
  */
 export const hideAfterReports = 3;
-export const reportReasons = [
-  'copyright',
-  'privacidad',
-  'sexual',
-  'odio',
-  'violencia',
-  'otro',
-] as const;
 export const popularTagCount = 12;
 /**
  * How long a kept listing may go on showing download counts and a popular order from before the
@@ -41,9 +30,4 @@ export function checkName(name: string): string {
     );
   }
   return clean;
-}
-
-/** What the search looks through: the pack's name and its author's, folded. */
-export function searchText(name: string, author: string): string {
-  return folded(`${name} ${author}`);
 }

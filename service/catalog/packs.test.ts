@@ -6,8 +6,8 @@ import { TestService, assertSpanish, failure } from '../testing';
 import { reportsCommand } from '../reports_command';
 import { stickerPng } from '../media/test_fixtures';
 import { listingQueries } from './listing_query';
-import { searchText } from './pack_rules';
 import { searchWords } from './search';
+import { searchText } from '../text';
 
 let service: TestService;
 before(async () => {

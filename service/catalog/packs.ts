@@ -14,24 +14,20 @@ import { HttpError, badRequest, notFound, notOwner, signInNeeded } from '../erro
 import { sentAgain } from '../json_compression';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
-import { parseTags, typedText, unlessBlank } from '../text';
-import { CardCache, withCards } from './card_cache';
+import { parseTags, searchText, typedText, unlessBlank } from '../text';
+import { CardCache } from './card_cache';
 import { hiddenFor, reporterWeighs } from './reports';
 import {
-  checkName,
-  hideAfterReports,
   maxDescriptionLength,
   maxDetailsLength,
-  maxPage,
-  maxQueryLength,
   minPublicStickers,
-  pageSize,
   reportReasons,
-  searchText,
-} from './pack_rules';
+} from '../../contract/pack_rules';
+import { checkName, hideAfterReports, maxPage, maxQueryLength, pageSize } from './pack_rules';
 import { packQuery, writeTags, type PackRow, type Reader } from './pack_queries';
 import { PopularTags } from './popular_tags';
-import { stickerJson, type PackJson } from './records';
+import type { PackJson } from '../../contract/records';
+import { listingJson, stickerJson } from './records';
 import { KeptListings, type Mark } from './kept_listings';
 import { CompiledListings, type ListQuery } from './listing_query';
 import { searchWords } from './search';
@@ -242,9 +238,7 @@ export class Packs {
       this.tags.get(),
     ]);
     const more = rows.length > pageSize;
-    return sentAgain(
-      withCards('{"packs":[', cards, `],"more":${more},"tags":${JSON.stringify(tags)}}`),
-    );
+    return sentAgain(listingJson(cards, { more, tags }));
   }
 
   /** A pack, its stickers or its author changed: its card is made again when next shown. */
@@ -399,7 +393,7 @@ export class Packs {
     reason: string,
     details: string,
   ): Promise<void> {
-    if (!(reportReasons as readonly string[]).includes(reason)) {
+    if (!reportReasons.some(([key]) => key === reason)) {
       throw badRequest('Elige un motivo de la lista.', 'INVALID_REASON');
     }
     if ([...details].length > maxDetailsLength) {

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
-import { packSummary } from '../../app/models';
+import { idPattern } from '../../contract/ids';
+import { packSummary } from '../../contract/pack_rules';
 import type { Db } from '../data/db';
 import { notFound } from '../errors';
 import type { Storage } from '../files/storage';
@@ -29,8 +30,6 @@ export interface PackPreview {
 export const firstPictureCount = 4;
 
 const versionPattern = /^[a-f0-9]{16}$/;
-// Checked here too: the id names a folder of the data folder.
-const packIdPattern = /^[a-z0-9]{4,24}$/;
 
 export class PackPreviews {
   private readonly root: string;
@@ -46,7 +45,8 @@ export class PackPreviews {
 
   /** The preview of a pack anyone with its link may see, or null (draft, hidden or missing). */
   async preview(id: string): Promise<PackPreview | null> {
-    if (!packIdPattern.test(id)) return null;
+    // Checked here too: the id names a folder of the data folder.
+    if (!idPattern.test(id)) return null;
     const [row, stickers] = await Promise.all([
       packQuery(this.db).where('p.id', '=', id).executeTakeFirst(),
       this.firstStickers(id, Math.max(firstPictureCount, shareStickers)),
@@ -70,7 +70,7 @@ export class PackPreviews {
    * preview or a version that is no longer the pack's.
    */
   async picture(id: string, version: string): Promise<string> {
-    if (!packIdPattern.test(id) || !versionPattern.test(version)) throw notFound();
+    if (!idPattern.test(id) || !versionPattern.test(version)) throw notFound();
     const preview = await this.preview(id);
     if (!preview || preview.pictureVersion !== version) throw notFound();
     const folder = join(this.root, id);

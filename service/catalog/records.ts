@@ -1,47 +1,8 @@
-// The JSON records the service answers with; the app decodes them strictly.
-import type { StickerTable, Visibility } from '../data/db';
+// The JSON records the service answers with, made from rows; what each holds is written once, in
+// contract/records.ts, and the app decodes them strictly.
+import type { ListingJson, StickerJson, UserJson } from '../../contract/records';
+import type { StickerTable } from '../data/db';
 import type { Storage } from '../files/storage';
-
-export interface StickerJson {
-  id: string;
-  label: string;
-  emojis: string[];
-  animated: boolean;
-  url: string;
-  audioUrl: string | null;
-  audioSeconds: number | null;
-}
-
-export interface PackCardJson {
-  id: string;
-  name: string;
-  author: string;
-  visibility: Visibility;
-  count: number;
-  sounds: number;
-  downloads: number;
-  preview: StickerJson[];
-}
-
-export interface PackJson {
-  id: string;
-  name: string;
-  author: string;
-  description: string;
-  visibility: Visibility;
-  tags: string[];
-  own: boolean;
-  hidden: boolean;
-  /** The reasons of the reports that hid it, the most given first (for its owner). */
-  hiddenFor: string[];
-  stickers: StickerJson[];
-}
-
-export interface ListingJson {
-  packs: PackCardJson[];
-  more: boolean;
-  tags: string[];
-}
 
 export type StickerRow = Pick<
   StickerTable,
@@ -59,3 +20,33 @@ export function stickerJson(row: StickerRow, storage: Storage): StickerJson {
     audioSeconds: row.sound_key && row.sound_seconds !== null ? row.sound_seconds : null,
   };
 }
+
+/**
+ * The answer of /api/me for a signed-in user: of the user only what the record holds, then the
+ * cards of their packs, each already JSON (kept by the card cache).
+ */
+export function meJson(user: UserJson, cards: Buffer[]): Buffer {
+  const me: UserJson = { name: user.name, email: user.email };
+  return withCards(`{"user":${JSON.stringify(me)},"packs":[`, cards, ']}');
+}
+
+/**
+ * A listing's JSON text around its cards, each already JSON (kept by the card cache): the fields
+ * after "packs" are written from `rest`, so that they follow the record.
+ */
+export function listingJson(cards: Buffer[], rest: Omit<ListingJson, 'packs'>): Buffer {
+  return withCards('{"packs":[', cards, `],${JSON.stringify(rest).slice(1)}`);
+}
+
+/** `open`, the cards separated by commas, then `close`: one JSON text. */
+export function withCards(open: string, cards: Buffer[], close: string): Buffer {
+  const parts: Buffer[] = [Buffer.from(open)];
+  cards.forEach((card, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(card);
+  });
+  parts.push(Buffer.from(close));
+  return Buffer.concat(parts);
+}
+
+const comma = Buffer.from(',');

@@ -18,10 +18,9 @@ import { newMediaKey, type Storage } from '../files/storage';
 import { randomName } from '../random_name';
 import { parseEmojis, typedText, unlessBlank } from '../text';
 import type { Form } from '../files/uploads';
-import { maxStickers, minPublicStickers } from './pack_rules';
+import { maxLabelLength, maxStickers, minPublicStickers } from '../../contract/pack_rules';
+import { maxSoundSeconds } from '../../contract/sounds';
 import type { Packs } from './packs';
-
-export const maxLabelLength = 80;
 
 function checkLabel(label: string): string {
   const clean = unlessBlank(typedText(label));
@@ -324,7 +323,7 @@ export class Stickers {
       sourcePath = join(work, 'preset.wav');
       await writeFile(sourcePath, wav);
       start = 0;
-      duration = 10;
+      duration = maxSoundSeconds;
     } else if (sound.audioSource === 'file') {
       if (!form.files.audio) throw badRequest('Falta el archivo de sonido.', 'MISSING_AUDIO');
       sourcePath = form.files.audio;
@@ -332,8 +331,11 @@ export class Stickers {
       if (!media) throw badRequest('Falta el vídeo del sticker.', 'MISSING_MEDIA');
       sourcePath = media;
     }
-    if (duration <= 0 || duration > 10) {
-      throw badRequest('El sonido puede durar como mucho 10 segundos.', 'INVALID_FIELD');
+    if (duration <= 0 || duration > maxSoundSeconds) {
+      throw badRequest(
+        `El sonido puede durar como mucho ${maxSoundSeconds} segundos.`,
+        'INVALID_FIELD',
+      );
     }
     const { seconds } = await extractSound({
       tools: this.tools,

@@ -3,14 +3,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { idPattern } from '../../contract/ids';
+import { videoBackgrounds, type VideoBackground } from '../../contract/videos';
 import { stickerVideo, type MediaTools } from '../media/index';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
-
-export const videoBackgrounds = ['white', 'black', 'green'] as const;
-export type VideoBackground = (typeof videoBackgrounds)[number];
-
-const stickerIdPattern = /^[a-z0-9]{4,24}$/;
 
 export class Videos {
   /** One folder per sticker, named by its id. */
@@ -26,7 +23,7 @@ export class Videos {
   }
 
   private folder(stickerId: string): string {
-    if (!stickerIdPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
+    if (!idPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
     return join(this.root, stickerId);
   }
 

@@ -16,13 +16,14 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { idPattern } from '../../contract/ids';
 import type { Db } from '../data/db';
 import { HttpError, notFound } from '../errors';
 import { maxJobs } from '../media/tools';
 import { TooBigForWhatsApp, whatsappSticker, whatsappTray } from '../media/whatsapp';
 import { type Storage } from '../files/storage';
 import { randomName } from '../random_name';
-import { maxStickers, minPublicStickers } from './pack_rules';
+import { maxStickers, minPublicStickers } from '../../contract/pack_rules';
 import type { Packs } from './packs';
 
 export const minWhatsAppStickers = minPublicStickers;
@@ -82,8 +83,7 @@ interface PackState {
   stickers: StickerState[];
 }
 
-const stickerIdPattern = /^[a-z0-9]{4,24}$/;
-const filePattern = /^(?:([a-z0-9]{4,24})\.webp|tray\.png)$/;
+const filePattern = new RegExp(`^(?:(${idPattern.source.slice(1, -1)})\\.webp|tray\\.png)$`);
 const versionPattern = /^[a-f0-9]{16}$/;
 
 const segmenter = new Intl.Segmenter('es', { granularity: 'grapheme' });
@@ -223,7 +223,7 @@ export class WhatsAppPacks {
     if (record.refusal !== null) return { refusal: record.refusal };
     const pack = await this.state(id, viewerId);
     if (pack.version !== record.imageDataVersion) throw packChanged();
-    if (!stickerIdPattern.test(pack.id)) throw new Error(`not a pack id: ${pack.id}`);
+    if (!idPattern.test(pack.id)) throw new Error(`not a pack id: ${pack.id}`);
     const path = join(this.iosRoot, `${pack.id}-${pack.version}.json`);
     if (!existsSync(path)) {
       let job = this.making.get(path);
@@ -303,7 +303,7 @@ export class WhatsAppPacks {
   }
 
   private folder(stickerId: string): string {
-    if (!stickerIdPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
+    if (!idPattern.test(stickerId)) throw new Error(`not a sticker id: ${stickerId}`);
     return join(this.root, stickerId);
   }
 

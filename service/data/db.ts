@@ -13,10 +13,11 @@ import {
   type QueryResult,
 } from 'kysely';
 import pg from 'pg';
+import type { Visibility } from '../../contract/records';
 import { wordStart } from '../catalog/search';
 import { dataFolder } from '../data_folder';
 
-export type Visibility = 'draft' | 'unlisted' | 'public';
+export type { Visibility };
 
 export interface PackTable {
   /** Row number, used as the key of the search indexes. */

@@ -8,8 +8,7 @@ import {
   type Migration,
   type Transaction,
 } from 'kysely';
-import { searchText } from '../catalog/pack_rules';
-import { keptTag, tagKey } from '../text';
+import { keptTag, searchText, tagKey } from '../text';
 import type { DatabaseKind, Db, Tables } from './db';
 
 /** Column types that differ: times in milliseconds outgrow PostgreSQL's 4-byte integer. */

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { maxMediaBytes, mediaTooBigText } from '../../contract/uploads';
 import { HttpError, badRequest, invalidFields } from '../errors';
 import type { Storage } from './storage';
 
@@ -15,7 +16,7 @@ const MiB = 1024 * 1024;
 
 /** File parts a form may carry, with their limits and the message when one is too big. */
 export const fileParts = {
-  media: { limit: 25 * MiB, tooBig: 'El archivo pasa de 25 MB.' },
+  media: { limit: maxMediaBytes, tooBig: mediaTooBigText },
   overlay: { limit: 2 * MiB, tooBig: 'La imagen del texto pasa de 2 MB.' },
   audio: { limit: 15 * MiB, tooBig: 'El archivo de sonido pasa de 15 MB.' },
 } as const;

@@ -14,11 +14,12 @@ import {
   fallbackFaces,
   isRightToLeft,
   outlineColour,
-} from '../../app/screens/sticker_editor/caption_style';
+} from '../../contract/caption_style';
+import { maxSoundSeconds } from '../../contract/sounds';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, roundSeconds, secondsArg } from './ffmpeg';
 import { encodeStaticWebp, image, stickerSize } from './picture';
-import { maxSoundSeconds, mp3Args } from './sound';
+import { mp3Args } from './sound';
 import { note, render, Tone, wav, wavSeconds } from './synth';
 import { MediaTools, run } from './tools';
 

@@ -1,8 +1,8 @@
 // The preset sounds of the sticker sound library, synthesised here so the repo ships no audio files.
+import { presetKeys, type PresetKey } from '../../contract/sounds';
 import { addNoise, decay, note, render, Tone, vibrato, wav } from './synth';
 
-export const presetKeys = ['pop', 'ding', 'boing', 'laser', 'tada', 'triste'] as const;
-export type PresetKey = (typeof presetKeys)[number];
+export { presetKeys };
 
 const recipes: Record<PresetKey, () => Float32Array> = {
   // a bubble bursting: a falling blip and a click

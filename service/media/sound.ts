@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises';
+import { maxSoundSeconds } from '../../contract/sounds';
 import { MediaError } from './errors';
 import {
   checkRange,
@@ -11,8 +12,6 @@ import {
   secondsArg,
 } from './ffmpeg';
 import { MediaTools, ToolError } from './tools';
-
-export const maxSoundSeconds = 10;
 
 /** ffmpeg output arguments of every sticker sound: mono MP3 at 44.1 kHz. */
 export const mp3Args = (outPath: string) => [

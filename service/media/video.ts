@@ -1,15 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
+import { backgroundColours, type VideoBackground } from '../../contract/videos';
 import { MediaError, processingFailed } from './errors';
 import { ffmpeg, inputArgs, outputArgs, secondsArg, untagged } from './ffmpeg';
 import type { MediaTools } from './tools';
 import { image, stickerAnimation, stickerSize } from './picture';
-
-export const videoBackgrounds = {
-  white: { r: 255, g: 255, b: 255 },
-  black: { r: 0, g: 0, b: 0 },
-  green: { r: 0, g: 255, b: 0 },
-} as const;
-export type VideoBackground = keyof typeof videoBackgrounds;
 
 const fps = 30;
 const frameBytes = stickerSize * stickerSize * 3;
@@ -23,7 +17,7 @@ async function flatFrames(
   const meta = await stickerAnimation(bytes).metadata();
   const pages = meta.pages ?? 1;
   const { data, info } = await stickerAnimation(bytes)
-    .flatten({ background: videoBackgrounds[bg] })
+    .flatten({ background: backgroundColours[bg] })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -38,7 +32,7 @@ async function flatFrames(
       info.width === stickerSize && pageHeight === stickerSize
         ? frame
         : await image(frame, { raw: { width: info.width, height: pageHeight, channels: 3 } })
-            .resize(stickerSize, stickerSize, { fit: 'contain', background: videoBackgrounds[bg] })
+            .resize(stickerSize, stickerSize, { fit: 'contain', background: backgroundColours[bg] })
             .raw()
             .toBuffer(),
     );
@@ -76,7 +70,7 @@ export async function stickerVideo(o: {
   if (!Number.isFinite(o.seconds) || o.seconds <= 0 || o.seconds > 60) {
     throw new MediaError('BAD_RANGE', 'La duración del vídeo no es válida.');
   }
-  if (!Object.hasOwn(videoBackgrounds, o.bg))
+  if (!Object.hasOwn(backgroundColours, o.bg))
     throw new MediaError('BAD_BACKGROUND', 'Fondo de vídeo desconocido.');
   try {
     const { frames, delays } = await flatFrames(o.picturePath, o.bg);

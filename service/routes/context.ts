@@ -1,6 +1,7 @@
 // What the route modules share: the catalogue and storage.
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { idPattern } from '../../contract/ids';
 import type { Packs } from '../catalog/packs';
 import type { Stickers } from '../catalog/stickers';
 import type { Videos } from '../catalog/videos';
@@ -23,8 +24,6 @@ export interface RouteContext {
   /** Late answers of the public listing, by sort (benchmarks). */
   listingDelays?: Partial<Record<'popular' | 'new', number>>;
 }
-
-export const idPattern = /^[a-z0-9]{4,24}$/;
 
 /** The ":id" of a path; anything that cannot be one of our ids does not exist. */
 export function idParam(request: FastifyRequest, what: 'pack' | 'sticker' = 'pack'): string {

@@ -14,7 +14,7 @@ import type { PackPreview, PackPreviews } from '../catalog/previews';
 import { brandSharePicture, shareHeight, shareType, shareWidth } from '../media/share_picture';
 // The id by which the app's browser code removes the first view.
 import { firstViewId } from '../../platform/links/index.web';
-import { idPattern } from './context';
+import { idPattern } from '../../contract/ids';
 
 /** Text put inside an HTML attribute or element. */
 export function escapeHtml(text: string): string {

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { dropForm, readForm } from '../files/uploads';
 import { addressOf, flag, idParam, validated, type RouteContext } from './context';
 import { viewerId, withViewer } from '../auth/viewer';
-import { withCards } from '../catalog/card_cache';
+import { meJson } from '../catalog/records';
+import { visibilities, type MeJson } from '../../contract/records';
 
 const json = 'application/json; charset=utf-8';
 
@@ -30,7 +31,7 @@ const packChanges = z.object({
   name: z.string().optional(),
   description: z.string().optional(),
   tags: z.string().optional(),
-  visibility: z.enum(['draft', 'unlisted', 'public']).optional(),
+  visibility: z.enum(visibilities).optional(),
 });
 
 const report = z.object({ reason: z.string(), details: z.string().default('') });
@@ -40,10 +41,9 @@ export function packRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/api/me', withViewer, async (request, reply) => {
     const user = request.viewer;
-    if (!user) return { user: null, packs: [] };
+    if (!user) return { user: null, packs: [] } satisfies MeJson;
     const cards = await packs.ownedBy(user.id);
-    const me = JSON.stringify({ name: user.name, email: user.email });
-    return reply.type(json).send(withCards(`{"user":${me},"packs":[`, cards, ']}'));
+    return reply.type(json).send(meJson(user, cards));
   });
 
   app.get('/api/packs', async (request, reply) => {

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { stickerJson } from '../catalog/records';
-import { videoBackgrounds } from '../catalog/videos';
+import { videoBackgrounds } from '../../contract/videos';
 import { HttpError, badRequest, notFound } from '../errors';
 import { presetKeys, presetWav } from '../media/index';
 import { checkRoom, needingRoom } from '../files/disk_space';

@@ -1,8 +1,9 @@
 // The microphone recording: its file, how loudness readings become level bars, the counter on the
 // stop button and the automatic stop.
+import { maxSoundSeconds } from '../../../contract/sounds';
 
-/** A recording stops by itself after this long. */
-export const recordingLimitMs = 10_000;
+/** A recording stops by itself after this long: the longest sound a sticker keeps. */
+export const recordingLimitMs = maxSoundSeconds * 1000;
 /** The recorder reports the loudness this often; each reading is a tenth of a second. */
 export const levelIntervalMs = 100;
 
@@ -18,5 +19,5 @@ export function levelOf(dbfs: number): number {
 
 /** The stop button's label after `readings` loudness readings. */
 export function stopLabel(readings: number): string {
-  return `Parar · ${(readings / 10).toFixed(1)} / 10 s`;
+  return `Parar · ${(readings / 10).toFixed(1)} / ${maxSoundSeconds} s`;
 }

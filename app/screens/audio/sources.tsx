@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { presetKeys, type PresetKey } from '../../../contract/sounds';
 import { useBrand } from '../../theme';
 import { AppButton } from '../../ui/buttons';
 import { Bars } from './bars';
@@ -21,15 +22,20 @@ export const sources: readonly { key: SourceKey; label: string; icon: IconName }
   { key: 'video', label: 'Del vídeo', icon: 'videocam-outline' },
 ];
 
+const presetLabels: Record<PresetKey, string> = {
+  pop: 'Pop',
+  ding: 'Ding',
+  boing: 'Boing',
+  laser: 'Láser',
+  tada: '¡Tachán!',
+  triste: 'Trompeta triste',
+};
+
 /** The presets of the service's sound library, in their order on screen. */
-export const presets: readonly { key: string; label: string }[] = [
-  { key: 'pop', label: 'Pop' },
-  { key: 'ding', label: 'Ding' },
-  { key: 'boing', label: 'Boing' },
-  { key: 'laser', label: 'Láser' },
-  { key: 'tada', label: '¡Tachán!' },
-  { key: 'triste', label: 'Trompeta triste' },
-];
+export const presets: readonly { key: PresetKey; label: string }[] = presetKeys.map((key) => ({
+  key,
+  label: presetLabels[key],
+}));
 
 type ChoiceChipProps = {
   label: string;

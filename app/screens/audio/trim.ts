@@ -1,9 +1,8 @@
 // The fragment of a sound file that a sticker keeps: its limits, the slider ranges and the choice
 // the picker reports to its host.
+import { maxSoundSeconds } from '../../../contract/sounds';
 import { AudioChoice } from '../../models';
 
-/** The longest sound a sticker keeps, in seconds. */
-export const maxSeconds = 10;
 /** The fragment's start stays this far before the end of the file, and it lasts at least this. */
 export const minSeconds = 0.2;
 
@@ -23,7 +22,7 @@ export function trimmed(
 ): { start: number; duration: number } {
   const { total } = fragment;
   const start = Math.min(change.from ?? fragment.start, Math.max(0, total - minSeconds));
-  const duration = Math.min(change.long ?? fragment.duration, maxSeconds, total - start);
+  const duration = Math.min(change.long ?? fragment.duration, maxSoundSeconds, total - start);
   return { start, duration };
 }
 
@@ -34,13 +33,13 @@ export function sliderRanges(total: number): {
 } {
   return {
     start: { lowest: 0, highest: total - minSeconds },
-    duration: { lowest: minSeconds, highest: Math.min(maxSeconds, total) },
+    duration: { lowest: minSeconds, highest: Math.min(maxSoundSeconds, total) },
   };
 }
 
 /** The fragment a freshly read file starts with: all of it, up to 10 s. */
 export function wholeFile(total: number): Fragment {
-  return { total, start: 0, duration: Math.min(total, maxSeconds) };
+  return { total, start: 0, duration: Math.min(total, maxSoundSeconds) };
 }
 
 /** The state `emit` reads. */

@@ -46,10 +46,10 @@ import {
   isRightToLeft,
   outlineColour,
   type FallbackFace,
-} from './caption_style';
+} from '../../../contract/caption_style';
 import type { Look } from './look';
 
-export * from './caption_style';
+export * from '../../../contract/caption_style';
 
 export const canvasSide = 512;
 const centre = canvasSide / 2;

@@ -10,17 +10,18 @@ import type {
 } from 'expo-image-picker';
 import { imageSize } from 'image-size';
 
+import { maxMediaBytes, mediaTooBigText } from '../../../contract/uploads';
 import type { SkiaApi } from './drawing';
 import type { Kind } from './upload';
 
 /** 25 MiB: a file of exactly this size opens, one byte more is refused. */
-export const sizeLimit = 26_214_400;
+export const sizeLimit = maxMediaBytes;
 /** The largest picture that is decoded: 40 million pixels (a 4 GB decode would take the page down). */
 export const pixelLimit = 40_000_000;
 
 export const videoEndings: readonly string[] = ['mp4', 'mov', 'webm', 'mkv', '3gp'];
 
-export const tooBigText = 'El archivo pasa de 25 MB.';
+export const tooBigText = mediaTooBigText;
 export const cannotOpenText = 'No se puede abrir ese archivo.';
 export const tooManyPixelsText = 'La imagen es demasiado grande: como mucho 40 megapíxeles.';
 

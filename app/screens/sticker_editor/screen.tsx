@@ -13,6 +13,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { maxLabelLength } from '../../../contract/pack_rules';
 import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platform/files';
 import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
@@ -194,7 +195,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             <LabelledField
               label="Nombre (para encontrarlo)"
               value={s.label}
-              maxLength={80}
+              maxLength={maxLabelLength}
               onChangeText={(value) => {
                 s.label = value;
                 redraw();

@@ -1,5 +1,5 @@
-// What a pack may hold, by the service's own names: the service refuses what breaks these, the
-// screens say so before sending.
+// What a pack may hold and what users may send about packs: the service refuses what breaks
+// these, the screens say so before sending.
 /** A pack holds at most this many stickers. */
 export const maxStickers = 30;
 /** A pack needs this many stickers to be public, and WhatsApp takes none with fewer. */
@@ -20,3 +20,11 @@ export const reportReasons = [
   ['violencia', 'Violencia'],
   ['otro', 'Otro'],
 ] as const;
+
+/**
+ * The line under a pack's name: its author, its stickers and how many have a sound, as the pack
+ * page shows it and a shared link's preview says it.
+ */
+export function packSummary(author: string, stickers: number, withSound: number): string {
+  return `de ${author || 'Anónimo'} · ${stickers} stickers · ${withSound} con sonido`;
+}

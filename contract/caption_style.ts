@@ -1,5 +1,5 @@
-// How a sticker's caption is set, on a 512 × 512 canvas: kept apart from the drawing code so that
-// the service's demo pictures set their captions by the same numbers without loading Skia.
+// How a sticker's caption is set, on a 512 × 512 canvas: the app's editor draws it with Skia, the
+// service's demo pictures set their captions by the same numbers without it.
 export const captionFamily = 'Bricolage';
 export const captionWeight = 800;
 export const captionLineHeight = 1.08;

@@ -1,11 +1,16 @@
+// The ids of packs and stickers, and the pack links that carry a pack's id: the service answers
+// only for ids of this form (in routes, links and stored file names), and the app opens only
+// links to them.
+
+/** A whole text that is an id; `idPattern.source` without its ends goes inside larger patterns. */
+export const idPattern = /^[a-z0-9]{4,24}$/;
+
 /**
- * The pack-link rule on its own (no navigation), so that Node's tests can read links as the app
- * does: an address whose path is "/p/<id>", with the query parameter "add" = "1" asking the page
- * to add the pack to WhatsApp by itself.
+ * A pack link (no navigation here, so that Node's tests read links as the app does): an address
+ * whose path is "/p/<id>", with the query parameter "add" = "1" asking the page to add the pack to
+ * WhatsApp by itself.
  */
 export type PackLink = { readonly id: string; readonly autoAdd: boolean };
-
-const packId = /^[a-z0-9]{4,24}$/;
 
 // The generic URI grammar's own splitting expression: scheme, authority, path, query, fragment.
 const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
@@ -25,7 +30,8 @@ export function packLink(url: string): PackLink | undefined {
   const [, , , path = '', query] = parts;
   try {
     const segments = path.replace(/^\//, '').split('/').map(decodeURIComponent);
-    if (segments.length < 2 || segments[0] !== 'p' || !packId.test(segments[1])) return undefined;
+    if (segments.length < 2 || segments[0] !== 'p') return undefined;
+    if (!idPattern.test(segments[1])) return undefined;
     let add: string | undefined;
     for (const pair of query ? query.split('&') : []) {
       const at = pair.indexOf('=');
