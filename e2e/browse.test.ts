@@ -182,6 +182,67 @@ describe('explore', () => {
       }, true);
     },
   );
+
+  browserCase(
+    '"Ver más" puts the focus on the first new card, in view; with nothing new it stays on "Ver más"',
+    running,
+    async ({ page, url }) => {
+      // More public packs than one page holds: page 2 has at least two.
+      for (let i = (await listing('sort=new')).packs.length; i <= 25; i++) {
+        await api().makePack(owner.token, {
+          name: `Relleno ${i}`,
+          stickers: 3,
+          visibility: 'public',
+        });
+      }
+      const second = (await listing('sort=new&page=2')).packs[0].name;
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      await button(page, 'Nuevos').click();
+      const more = button(page, 'Ver más');
+      await eventually(async () => {
+        await page.mouse.move(200, 500);
+        await page.mouse.wheel(0, 4000);
+        return more.isVisible();
+      }, true);
+
+      // The next page fails: nothing new, and the focus is on "Ver más" again.
+      const secondPage = /\/api\/packs\?.*page=2/;
+      let failed = 0;
+      await page.route(secondPage, (route) => {
+        failed++;
+        return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+      });
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await eventually(async () => failed, 1);
+      await eventually(
+        async () => (await more.isEnabled()) && (await focusedName(page)),
+        'Ver más',
+      );
+
+      await page.unroute(secondPage);
+      await page.keyboard.press('Enter');
+      // The focus is on the card of the first pack of page 2, which the page shows.
+      const focusedCard = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const tile = active?.closest('[data-testid="pack-tile"]');
+          if (!tile || !(active instanceof HTMLElement)) return null;
+          const box = active.getBoundingClientRect();
+          const inView = box.top >= 0 && box.bottom <= window.innerHeight;
+          return { name: tile.querySelector('[data-testid="pack-name"]')?.textContent, inView };
+        });
+      await eventually(focusedCard, { name: second, inView: true });
+      // Page 2 was the last: "Ver más" is gone.
+      await eventually(() => more.count(), 0);
+      await expectAccessible(page, 'explore after "Ver más"');
+      // The focus reads on from there: Tab goes to the next card.
+      await page.keyboard.press('Tab');
+      const next = (await listing('sort=new&page=2')).packs[1].name;
+      await eventually(async () => (await focusedCard())?.name, next);
+    },
+  );
 });
 
 describe('the pack page', () => {
