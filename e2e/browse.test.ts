@@ -803,6 +803,46 @@ describe('overlays', () => {
     },
   );
 
+  for (const size of [
+    { width: 412, height: 860 },
+    { width: 1366, height: 850 },
+  ]) {
+    browserCase(
+      `at ${size.width} × ${size.height} a snack message keeps to the column, above the add bar and above a sheet`,
+      running,
+      async ({ page, url, browser }) => {
+        await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: url,
+        });
+        await page.setViewportSize(size);
+        await openNewPack(page, url, `Mensaje a ${size.width}`);
+        await button(page, 'Compartir').click();
+        const message = page.getByText('Enlace copiado');
+        await fullyShown(message);
+        const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+        const snack = page.getByTestId('snack-message');
+        const column = Math.max(16, (size.width - 960) / 2);
+        const drawn = await box(snack);
+        assert.ok(drawn.x >= column - 8, `left edge ${drawn.x} inside the column from ${column}`);
+        assert.ok(drawn.x + drawn.width <= size.width - column + 8, 'right edge inside the column');
+        assert.ok(drawn.width <= 640, `${drawn.width} wide`);
+        const add = await box(button(page, 'Añadir a WhatsApp'));
+        assert.ok(drawn.y + drawn.height <= add.y, 'clear of "Añadir a WhatsApp"');
+        await expectAccessible(page, `a snack message on the pack page at ${size.width}`);
+
+        // A sheet opened while it shows: the message moves above the sheet.
+        await openReportSheet(page);
+        const sheet = page.getByTestId('sheet');
+        await fullyShown(sheet);
+        await eventually(async () => {
+          const [now, top] = [await box(snack), await box(sheet)];
+          return now.y + now.height <= top.y;
+        }, true);
+        assert.equal(await message.isVisible(), true);
+      },
+    );
+  }
+
   browserCase(
     'a sheet closed by a tap outside gives nothing; closed by its button, its value',
     running,
