@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
-import { session } from '../api';
+import { currentUser } from '../data/account';
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { useAction } from '../data/use_action';
@@ -71,7 +71,7 @@ export function EditPackScreen({
   );
   // Opened by its address (a reload, a bookmark), the page may not be the user's to edit: signed
   // out, the sign-in page comes first; another's pack, its pack page takes this page's place.
-  const [signedInFirst] = useState(() => session.value !== null);
+  const [signedInFirst] = useState(() => currentUser() !== null);
   const loaded = usePack(id, {
     onLoaded: (pack) => model.loaded(pack),
     loadFirst: signedInFirst,
