@@ -116,6 +116,10 @@ test('the lift is that of what came on screen last; when it goes, what is under 
   expect(messageLift.value).toBe(77);
   view.rerender(lifted({ active: true, bar: 77 }, 420));
   expect(messageLift.value).toBe(420);
+  // The page's bar changes under the sheet: the sheet's lift stays.
+  view.rerender(lifted({ active: true, bar: 90 }, 420));
+  expect(messageLift.value).toBe(420);
+  view.rerender(lifted({ active: true, bar: 77 }, 420));
   view.rerender(lifted({ active: true, bar: 77 }));
   expect(messageLift.value).toBe(77);
   view.rerender(lifted({ active: false, bar: 77 }));

@@ -2,7 +2,7 @@
  * Snack messages: one short text at the bottom of the screen for 4 seconds. A new message
  * replaces the one shown at once instead of waiting behind it.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,25 +19,33 @@ export const messageDuration = 4000;
  */
 export const messageLift = new Observable<number>(0);
 
-/** The lifts asked for by what is shown, the latest last. */
+/** The lifts asked for by what is shown, in the order they came on screen. */
 const lifts: { height: number }[] = [];
+
+function publishLift(): void {
+  messageLift.set(lifts.at(-1)?.height ?? 0);
+}
 
 /**
  * While `active`, the message floats `height` above the bottom edge: the tab shell's tab bar, the
- * pack page's add bar, an open sheet. Whatever came on screen last wins; when it goes, the lift
- * of what is under it is back.
+ * pack page's add bar, an open sheet. Whatever came on screen last wins (a change of height keeps
+ * its place); when it goes, the lift of what is under it is back.
  */
 export function useMessageLift(height: number, active: boolean): void {
+  const [lift] = useState(() => ({ height }));
   useEffect(() => {
     if (!active) return;
-    const lift = { height };
     lifts.push(lift);
-    messageLift.set(height);
+    publishLift();
     return () => {
       lifts.splice(lifts.indexOf(lift), 1);
-      messageLift.set(lifts.at(-1)?.height ?? 0);
+      publishLift();
     };
-  }, [height, active]);
+  }, [lift, active]);
+  useEffect(() => {
+    lift.height = height;
+    publishLift();
+  }, [lift, height]);
 }
 
 /** The message's widest: a sheet's, within the page's readable column. */
