@@ -5,7 +5,7 @@
  * styled to match, and every other page pushed on the one root navigator.
  */
 import { getHeaderTitle, Header, type HeaderOptions } from '@react-navigation/elements';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
@@ -14,12 +14,13 @@ import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { listenBack, showAddress } from '../platform/back';
+import { hasAddressBar, listenBack } from '../platform/back';
 import { listenLinks } from '../platform/links';
 import { keepOfflineShell } from '../platform/offline_shell';
 import { Api } from './api';
 import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
+import { pageAddress, pagesAt } from './page_address';
 import { HomeScreen } from './screens/home';
 import {
   AccountScreen,
@@ -37,7 +38,7 @@ import { BackControl } from './ui/back_control';
 import { ModalPage } from './ui/modal_page';
 import { PageBanner, PageMain } from './ui/page_landmarks';
 import { PageTitle } from './ui/page_title';
-import { OverlayHost } from './ui/overlay_host';
+import { OverlayHost, overlayTakesBack } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
 import { startHomeRails } from './data/packs';
 import { afterStartLoads } from './data/use_load';
@@ -96,12 +97,17 @@ function TabShell() {
   return <Shell pages={tabPages} />;
 }
 
-/** The address the browser shows for the page on top. */
-function address(): string {
-  const route = navigator.isReady() ? navigator.getCurrentRoute() : undefined;
-  if (route?.name === 'Pack') return `/p/${(route.params as RootPages['Pack']).id}`;
-  return '/';
-}
+/**
+ * Where there is an address bar, every page has its address: the navigator opens the pages of
+ * the address it was loaded at, and writes the shown page's address into the browser's history.
+ */
+type Linking = Required<LinkingOptions<RootPages>>;
+const linking: LinkingOptions<RootPages> = {
+  enabled: hasAddressBar,
+  prefixes: [],
+  getStateFromPath: (path) => pagesAt(path) as ReturnType<Linking['getStateFromPath']>,
+  getPathFromState: (state) => pageAddress(state),
+};
 
 /** Pages whose title bar says nothing (their content has its own heading): what the tab says. */
 const untitledPages: Partial<Record<string, string>> = {
@@ -120,7 +126,7 @@ function Root() {
   const { brand, theme } = useBrand();
   useEffect(() => {
     // Registered after the navigation container's own back handler, so this rule is asked first.
-    listenBack(goBack);
+    listenBack(goBack, overlayTakesBack);
   }, []);
   return (
     <View style={[styles.root, { backgroundColor: brand.background }]}>
@@ -129,11 +135,8 @@ function Root() {
         ref={navigator}
         theme={theme.navigation}
         documentTitle={{ formatter: pageTitle }}
-        onReady={() => {
-          rootNavigatorReady();
-          showAddress(address());
-        }}
-        onStateChange={() => showAddress(address())}
+        linking={linking}
+        onReady={rootNavigatorReady}
       >
         <Stack.Navigator
           screenOptions={{

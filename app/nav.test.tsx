@@ -103,9 +103,9 @@ test('openPage completes when its own page closes, not when one above it does', 
       closed = true;
     });
   });
-  act(() => void openPage('Account'));
+  act(() => void openPage('Legal'));
   // Pushed once its code is in.
-  await waitFor(() => expect(routeNames()).toEqual(['Shell', 'Pack', 'Account']));
+  await waitFor(() => expect(routeNames()).toEqual(['Shell', 'Pack', 'Legal']));
 
   act(() => navigator.goBack());
   await settle();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { createPack, signedIn } from './authoring_steps';
 import { appPackPage, browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
 const running = serviceForFile(async ({ url }) => {
@@ -235,4 +236,71 @@ describe("the browser's back button", () => {
       await eventually(() => selectedTab(page), 'Inicio');
     },
   );
+
+  browserCase(
+    'pushed pages have their addresses: Back, Forward and a reload keep to the page shown',
+    running,
+    async ({ page, url }) => {
+      await signedIn(page, url);
+      const edit = await createPack(page, 'Pack con dirección');
+      const id = /^\/p\/([a-z0-9]+)\/editar$/.exec(edit)?.[1];
+      assert.ok(id, `the edit page's address: ${edit}`);
+      const editPage = page.getByText('0 de 30 stickers · faltan 3 para poder publicarlo');
+      const packPage = page.getByRole('heading', { name: 'Pack con dirección', level: 1 });
+      const path = () => new URL(page.url()).pathname;
+
+      await page.getByRole('button', { name: 'Ver pack' }).click();
+      await packPage.waitFor({ state: 'visible' });
+      assert.equal(path(), `/p/${id}`);
+      await page.goBack();
+      await editPage.waitFor({ state: 'visible' });
+      assert.equal(path(), edit);
+      // Forward returns to the pack.
+      await page.goForward();
+      await packPage.waitFor({ state: 'visible' });
+      assert.equal(path(), `/p/${id}`);
+      await page.goBack();
+      await editPage.waitFor({ state: 'visible' });
+
+      // A reload stays on the edit page, its pack page under it, then the shell.
+      await page.reload();
+      await editPage.waitFor({ state: 'visible', timeout: 20_000 });
+      assert.equal(path(), edit);
+      await eventually(() => page.title(), 'Pack con dirección · Zumbello');
+      await expectAccessible(page, 'the edit page after a reload');
+      await editPage.click();
+      await page.goBack();
+      await packPage.waitFor({ state: 'visible' });
+      assert.equal(path(), `/p/${id}`);
+      await page.goBack();
+      await tabButton(page, 'Inicio').waitFor({ state: 'visible' });
+      assert.equal(path(), '/');
+    },
+  );
+
+  for (const who of ['signed out', 'signed in, not its owner'] as const) {
+    browserCase(
+      `an edit page's address, ${who}, leads to the pack's page and says why`,
+      running,
+      async ({ page, url }) => {
+        const packPath = `/p/${linked.id}`;
+        const path = () => new URL(page.url()).pathname;
+        if (who === 'signed out') {
+          await page.goto(`${url}${packPath}/editar`);
+          await page.getByText('Entra con tu cuenta para editar el pack.').waitFor();
+          await page.getByRole('heading', { name: 'Entra en Zumbello' }).waitFor();
+          await expectAccessible(page, 'the sign-in page over an edit page');
+          await page.getByRole('button', { name: 'Cerrar' }).click();
+        } else {
+          await signedIn(page, url);
+          await page.goto(`${url}${packPath}/editar`);
+          await page.getByText('Solo quien hizo este pack puede editarlo.').waitFor();
+        }
+        await appPackPage(page, linked.name);
+        assert.equal(path(), packPath);
+        assert.equal(await page.getByRole('button', { name: 'Guardar' }).count(), 0);
+        await expectAccessible(page, `the pack page instead of its edit page, ${who}`);
+      },
+    );
+  }
 });

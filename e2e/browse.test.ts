@@ -182,6 +182,67 @@ describe('explore', () => {
       }, true);
     },
   );
+
+  browserCase(
+    '"Ver más" puts the focus on the first new card, in view; with nothing new it stays on "Ver más"',
+    running,
+    async ({ page, url }) => {
+      // More public packs than one page holds: page 2 has at least two.
+      for (let i = (await listing('sort=new')).packs.length; i <= 25; i++) {
+        await api().makePack(owner.token, {
+          name: `Relleno ${i}`,
+          stickers: 3,
+          visibility: 'public',
+        });
+      }
+      const second = (await listing('sort=new&page=2')).packs[0].name;
+      await openApp(page, url);
+      await tabButton(page, 'Explorar').click();
+      await button(page, 'Nuevos').click();
+      const more = button(page, 'Ver más');
+      await eventually(async () => {
+        await page.mouse.move(200, 500);
+        await page.mouse.wheel(0, 4000);
+        return more.isVisible();
+      }, true);
+
+      // The next page fails: nothing new, and the focus is on "Ver más" again.
+      const secondPage = /\/api\/packs\?.*page=2/;
+      let failed = 0;
+      await page.route(secondPage, (route) => {
+        failed++;
+        return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+      });
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await eventually(async () => failed, 1);
+      await eventually(
+        async () => (await more.isEnabled()) && (await focusedName(page)),
+        'Ver más',
+      );
+
+      await page.unroute(secondPage);
+      await page.keyboard.press('Enter');
+      // The focus is on the card of the first pack of page 2, which the page shows.
+      const focusedCard = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const tile = active?.closest('[data-testid="pack-tile"]');
+          if (!tile || !(active instanceof HTMLElement)) return null;
+          const box = active.getBoundingClientRect();
+          const inView = box.top >= 0 && box.bottom <= window.innerHeight;
+          return { name: tile.querySelector('[data-testid="pack-name"]')?.textContent, inView };
+        });
+      await eventually(focusedCard, { name: second, inView: true });
+      // Page 2 was the last: "Ver más" is gone.
+      await eventually(() => more.count(), 0);
+      await expectAccessible(page, 'explore after "Ver más"');
+      // The focus reads on from there: Tab goes to the next card.
+      await page.keyboard.press('Tab');
+      const next = (await listing('sort=new&page=2')).packs[1].name;
+      await eventually(async () => (await focusedCard())?.name, next);
+    },
+  );
 });
 
 describe('the pack page', () => {
@@ -741,6 +802,46 @@ describe('overlays', () => {
       await second.waitFor({ state: 'hidden', timeout: 4000 });
     },
   );
+
+  for (const size of [
+    { width: 412, height: 860 },
+    { width: 1366, height: 850 },
+  ]) {
+    browserCase(
+      `at ${size.width} × ${size.height} a snack message keeps to the column, above the add bar and above a sheet`,
+      running,
+      async ({ page, url, browser }) => {
+        await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: url,
+        });
+        await page.setViewportSize(size);
+        await openNewPack(page, url, `Mensaje a ${size.width}`);
+        await button(page, 'Compartir').click();
+        const message = page.getByText('Enlace copiado');
+        await fullyShown(message);
+        const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+        const snack = page.getByTestId('snack-message');
+        const column = Math.max(16, (size.width - 960) / 2);
+        const drawn = await box(snack);
+        assert.ok(drawn.x >= column - 8, `left edge ${drawn.x} inside the column from ${column}`);
+        assert.ok(drawn.x + drawn.width <= size.width - column + 8, 'right edge inside the column');
+        assert.ok(drawn.width <= 640, `${drawn.width} wide`);
+        const add = await box(button(page, 'Añadir a WhatsApp'));
+        assert.ok(drawn.y + drawn.height <= add.y, 'clear of "Añadir a WhatsApp"');
+        await expectAccessible(page, `a snack message on the pack page at ${size.width}`);
+
+        // A sheet opened while it shows: the message moves above the sheet.
+        await openReportSheet(page);
+        const sheet = page.getByTestId('sheet');
+        await fullyShown(sheet);
+        await eventually(async () => {
+          const [now, top] = [await box(snack), await box(sheet)];
+          return now.y + now.height <= top.y;
+        }, true);
+        assert.equal(await message.isVisible(), true);
+      },
+    );
+  }
 
   browserCase(
     'a sheet closed by a tap outside gives nothing; closed by its button, its value',

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { tempDir } from '../service/media/test_fixtures';
 
 import { addToPack, createPack, onlyPack, openInEditor, signedIn } from './authoring_steps';
-import { browserCase, eventually, expectAccessible, serviceForFile } from './harness';
+import { browserCase, eventually, expectAccessible, serviceForFile, settled } from './harness';
 
 const running = serviceForFile();
 const picture = join(tempDir(), 'hoja.png');
@@ -406,6 +406,31 @@ describe('pointer and layout', () => {
       await page.getByRole('dialog').waitFor({ state: 'visible' });
       assert.equal(await tooltip.count(), 0);
     },
+  );
+
+  browserCase(
+    'on touch, "Entrar" shows no tooltip, neither tapped nor given the focus back',
+    running,
+    async ({ page, url }) => {
+      await openApp(page, url);
+      const entrar = button(page, 'Entrar');
+      const tooltip = page.getByTestId('tooltip');
+      const signIn = page.getByRole('heading', { name: 'Entra en Zumbello' });
+      // Closed by its own button, then by the browser's back button.
+      for (const close of [() => button(page, 'Cerrar').tap(), () => page.goBack()]) {
+        await entrar.tap();
+        await signIn.waitFor({ state: 'visible' });
+        assert.equal(await tooltip.count(), 0);
+        await close();
+        await eventually(() => signIn.count(), 0);
+        // The focus is back on "Entrar", and says nothing over the page.
+        await eventually(() => focusedName(page), 'Entrar');
+        await settled(page);
+        assert.equal(await tooltip.count(), 0);
+      }
+      await expectAccessible(page, 'home after the sign-in page, on touch');
+    },
+    { touch: true },
   );
 
   browserCase(

@@ -148,10 +148,16 @@ function graphicsFlags(gpu: boolean): string[] {
   return gpu ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu'];
 }
 
+/** How a case's browser is opened; with `touch`, its page takes taps as a phone's screen does. */
+export type BrowserOptions = {
+  colorScheme?: 'light' | 'dark';
+  fakeMicrophone?: boolean;
+  gpu?: boolean;
+  touch?: boolean;
+};
+
 /** A headless Chromium on a fresh profile, its one page sized like a phone. */
-export async function openBrowser(
-  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean; gpu?: boolean } = {},
-): Promise<Browser> {
+export async function openBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'zumbello-chromium-'));
   const flags = [...graphicsFlags(options.gpu ?? false), ...chromiumFlags];
   const context = await chromium.launchPersistentContext(profile, {
@@ -163,6 +169,7 @@ export async function openBrowser(
       : flags,
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
+    hasTouch: options.touch ?? false,
     locale: 'es-ES',
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -189,7 +196,7 @@ export function browserCase(
   name: string,
   service: () => Service,
   body: (c: CaseContext) => Promise<void>,
-  options: { colorScheme?: 'light' | 'dark'; fakeMicrophone?: boolean } = {},
+  options: Omit<BrowserOptions, 'gpu'> = {},
 ): void {
   // A case that waits for something that never comes fails instead of holding up the run.
   test(name, { timeout: 120_000 }, async () => {

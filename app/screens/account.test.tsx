@@ -60,6 +60,18 @@ afterEach(async () => {
 });
 
 describe('account page', () => {
+  test('opened signed out (its address, reloaded): the sign-in page first, and closed, the page goes', async () => {
+    fakeTransport(pageAnswers(() => ({ json: { user: null, packs: [] } })));
+    render(<ZumbelloApp />);
+    await waitFor(() => expect(navigator.isReady()).toBe(true));
+    act(() => void openPage('Account'));
+    await screen.findByText('Entra con tu cuenta para verla.');
+    await screen.findByText('Entra en Zumbello');
+    expect(routeNames()).toEqual(['Shell', 'Account', 'Auth']);
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Shell']));
+  });
+
   test('shows the e-mail, the name to edit (at most 40), the three rows and the note', async () => {
     await openAccount();
     const name = screen.getByLabelText('Nombre público');

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
 import { useAction } from '../data/use_action';
 import { confirm } from '../native';
-import { openPage, type RootPages } from '../nav';
+import { openAuth, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
 import { Field } from '../ui/floating_field';
@@ -33,6 +33,19 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
   const close = () => {
     if (shown.current) navigation.goBack();
   };
+
+  // Opened by its address while signed out (a reload after signing out elsewhere): the sign-in
+  // page first; without an account, back to what was under it.
+  useEffect(() => {
+    if (currentUser() !== null) return;
+    showMessage('Entra con tu cuenta para verla.');
+    void openAuth().then((entered) => {
+      if (!entered) close();
+      else if (shown.current) setName(currentUser()?.name ?? '');
+    });
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const saveName = () => {
     Keyboard.dismiss();

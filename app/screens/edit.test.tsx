@@ -3,8 +3,9 @@
 // from the service's JSON; the real service is met in the browser tests.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { Api } from '../api';
-import { ApiError, Pack, Sticker } from '../models';
+import { Api, session } from '../api';
+import { ApiError, Pack, Sticker, User } from '../models';
+import * as nav from '../nav';
 import { renderInApp } from '../testing/render';
 import * as sheets from '../ui/sheets';
 import { EditPackScreen, EditSticker } from './edit';
@@ -15,6 +16,7 @@ jest.mock('../nav', () => ({
   openPage: jest.fn(async () => {}),
   openPageFor: jest.fn(async () => undefined),
   backToShell: jest.fn(),
+  openAuth: jest.fn(async () => false),
 }));
 
 let service: {
@@ -24,6 +26,8 @@ let service: {
   deleteSticker: jest.SpyInstance;
 };
 beforeEach(() => {
+  // The pack's owner, unless a case says otherwise.
+  act(() => session.set(new User('Marta', 'marta@example.com')));
   const api = Api.instance;
   service = {
     pack: jest.spyOn(api, 'pack'),
@@ -34,6 +38,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
+  navigation.dispatch.mockClear();
+  navigation.goBack.mockClear();
+  act(() => session.set(null));
 });
 
 const refusal = (message: string) => new ApiError(message);
@@ -64,7 +71,14 @@ function packJson(count: number, changes: Record<string, unknown> = {}) {
   };
 }
 
-const navigation = { setOptions: jest.fn(), goBack: jest.fn() };
+/** The stack the page is on: the shell, then (opened by its address) its pack's page, then it. */
+let stack = [{ name: 'Shell' }, { name: 'EditPack', params: { id: 'p1' } }];
+const navigation = {
+  setOptions: jest.fn(),
+  goBack: jest.fn(),
+  dispatch: jest.fn(),
+  getState: () => ({ index: stack.length - 1, routes: stack }),
+};
 
 function showPack() {
   const props = { route: { key: 'edit-1', name: 'EditPack', params: { id: 'p1' } }, navigation };
@@ -187,6 +201,50 @@ describe('EditPackScreen', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Guardar')));
     await screen.findByText('Faltan stickers para publicar.');
     expect(screen.getByDisplayValue('Gatos con voz')).toBeTruthy();
+  });
+
+  describe('opened by its address by someone who may not edit the pack', () => {
+    const packPage = { name: 'Pack', params: { id: 'p1', autoAdd: false } };
+    const replacedByPack = { type: 'REPLACE', payload: { name: 'Pack', params: packPage.params } };
+    test.each([
+      ['signed out, who does not sign in', null, true, [], replacedByPack],
+      ['signed out, who does not sign in, the pack page under it', null, true, [packPage], 'back'],
+      ['signed in as someone else', 'other', false, [], replacedByPack],
+      ['signed in as someone else, the pack page under it', 'other', false, [packPage], 'back'],
+    ] as const)('%s: the pack page instead, saying why', async (_, who, asked, under, leave) => {
+      stack = [{ name: 'Shell' }, ...under, { name: 'EditPack', params: { id: 'p1' } }];
+      if (who === null) act(() => session.set(null));
+      service.pack.mockResolvedValue(Pack.fromJson(packJson(2, { own: false })));
+      showPack();
+      await screen.findByText(
+        asked
+          ? 'Entra con tu cuenta para editar el pack.'
+          : 'Solo quien hizo este pack puede editarlo.',
+      );
+      expect(jest.mocked(nav.openAuth).mock.calls.length > 0).toBe(asked);
+      await waitFor(() =>
+        leave === 'back'
+          ? expect(navigation.goBack).toHaveBeenCalledTimes(1)
+          : expect(navigation.dispatch).toHaveBeenCalledWith(leave),
+      );
+      // Signed out, nothing was asked of the service: the user did not sign in.
+      if (asked) expect(service.pack).not.toHaveBeenCalled();
+      stack = [{ name: 'Shell' }, { name: 'EditPack', params: { id: 'p1' } }];
+      jest.mocked(nav.openAuth).mockClear();
+    });
+
+    test('signed out, who signs in as its owner: the page loads and stays', async () => {
+      act(() => session.set(null));
+      jest.mocked(nav.openAuth).mockImplementationOnce(async () => {
+        act(() => session.set(new User('Marta', 'marta@example.com')));
+        return true;
+      });
+      service.pack.mockResolvedValue(Pack.fromJson(packJson(2)));
+      showPack();
+      await screen.findByText(countLine(2));
+      expect(navigation.dispatch).not.toHaveBeenCalled();
+      expect(navigation.goBack).not.toHaveBeenCalled();
+    });
   });
 
   test('a failed first load offers a retry', async () => {

@@ -4,17 +4,19 @@
  * (`EditSticker`).
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
+import { currentUser } from '../data/account';
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { useAction } from '../data/use_action';
 import { AudioChoice, type Pack, type Sticker } from '../models';
 import { confirm } from '../native';
-import { backToShell, openPage, openPageFor, type RootPages } from '../nav';
+import { backToShell, openAuth, openPage, openPageFor, type RootPages } from '../nav';
 import { emojiRefusal } from '../emoji_rules';
 import {
   maxDescriptionLength,
@@ -72,8 +74,39 @@ export function EditPackScreen({
         redraw,
       ),
   );
-  const loaded = usePack(id, { onLoaded: (pack) => model.loaded(pack) });
+  // Opened by its address (a reload, a bookmark), the page may not be the user's to edit: signed
+  // out, the sign-in page comes first; another's pack, its pack page takes this page's place.
+  const [signedInFirst] = useState(() => currentUser() !== null);
+  const loaded = usePack(id, {
+    onLoaded: (pack) => model.loaded(pack),
+    loadFirst: signedInFirst,
+  });
   reload.current = loaded.reload;
+  const showPackInstead = () => {
+    const { routes, index } = navigation.getState();
+    const under = routes[index - 1];
+    if (under?.name === 'Pack' && (under.params as RootPages['Pack']).id === id)
+      navigation.goBack();
+    else navigation.dispatch(StackActions.replace('Pack', { id, autoAdd: false }));
+  };
+  useEffect(() => {
+    if (signedInFirst) return;
+    showMessage('Entra con tu cuenta para editar el pack.');
+    void openAuth().then((entered) => {
+      if (!action.shown.current) return;
+      if (entered) void loaded.reload();
+      else showPackInstead();
+    });
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const notOwn = loaded.data?.own === false;
+  useEffect(() => {
+    if (!notOwn) return;
+    showMessage('Solo quien hizo este pack puede editarlo.');
+    showPackInstead();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [notOwn]);
   useEffect(() => {
     model.attach();
     return () => model.dispose();

@@ -3,11 +3,12 @@
  * or novelty, filtered to packs with sound or to one tag, and read page by page. Other screens
  * send it a sort and a tag through `exploreRequest`.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { onReconnect } from '../../platform/connection';
+import { focusWithin } from '../../platform/modal_focus';
 import { offlineMessage } from '../api';
 import { useExplore } from '../data/packs';
 import { ApiError } from '../models';
@@ -46,6 +47,13 @@ export function ExploreScreen() {
     return { sort: f.sort, q: text, tag: f.tag, sound: f.sound };
   });
 
+  // "Ver más": the number of packs shown when it was pressed, until its page is in. Then the focus
+  // goes to the first card that page brought, where the user goes on reading.
+  const moreFrom = useRef<number | null>(null);
+  const [focusAt, setFocusAt] = useState<number | null>(null);
+  const focusTaken = useCallback(() => setFocusAt(null), []);
+  const moreButton = useRef<View>(null);
+
   const cancelPause = () => {
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = null;
@@ -54,17 +62,25 @@ export function ExploreScreen() {
     asked.current = { ...asked.current, search: text };
     setSearch(text);
   };
+  // A new first page: the page "Ver más" asked for no longer follows what is shown.
+  const reloadList = () => {
+    moreFrom.current = null;
+    return list.reload();
+  };
   const filter = (change: Partial<Filters>) => {
     const next = { ...asked.current.filters, ...change };
     asked.current = { ...asked.current, filters: next };
     setFilters(next);
-    void list.reload();
+    void reloadList();
   };
   const clear = () => {
     setSearchText('');
     filter({ sound: false, tag: '' });
   };
-  const loadMore = () => void list.loadMore();
+  const loadMore = () => {
+    moreFrom.current = list.data?.packs.length ?? 0;
+    void list.loadMore();
+  };
 
   useEffect(() => {
     /** Takes over a pending explore request; true when there was one. */
@@ -90,11 +106,21 @@ export function ExploreScreen() {
     cancelPause();
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      void list.reload();
+      void reloadList();
     }, searchPause);
   };
 
   const packs = list.data?.packs ?? [];
+  const more = list.data?.more ?? false;
+  useEffect(() => {
+    const from = moreFrom.current;
+    if (from === null || list.loading) return;
+    moreFrom.current = null;
+    if (packs.length > from) setFocusAt(from);
+    // Nothing new (the page failed, or came empty): back on "Ver más", else on the last card.
+    else if (more) focusWithin(moreButton, { ifLost: true });
+    else if (packs.length > 0) setFocusAt(packs.length - 1);
+  }, [list.loading, packs.length, more]);
   // A load that failed for want of a connection while packs are shown: the packs are the answer
   // to an older question, so the screen says so and asks again when the connection is back.
   const waiting =
@@ -110,7 +136,8 @@ export function ExploreScreen() {
     body.push(SliverFill(<Failure error={list.error} onRetry={() => void list.reload()} />));
   } else if (!loading || packs.length > 0) {
     if (packs.length > 0) {
-      body.push(packGrid(packs, openPack));
+      const focus = focusAt === null ? undefined : { index: focusAt, done: focusTaken };
+      body.push(packGrid(packs, openPack, false, focus));
     } else {
       body.push(
         SliverFill(
@@ -126,11 +153,11 @@ export function ExploreScreen() {
   } else {
     body.push(SliverLoading({ count: 6 }));
   }
-  if (list.data?.more) {
+  if (more) {
     body.push(
       SliverPage({
         sliver: SliverBox(
-          <View style={styles.more}>
+          <View style={styles.more} ref={moreButton}>
             <AppButton mode="contained-tonal" disabled={list.loading} onPress={loadMore}>
               Ver más
             </AppButton>
@@ -156,7 +183,7 @@ export function ExploreScreen() {
         />
       }
       body={body}
-      refresh={list.reload}
+      refresh={reloadList}
     />
   );
 }

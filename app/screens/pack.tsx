@@ -4,7 +4,7 @@
  * owner), report it, and send one sticker with its sound.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -42,7 +42,7 @@ import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { MoreMenu } from '../ui/more_menu';
 import { Tooltip } from '../ui/tooltip';
-import { showMessage } from '../ui/messages';
+import { showMessage, useMessageLift } from '../ui/messages';
 import { Busy } from '../ui/busy';
 import {
   Empty,
@@ -110,6 +110,9 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   // with "add=1"), however it was closed ("Vale", Escape).
   const addBar = useRef<View>(null);
   const refocusAdd = useRef(false);
+  // Snack messages float above the add bar while this page is the one shown.
+  const [addBarHeight, setAddBarHeight] = useState(0);
+  useMessageLift(addBarHeight, useIsFocused());
   const add = async () => {
     refocusAdd.current = true;
     await adding.run(async () => {
@@ -227,7 +230,7 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: brand.background }]}>
       <PackBody pack={data} onScroll={onScroll} reload={pack.reload} onEdit={editPack} />
-      <View ref={addBar}>
+      <View ref={addBar} onLayout={(event) => setAddBarHeight(event.nativeEvent.layout.height)}>
         <AddBar
           count={data.stickers.length}
           adding={adding.busy}

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { ApiError } from '../models';
-import { messageLift, showError, showMessage } from './messages';
+import { messageLift, showError, showMessage, useMessageLift } from './messages';
 import { renderInApp } from '../testing/render';
 
 /** Moves the fake clock on in small steps, letting React render between them as it would. */
@@ -92,4 +92,38 @@ test.each([
   renderInApp();
   act(() => showError(error));
   expect(screen.getByText(shown)).toBeTruthy();
+});
+
+function Lifted({ height, active }: { height: number; active: boolean }) {
+  useMessageLift(height, active);
+  return null;
+}
+
+test('the lift is that of what came on screen last; when it goes, what is under it has its own back', () => {
+  // The shell's tab bar, then a pack page's add bar above it, then a sheet over that page.
+  const lifted = (page: { active: boolean; bar: number }, sheet?: number) => (
+    <>
+      <Lifted height={80} active={!page.active} />
+      <Lifted height={page.bar} active={page.active} />
+      {sheet === undefined ? null : <Lifted height={sheet} active />}
+    </>
+  );
+  const view = render(lifted({ active: false, bar: 0 }));
+  expect(messageLift.value).toBe(80);
+  view.rerender(lifted({ active: true, bar: 0 }));
+  // The page's bar is laid out after it shows.
+  view.rerender(lifted({ active: true, bar: 77 }));
+  expect(messageLift.value).toBe(77);
+  view.rerender(lifted({ active: true, bar: 77 }, 420));
+  expect(messageLift.value).toBe(420);
+  // The page's bar changes under the sheet: the sheet's lift stays.
+  view.rerender(lifted({ active: true, bar: 90 }, 420));
+  expect(messageLift.value).toBe(420);
+  view.rerender(lifted({ active: true, bar: 77 }, 420));
+  view.rerender(lifted({ active: true, bar: 77 }));
+  expect(messageLift.value).toBe(77);
+  view.rerender(lifted({ active: false, bar: 77 }));
+  expect(messageLift.value).toBe(80);
+  view.unmount();
+  expect(messageLift.value).toBe(0);
 });

@@ -2,7 +2,7 @@
  * Snack messages: one short text at the bottom of the screen for 4 seconds. A new message
  * replaces the one shown at once instead of waiting behind it.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,10 +14,42 @@ import { useObservable } from './use_observable';
 export const messageDuration = 4000;
 
 /**
- * How far above the bottom edge the message floats: the tab shell sets its tab bar's height while
- * it is the page shown, so the message never covers the tabs.
+ * How far above the bottom edge the message floats, so that it never covers the controls there:
+ * the lift asked for last by what is shown (`useMessageLift`).
  */
 export const messageLift = new Observable<number>(0);
+
+/** The lifts asked for by what is shown, in the order they came on screen. */
+const lifts: { height: number }[] = [];
+
+function publishLift(): void {
+  messageLift.set(lifts.at(-1)?.height ?? 0);
+}
+
+/**
+ * While `active`, the message floats `height` above the bottom edge: the tab shell's tab bar, the
+ * pack page's add bar, an open sheet. Whatever came on screen last wins (a change of height keeps
+ * its place); when it goes, the lift of what is under it is back.
+ */
+export function useMessageLift(height: number, active: boolean): void {
+  const [lift] = useState(() => ({ height }));
+  useEffect(() => {
+    if (!active) return;
+    lifts.push(lift);
+    publishLift();
+    return () => {
+      lifts.splice(lifts.indexOf(lift), 1);
+      publishLift();
+    };
+  }, [lift, active]);
+  useEffect(() => {
+    lift.height = height;
+    publishLift();
+  }, [lift, height]);
+}
+
+/** The message's widest: a sheet's, within the page's readable column. */
+const messageMaxWidth = 640;
 
 /** A button on the message: what it says and what it does. */
 export type MessageAction = { label: string; onPress: () => void };
@@ -60,8 +92,11 @@ function subscribe(listener: () => void): () => void {
 
 const getMessage = () => current;
 
-/** Draws the snack message; part of `OverlayHost`. */
-export function MessageHost() {
+/**
+ * Draws the snack message; part of `OverlayHost`, which gives it the page's side space (`side`):
+ * on a wide screen it keeps to the page's column, centred, as wide as a sheet at most.
+ */
+export function MessageHost({ side }: { side: number }) {
   const message = useSyncExternalStore(subscribe, getMessage, getMessage);
   const { controls } = useZumbelloTheme();
   const lift = useObservable(messageLift);
@@ -77,8 +112,15 @@ export function MessageHost() {
       visible={message.visible}
       onDismiss={() => hide(message.id)}
       duration={messageDuration}
-      style={{ backgroundColor: snack.backgroundColor, borderRadius: snack.borderRadius }}
-      wrapperStyle={{ bottom: Math.max(0, lift - inset) }}
+      testID="snack-message"
+      style={{
+        backgroundColor: snack.backgroundColor,
+        borderRadius: snack.borderRadius,
+        width: '100%',
+        maxWidth: messageMaxWidth,
+        alignSelf: 'center',
+      }}
+      wrapperStyle={{ bottom: Math.max(0, lift - inset), paddingHorizontal: Math.max(0, side - 8) }}
       action={
         message.action
           ? {

@@ -5,9 +5,10 @@
  * draws it.
  */
 import { Fragment, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { MessageHost } from './messages';
+import { readableInset } from './pieces';
 
 /** What an open overlay's view gets from the host. */
 export type OverlayControls = {
@@ -95,6 +96,7 @@ export function useLatest<T>(value: T) {
 /** Mounted once at the root, inside `BrandProvider` and the safe-area provider, above the pages. */
 export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, getEntries, getEntries);
+  const { width } = useWindowDimensions();
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {open.map((entry) => (
@@ -106,7 +108,7 @@ export function OverlayHost() {
           })}
         </Fragment>
       ))}
-      <MessageHost />
+      <MessageHost side={readableInset(width)} />
     </View>
   );
 }

@@ -7,9 +7,10 @@
  * `SliverBox` and `SliverFill` make slivers; the other pieces are ordinary components.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
+  type FlatList,
   Platform,
   StyleSheet,
   Text,
@@ -23,6 +24,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 import type { CellRendererProps } from '@react-native/virtualized-lists';
 
+import { focusControl } from '../../platform/modal_focus';
 import { openAuth } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton } from './buttons';
@@ -61,6 +63,8 @@ export type SliverRow = {
   render: () => ReactNode;
   /** The row grows to fill the height the rows above it leave free (centred states). */
   fill?: boolean;
+  /** The list scrolls this row into view (the row of the first card of a page just loaded). */
+  show?: boolean;
 };
 
 /** A section of a scrolling page: the rows it contributes for a given layout. */
@@ -83,10 +87,17 @@ export type SliverCardGridProps = {
   minTileWidth: number;
   /** Builds the item at an index; items that should fill their cell's height take `flexGrow: 1`. */
   itemBuilder: (index: number) => ReactNode;
+  /** The row holding this item is scrolled into view. */
+  showIndex?: number;
 };
 
 /** `count` items in rows of equal-width cells; a short last row keeps the widths with empty cells. */
-export function SliverCardGrid({ count, minTileWidth, itemBuilder }: SliverCardGridProps): Sliver {
+export function SliverCardGrid({
+  count,
+  minTileWidth,
+  itemBuilder,
+  showIndex,
+}: SliverCardGridProps): Sliver {
   return {
     rows: ({ width, fontScale }) => {
       const columns = gridColumns(width, minTileWidth, fontScale);
@@ -94,6 +105,7 @@ export function SliverCardGrid({ count, minTileWidth, itemBuilder }: SliverCardG
       for (let r = 0; r * columns < count; r++) {
         rows.push({
           key: `row-${r}`,
+          show: showIndex !== undefined && Math.floor(showIndex / columns) === r,
           render: () => (
             <View style={[styles.gridRow, r > 0 && { paddingTop: gridGap }]} testID="grid-row">
               {Array.from({ length: columns }, (_, c) => {
@@ -170,10 +182,14 @@ function SliverCell({
   );
 }
 
+/** Frames to go on asking for a row not yet measured: the list measures rows as it builds them. */
+const showFrames = 30;
+
 /**
  * The one scrolling list of a page: the rows of all `slivers`, in order, built lazily. Takes the
  * other FlatList settings (header, refresh control, scroll events) as they are; it is an
- * Animated FlatList, so `onScroll` may be an `Animated.event` on the native driver.
+ * Animated FlatList, so `onScroll` may be an `Animated.event` on the native driver. A row marked
+ * `show` is scrolled into view (to the middle, clear of a pinned header) once, when it appears.
  */
 export function SliverList({ slivers, onLayout, contentContainerStyle, ...list }: SliverListProps) {
   const window = useWindowDimensions();
@@ -182,9 +198,33 @@ export function SliverList({ slivers, onLayout, contentContainerStyle, ...list }
   const data = slivers.flatMap((sliver, i) =>
     sliver.rows(layout).map((row) => ({ ...row, key: `${i}:${row.key}` })),
   );
+  const listRef = useRef<FlatList<SliverRow>>(null);
+  const shownIndex = data.findIndex((row) => row.show);
+  const shownKey = shownIndex < 0 ? undefined : data[shownIndex].key;
+  const showTries = useRef(0);
+  const showFrame = useRef(0);
+  const show = (index: number) => {
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+  };
+  useEffect(() => {
+    if (shownKey === undefined) return;
+    showTries.current = 0;
+    show(shownIndex);
+    return () => cancelAnimationFrame(showFrame.current);
+    // Once per row asked for; the index is read from the same render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shownKey]);
   return (
     <Animated.FlatList
       {...list}
+      ref={listRef}
+      // A row beyond those measured: scroll to where it should be, which builds the rows there,
+      // and ask again once they are drawn.
+      onScrollToIndexFailed={({ index, averageItemLength }) => {
+        listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
+        if (++showTries.current > showFrames) return;
+        showFrame.current = requestAnimationFrame(() => show(index));
+      }}
       data={data}
       keyExtractor={(row: SliverRow) => row.key}
       renderItem={({ item }: { item: SliverRow }) => <>{item.render()}</>}
@@ -248,6 +288,8 @@ export type PanelProps = {
   /** Said after the card's name (what its bare numbers count); not drawn. */
   description?: string;
   testID?: string;
+  /** When given, the card (with `onTap`) takes the keyboard focus once it is drawn, then calls it. */
+  takeFocus?: () => void;
 };
 
 /** A rounded card (radius 24, no shadow): outlined `surface`, or filled with `color`. */
@@ -260,9 +302,14 @@ export function Panel({
   accessibilityLabel,
   description,
   testID,
+  takeFocus,
 }: PanelProps) {
   const { brand } = useBrand();
   const descriptionId = `panel-description-${useId().replace(/:/g, '')}`;
+  const control = useRef<View>(null);
+  useEffect(() => {
+    if (takeFocus && focusControl(control)) takeFocus();
+  }, [takeFocus]);
   const look: ViewStyle = color
     ? { backgroundColor: color }
     : { backgroundColor: brand.surface, borderWidth: 1, borderColor: brand.line };
@@ -271,6 +318,7 @@ export function Panel({
     <View style={[styles.panel, look, style]} testID={testID}>
       {onTap ? (
         <TouchableRipple
+          ref={control}
           onPress={onTap}
           style={content}
           accessibilityRole="button"

@@ -30,6 +30,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useModalFocus } from '../../platform/modal_focus';
 import { useZumbelloTheme } from '../theme';
+import { useMessageLift } from './messages';
 import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 
 /** Closes the sheet around the caller with a value; `showSheet` completes with it. */
@@ -113,6 +114,9 @@ function Sheet<T>({
   const close = useLatest(controls.close);
   const onExited = useLatest(controls.onExited);
   const sheet = useRef<View>(null);
+  // While it is open, a snack message floats above it instead of over its controls.
+  const [laidOutHeight, setLaidOutHeight] = useState(0);
+  useMessageLift(keyboard + laidOutHeight, !closing && laidOutHeight > 0);
   // Escape dismisses it like a tap outside: no value.
   useModalFocus(sheet, { onEscape: () => close.current(), active: !closing });
 
@@ -200,6 +204,7 @@ function Sheet<T>({
           testID="sheet"
           onLayout={(e) => {
             sheetHeight.current = e.nativeEvent.layout.height;
+            setLaidOutHeight(e.nativeEvent.layout.height);
             if (!shown.current && !closing) {
               shown.current = true;
               offset.setValue(sheetHeight.current);

@@ -4,7 +4,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import { tabKeyProps } from '../../platform/tab_keys';
 import { isIOS } from '../native';
 import { navigator, tab } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
-import { messageLift } from './messages';
+import { useMessageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
 import { readableInset } from './pieces';
 import { Player } from './player';
@@ -50,9 +50,7 @@ export function Shell({ pages }: { pages: TabPages }) {
   // While the shell is the page shown, snack messages float above its tab bar.
   const focused = useIsFocused();
   const [tabsHeight, setTabsHeight] = useState(0);
-  useEffect(() => {
-    messageLift.set(focused ? tabsHeight : 0);
-  }, [focused, tabsHeight]);
+  useMessageLift(tabsHeight, focused);
   const pagesView = useRef<View>(null);
   useShownPageFocus(pagesView, shown);
   return (

@@ -199,23 +199,38 @@ export function packTileFacts(card: PackCard, showVisibility: boolean): string |
   return parts.length > 0 ? parts.join(', ') : undefined;
 }
 
-export type PackTileProps = { card: PackCard; onTap: () => void; showVisibility: boolean };
+export type PackTileProps = {
+  card: PackCard;
+  onTap: () => void;
+  showVisibility: boolean;
+  /** When given, the card takes the keyboard focus once drawn, then calls it. */
+  takeFocus?: () => void;
+};
 
-/** The readable-width grid of pack cards that the lists share; `open` gets the tapped pack's id. */
+/** The card of a grid to bring into view and give the focus to, and what to do once it has it. */
+export type GridFocus = { index: number; done: () => void };
+
+/**
+ * The readable-width grid of pack cards that the lists share; `open` gets the tapped pack's id.
+ * With `focus`, that card is scrolled into view and takes the focus once it is built.
+ */
 export function packGrid(
   cards: readonly PackCard[],
   open: (id: string) => void,
   showVisibility = false,
+  focus?: GridFocus,
 ): Sliver {
   return SliverPage({
     sliver: SliverCardGrid({
       count: cards.length,
       minTileWidth: 170,
+      showIndex: focus?.index,
       itemBuilder: (index) => (
         <PackTile
           card={cards[index]}
           onTap={() => open(cards[index].id)}
           showVisibility={showVisibility}
+          takeFocus={index === focus?.index ? focus.done : undefined}
         />
       ),
     }),
@@ -226,13 +241,14 @@ export function packGrid(
  * The card of a pack: four preview stickers, name, author and a line of facts. Assistive
  * technology reads its texts in order, the pack's name first.
  */
-export function PackTile({ card, onTap, showVisibility }: PackTileProps) {
+export function PackTile({ card, onTap, showVisibility, takeFocus }: PackTileProps) {
   const { brand, text } = useBrand();
   const facts = [text.labelSmall, { color: brand.muted }];
   return (
     <Panel
       inset={0}
       onTap={onTap}
+      takeFocus={takeFocus}
       testID="pack-tile"
       description={packTileFacts(card, showVisibility)}
     >

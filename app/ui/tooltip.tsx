@@ -7,16 +7,17 @@ import { useBrand } from '../theme';
 type TooltipChild = ReactElement<{
   onHoverIn?: () => void;
   onHoverOut?: () => void;
-  onFocus?: () => void;
+  onFocus?: (event: { target?: unknown }) => void;
   onBlur?: () => void;
   onPress?: () => void;
 }>;
 
 /**
  * A control's tooltip. Phones show Paper's on a long press. The web shows the title under the
- * control while the pointer is on it or it has the keyboard focus, adds no focus stop of its own
+ * control while the mouse is on it or it has the keyboard focus, adds no focus stop of its own
  * (the control already has its name), and takes it away as soon as the control is pressed, so it
- * never stays over the page the control opens.
+ * never stays over the page the control opens. A touch shows none: neither the tap (which hovers
+ * nothing) nor the focus given back to the control when the page it opened closes.
  */
 export function Tooltip({ title, children }: { title: string; children: TooltipChild }) {
   if (Platform.OS !== 'web') return <PaperTooltip title={title}>{children}</PaperTooltip>;
@@ -42,9 +43,9 @@ function WebTooltip({ title, children }: { title: string; children: TooltipChild
           setHovered(false);
           own.onHoverOut?.();
         },
-        onFocus: () => {
-          setFocused(true);
-          own.onFocus?.();
+        onFocus: (event: { target?: unknown }) => {
+          setFocused(focusShown(event.target));
+          own.onFocus?.(event);
         },
         onBlur: () => {
           setFocused(false);
@@ -70,6 +71,20 @@ function WebTooltip({ title, children }: { title: string; children: TooltipChild
       ) : null}
     </View>
   );
+}
+
+/**
+ * Whether the browser shows the focus on `target`: the keyboard's, and a focus moved by the app
+ * after a key; not one that follows a tap or a click.
+ */
+function focusShown(target: unknown): boolean {
+  if (!(target instanceof Element)) return true;
+  try {
+    return target.matches(':focus-visible');
+  } catch {
+    // A browser without :focus-visible: every focus shows.
+    return true;
+  }
 }
 
 const styles = StyleSheet.create({

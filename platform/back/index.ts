@@ -1,5 +1,5 @@
 // Tools and tests on Node have no system back and no address bar.
 
-export function listenBack(_rule: () => boolean): void {}
+export function listenBack(_rule: () => boolean, _closeOverlay?: () => boolean): void {}
 
-export function showAddress(_path: string): void {}
+export const hasAddressBar = false;

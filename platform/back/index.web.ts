@@ -1,59 +1,106 @@
 /**
- * The browser's back button as the system back. The app keeps one history entry of its own
- * ("top") above the entry it was loaded in ("base"). Going back lands on "base": the app runs its
- * back rule and, when the rule handled it, puts "top" back; otherwise it goes back once more and
- * the browser leaves the app, as a phone's back leaves it on the home tab.
+ * The browser's Back and Forward. The navigator gives every pushed page an entry of the browser's
+ * history with the page's address, and goes back and forth through those entries itself (its
+ * linking). Before it, two rules of the app's own are asked, as a phone's back asks them: an open
+ * sheet or dialog closes first and the page stays (the entry the user left is gone back to), and
+ * on the app's first page the whole back rule runs (a tab other than "Inicio" goes to "Inicio").
  *
- * "top" is added on the first tap, click or key press after load (and after a failed leave), never
- * before: Chromium skips history entries that a page adds without user activation.
+ * On the first page Back would leave the app without a word, so the app keeps one entry of its
+ * own above it, a copy of it: "the guard". Going back from the guard runs the back rule, and puts
+ * the guard back when the rule handled it; otherwise the browser leaves the app, as a phone's
+ * back leaves it on the home tab. The guard is added on the first tap, click or key press (and
+ * again after a failed leave), never before: Chromium skips history entries that a page adds
+ * without user activation.
+ *
+ * Entries are told apart by the Navigation API's keys and indexes; a browser without it gets the
+ * navigator's Back and Forward alone.
  */
-const key = 'zumbello';
-type Entry = 'base' | 'top';
+export const hasAddressBar = true;
+
+type Place = { key: string; index: number; url: string };
 
 let rule: () => boolean = () => false;
-let armed = false;
-let path = '/';
+let closeOverlay: () => boolean = () => false;
+/** The entry the app is on, as last seen. */
+let shown: Place | undefined;
+/** The app's first entry, and the guard above it while there is one. */
+let first: string | undefined;
+let guard: string | undefined;
+/** The traversals of this module still to arrive, which the navigator must not see. */
+let own = 0;
 
-function entry(state: unknown): Entry | undefined {
-  if (state && typeof state === 'object' && key in state) {
-    return (state as Record<string, Entry>)[key];
-  }
-  return undefined;
+/**
+ * Where the last traversal went from, when the browser tells it before its popstate (Chromium
+ * does); and the entry the last popstate arrived at, so that one told after it is not kept.
+ */
+let traversedFrom: Place | undefined;
+let poppedTo: string | undefined;
+
+function place(entry: NavigationHistoryEntry | null | undefined): Place | undefined {
+  return entry ? { key: entry.key, index: entry.index, url: entry.url ?? '' } : undefined;
 }
 
-function arm(): void {
-  if (armed) return;
-  window.history.pushState({ [key]: 'top' }, '', path);
-  armed = true;
+function here(): Place | undefined {
+  return 'navigation' in window ? place(window.navigation.currentEntry) : undefined;
+}
+
+/** Puts the guard above the first entry, with the address `url` (the first entry's by default). */
+function arm(url = window.location.href): void {
+  const at = here();
+  if (guard !== undefined || at === undefined || at.key !== first) return;
+  window.history.pushState(window.history.state, '', url);
+  guard = here()?.key;
+  shown = here();
 }
 
 function onPopState(event: PopStateEvent): void {
-  if (entry(event.state) === 'top') {
-    // The forward button brought "top" back.
-    armed = true;
+  const from = traversedFrom ?? shown;
+  const to = here();
+  traversedFrom = undefined;
+  poppedTo = to?.key;
+  shown = to;
+  if (own > 0) {
+    own--;
+    event.stopImmediatePropagation();
     return;
   }
-  if (!armed) return;
-  armed = false;
-  if (rule()) {
-    arm();
+  if (from === undefined || to === undefined) return;
+  if (from.key === guard && to.index < from.index) {
+    // Back from the guard: the app's rule, not the navigator.
+    event.stopImmediatePropagation();
+    guard = undefined;
+    if (rule()) arm(from.url);
+    else window.history.back();
     return;
   }
-  // Leave. When there is nothing to go back to the page stays on "base": show the app's address.
-  window.history.replaceState({ [key]: 'base' }, '', path);
-  window.history.back();
+  if (to.index < from.index && closeOverlay()) {
+    // The sheet or dialog is closed; the page stays, on the entry the user left.
+    event.stopImmediatePropagation();
+    own++;
+    window.history.go(from.index - to.index);
+  }
 }
 
-export function listenBack(backRule: () => boolean): void {
+export function listenBack(backRule: () => boolean, overlayRule?: () => boolean): void {
   rule = backRule;
-  window.history.replaceState({ [key]: 'base' }, '');
-  window.addEventListener('popstate', onPopState);
-  window.addEventListener('pointerup', arm, true);
-  window.addEventListener('keydown', arm, true);
+  closeOverlay = overlayRule ?? (() => false);
 }
 
-/** Shows `path` as the page's address (the pack page is "/p/<id>", everything else "/"). */
-export function showAddress(nextPath: string): void {
-  path = nextPath;
-  window.history.replaceState({ [key]: armed ? 'top' : 'base' }, '', path);
+// Listened to from the start, before the navigator listens: the popstate listener must be the
+// first one asked (the app's rules stop the navigator from seeing a Back they handled).
+if (typeof window !== 'undefined' && 'navigation' in window) {
+  shown = here();
+  first = shown?.key;
+  // Every change of entry: the navigator's pushes and replacements, and traversals, which the
+  // popstate listener then reads as from where to where.
+  window.navigation.addEventListener('currententrychange', (event) => {
+    shown = here();
+    if (event.navigationType === 'traverse' && shown?.key !== poppedTo) {
+      traversedFrom = place(event.from);
+    }
+    if (event.navigationType !== 'traverse') poppedTo = undefined;
+  });
+  window.addEventListener('popstate', onPopState, true);
+  window.addEventListener('pointerup', () => arm(), true);
+  window.addEventListener('keydown', () => arm(), true);
 }

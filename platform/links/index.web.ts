@@ -1,10 +1,10 @@
 /**
- * On the web the only link is the page's own address: a later link is a new page load.
- * (expo-linking's web "url" event fires on every window message and would replay the address.)
+ * On the web the only link is the page's own address, and a later link is a new page load. The
+ * navigator opens the pages of the address itself (every page has its address there), so no link
+ * is handed on. (expo-linking's web "url" event fires on every window message and would replay
+ * the address.)
  */
-export function listenLinks(onLink: (url: string) => void): void {
-  onLink(window.location.href);
-}
+export function listenLinks(_onLink: (url: string) => void): void {}
 
 /**
  * A pack link's page (/p/<id>) comes with the pack's name and first stickers drawn by the page

@@ -26,6 +26,14 @@ export function useTitleBarFocus(_ref: RefObject<unknown>, _ready: boolean): voi
 export function focusWithin(_ref: RefObject<unknown>, _options?: { ifLost?: boolean }): void {}
 
 /**
+ * Moves the keyboard focus to the control `ref` holds; false when it cannot take it. The web's
+ * concern, as above.
+ */
+export function focusControl(_ref: RefObject<unknown>): boolean {
+  return false;
+}
+
+/**
  * Moves the keyboard focus to the enabled control named `label` inside `ref`; false when there is
  * none. The web's concern: a phone's screen reader keeps its own place.
  */

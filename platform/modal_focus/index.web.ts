@@ -181,6 +181,14 @@ export function useShownPageFocus(ref: RefObject<unknown>, shown: number): void 
   }, [ref, shown]);
 }
 
+export function focusControl(ref: RefObject<unknown>): boolean {
+  const control = ref.current;
+  if (!(control instanceof HTMLElement) || !control.isConnected) return false;
+  // Scrolled into view if the list has not brought it there yet.
+  control.focus();
+  return document.activeElement === control;
+}
+
 export function focusLabelled(ref: RefObject<unknown>, label: string): boolean {
   const root = ref.current;
   if (!(root instanceof HTMLElement)) return false;

@@ -65,6 +65,14 @@ describe('a pack link answers with the pack preview', () => {
   const page = (id: string, suffix = '') =>
     service.request('GET', `/p/${id}${suffix}`, { headers: { accept: 'text/html' } });
 
+  test("an edit page's address is served as its pack link: the same preview, the pack's address", async () => {
+    const id = packs.public;
+    const [link, edit] = [await page(id), await page(id, '/editar')];
+    assert.equal(edit.status, 200);
+    assert.deepEqual(metaTags(edit.text), metaTags(link.text));
+    assert.equal(metaTags(edit.text)['og:url'], `${base}/p/${id}`);
+  });
+
   test('a public or an unlisted pack: its name, author and counts, its picture and address, all escaped', async () => {
     for (const [which, expected] of [
       ['public', { title: name, count: 6 }],

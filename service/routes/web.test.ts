@@ -23,7 +23,16 @@ describe('the app at the service origin', () => {
   });
 
   test('every path outside /api and /media opens the app page', async () => {
-    for (const path of ['/', '/p/abcd1234', '/p/abcd1234?add=1', '/cuenta/algo']) {
+    // The app's own pages' addresses among them.
+    for (const path of [
+      '/',
+      '/p/abcd1234',
+      '/p/abcd1234?add=1',
+      '/p/abcd1234/editar',
+      '/cuenta',
+      '/normas',
+      '/cuenta/algo',
+    ]) {
       const answer = await service.request('GET', path, { headers: { accept: 'text/html' } });
       assert.equal(answer.status, 200, path);
       assert.match(answer.text, /Zumbello app/, path);
