@@ -18,6 +18,7 @@ import {
   expectAccessible,
   fullyShown,
   root,
+  settled,
 } from './harness';
 import { firstFramePixel } from '../service/media/test_fixtures';
 import { captionLayout, demoCaptionOnTop } from '../service/media/demo';
@@ -750,7 +751,7 @@ describe('overlays', () => {
   async function openReportSheet(page: Page): Promise<void> {
     const entry = page.getByRole('menuitem', { name: 'Denunciar pack' });
     // A sheet that just closed may still be playing its exit over the page: let it end.
-    await page.waitForTimeout(500);
+    await settled(page);
     await button(page, 'Más opciones').click();
     await entry.click();
     await button(page, 'Enviar denuncia').waitFor({ state: 'visible' });
