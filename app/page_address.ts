@@ -6,7 +6,7 @@
  * sign-in page, the sticker editor) shows that of the page under it. An address opens its page
  * over the pages a user would have come through: the edit page over its pack's page.
  */
-import { packLink } from './pack_link';
+import { packLink } from '../contract/ids';
 
 /** One page of the stack, as the navigator keeps it (name and parameters). */
 export type PageRoute = { name: string; params?: object };
