@@ -25,7 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { firstViewDone } from '../../platform/links';
 import { focusWithin, useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
-import { addsToWhatsApp } from '../../platform/whatsapp_host';
+import { addsToWhatsApp } from '../../platform/whatsapp';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
 import { useAction } from '../data/use_action';
