@@ -40,7 +40,7 @@ import { PageTitle } from './ui/page_title';
 import { OverlayHost } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
 import { startHomeRails } from './data/packs';
-import { afterStartLoads } from './data/use_load';
+import { afterStartLoads } from './start_loads';
 import { refreshWhatsAppPacks } from './whatsapp';
 
 let starting: Promise<void> | undefined;

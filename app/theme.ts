@@ -21,7 +21,7 @@ import {
 import { Platform, useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { afterStartLoads } from './data/use_load';
+import { afterStartLoads } from './start_loads';
 
 // ---------------------------------------------------------------------------------------------
 // Palette

@@ -16,7 +16,7 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sendResetLink, signIn, signUp } from '../data/account';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';

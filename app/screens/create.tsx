@@ -3,7 +3,7 @@ import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '../data/account';
 import { createPack } from '../data/packs';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { WideButton } from '../ui/buttons';

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import type { Sticker } from '../models';
 import { useBrand } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';

@@ -6,7 +6,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator as PaperActivityIndicator } from 'react-native-paper';
 
-import { isIOS } from '../native';
+import { isIOS } from '../../platform/os';
 import { useBrand } from '../theme';
 
 /**

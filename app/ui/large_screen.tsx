@@ -18,8 +18,8 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
-import { useShown } from '../data/use_shown';
-import { isIOS } from '../native';
+import { useShown } from '../hooks/use_shown';
+import { isIOS } from '../../platform/os';
 import { fontFace, useBrand } from '../theme';
 import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { usePullRefresh } from './pull_refresh';

@@ -8,7 +8,7 @@ import { ActionSheetIOS, Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { useModalFocus } from '../../platform/modal_focus';
-import { isIOS } from '../native';
+import { isIOS } from '../../platform/os';
 import { useBrand } from '../theme';
 import { useLatest } from './overlay_host';
 import { Tooltip } from './tooltip';

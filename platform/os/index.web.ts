@@ -1,0 +1,6 @@
+// The browser: controls take their Material form.
+
+/** True only when the app runs on iOS, where controls take their iOS form. */
+export function isIOS(): boolean {
+  return false;
+}
