@@ -40,6 +40,7 @@ export function EditPackScreen({
   const action = useAction();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const reload = useRef(async () => {});
+  const stickerAdded = useRef(async (_sticker: Sticker) => {});
   const [model] = useState(
     () =>
       new EditPackModel(
@@ -57,8 +58,8 @@ export function EditPackScreen({
               { cancel: 'Conservar' },
             ),
           editSticker: (sticker) => showSheet(<EditSticker sticker={sticker} />, 'Editar sticker'),
-          newSticker: async () =>
-            (await openPageFor<boolean>('StickerEditor', { packId: id })) === true,
+          newSticker: () => openPageFor<Sticker>('StickerEditor', { packId: id }),
+          stickerAdded: (sticker) => stickerAdded.current(sticker),
           stopSounds: () => void Player.stop(),
           dismissKeyboard: () => Keyboard.dismiss(),
           showMessage,
@@ -69,6 +70,7 @@ export function EditPackScreen({
   );
   const loaded = usePack(id, { onLoaded: (pack) => model.loaded(pack) });
   reload.current = loaded.reload;
+  stickerAdded.current = loaded.stickerAdded;
   useEffect(() => {
     model.attach();
     return () => model.dispose();

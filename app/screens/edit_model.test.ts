@@ -16,7 +16,8 @@ function page(change: Partial<EditPackServices> = {}) {
     deletePack: async (id) => void log.push(`delete ${id}`),
     confirmDelete: async () => true,
     editSticker: async (s: Sticker) => void log.push(`sheet ${s.id}`),
-    newSticker: async () => true,
+    newSticker: async () => sticker('s9'),
+    stickerAdded: async (s: Sticker) => void log.push(`shown ${s.id}`),
     stopSounds: () => void log.push('silence'),
     dismissKeyboard: () => void log.push('keyboard'),
     showMessage: (text) => void log.push(`say ${text}`),
@@ -61,8 +62,9 @@ describe('the stickers and the pack', () => {
   ][] = [
     ['moving', (m) => m.move(s2, -1), {}, ['move s2 -1', 'reload']],
     ['editing', (m) => m.edit(s2), {}, ['sheet s2', 'silence', 'reload']],
-    ['adding', (m) => m.add(), {}, ['reload', 'say Sticker añadido']],
-    ['adding, cancelled', (m) => m.add(), { newSticker: async () => false }, []],
+    // The service's answer is shown as it is: the pack is not loaded again.
+    ['adding', (m) => m.add(), {}, ['shown s9', 'say Sticker añadido']],
+    ['adding, cancelled', (m) => m.add(), { newSticker: async () => undefined }, []],
     ['deleting', (m) => m.remove(), {}, ['delete p1', 'leave']],
   ];
   for (const [name, run, change, expected] of cases) {

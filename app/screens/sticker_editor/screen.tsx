@@ -56,7 +56,7 @@ function editorServices(painter: StickerPainter, pageKey: string): EditorService
     stopSounds: () => void Player.stop(),
     showMessage,
     showError,
-    added: () => closePage(pageKey, true),
+    added: (sticker) => closePage(pageKey, sticker),
   };
 }
 
