@@ -10,7 +10,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -22,6 +21,7 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { nativeDriver } from '../../platform/animation';
 import { firstViewDone } from '../../platform/links';
 import { focusWithin, useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
@@ -243,7 +243,7 @@ function FadingTitle({ name, visible }: { name: string; visible: boolean }) {
       toValue: visible ? 1 : 0,
       duration: 150,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     fade.start();
     return () => fade.stop();

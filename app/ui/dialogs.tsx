@@ -15,7 +15,7 @@ import {
 import { Button, Dialog, Modal, Text } from 'react-native-paper';
 
 import { useModalFocus } from '../../platform/modal_focus';
-import { isIOS } from '../../platform/os';
+import { isAndroid, isIOS } from '../../platform/os';
 import { useBrand } from '../theme';
 import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 
@@ -125,7 +125,7 @@ function MaterialDialog<T>({
 }
 
 const styles = StyleSheet.create({
-  card: { alignSelf: 'center', marginVertical: Platform.OS === 'android' ? 44 : 0 },
+  card: { alignSelf: 'center', marginVertical: isAndroid() ? 44 : 0 },
   title: { marginTop: 24 },
   contentFirst: { paddingTop: 24 },
   actions: { flexWrap: 'wrap', rowGap: 4 },

@@ -10,7 +10,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useId, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -27,6 +26,7 @@ import { openAuth } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton } from './buttons';
 import { errorText } from './messages';
+import { UndrawnDescription } from './undrawn_description';
 
 // ---------------------------------------------------------------------------------------------
 // Layout rules
@@ -280,11 +280,7 @@ export function Panel({
         >
           <View>
             {children}
-            {description && Platform.OS === 'web' ? (
-              <Text id={descriptionId} style={styles.undrawn}>
-                {description}
-              </Text>
-            ) : null}
+            {description ? <UndrawnDescription id={descriptionId} text={description} /> : null}
           </View>
         </TouchableRipple>
       ) : (
@@ -341,7 +337,6 @@ export function SignedOut({ text: message }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  undrawn: { display: 'none' },
   grow: { flexGrow: 1 },
   fill: { flexGrow: 1, justifyContent: 'center' },
   gridRow: { flexDirection: 'row', gap: gridGap },
