@@ -5,8 +5,9 @@
 import { useRef } from 'react';
 
 import { Api, session } from '../api';
-import { Pack, type Fields, type Listing, type PackCard, type Sticker } from '../models';
+import type { Fields, Listing, Pack, PackCard, Sticker } from '../models';
 import { changed, changes } from '../nav';
+import { withAddedSticker } from './stickers';
 import { useLoad, type Load } from './use_load';
 
 export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCard[] };
@@ -110,11 +111,6 @@ export type PackOptions = {
   /** Told of every pack loaded, before it is drawn. */
   onLoaded?: (pack: Pack) => void;
 };
-
-/** `pack` as the service has it once it has added `sticker`: the same, with it at the end. */
-function withAddedSticker(pack: Pack, sticker: Sticker): Pack {
-  return new Pack({ ...pack, stickers: [...pack.stickers, sticker] });
-}
 
 export type PackLoad = Load<Pack> & {
   /**
