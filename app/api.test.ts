@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { MemoryStore } from '../platform/secure_store';
 import { bytesFilePart } from '../platform/files';
 import { Api, formEncode, offlineMessage, tooManyMessage } from './api';
-import { ApiError, AudioChoice, DecodeError, PackCard, Sticker, User } from './models';
+import { ApiError, AudioChoice, DecodeError, PackCard, User } from './models';
 import {
   answer,
   closedPortUrl,
@@ -237,9 +237,7 @@ describe('requests on the wire', () => {
       const choice = AudioChoice.ofFile(audioPath, 0.5, 2);
       const { api } = await signedIn();
       const media = new Blob(['GIF89a'], { type: 'image/gif' });
-      // The service answers 201 with the sticker it made.
-      server.reply(answer(201, { ...stickerJson, audioUrl: '/media/s1.m4a', audioSeconds: 2 }));
-      const made = await api.addSticker(
+      await api.addSticker(
         'p1',
         [
           ['kind', 'animated'],
@@ -293,20 +291,6 @@ describe('requests on the wire', () => {
       assert.equal(text('media'), 'GIF89a');
       assert.deepEqual([...parts[10].content], [0x89, 0x50, 0x4e, 0x47]);
       assert.equal(text('audio'), 'AUDIO');
-      assert.deepEqual(
-        made,
-        new Sticker({
-          id: 's1',
-          label: 'Miau',
-          emojis: ['🐱'],
-          url: '/media/s1.webp',
-          audioUrl: '/media/s1.m4a',
-          audioSeconds: 2,
-        }),
-      );
-      // An answer that is not a sticker is not taken for one.
-      server.reply(answer(201, { id: 's2' }));
-      await assert.rejects(api.addSticker('p1', [['kind', 'static']], []), DecodeError);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

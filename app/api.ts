@@ -17,7 +17,6 @@ import {
   Listing,
   Pack,
   PackCard,
-  Sticker,
   User,
   parseJson,
   type Fields,
@@ -299,14 +298,11 @@ export class Api {
     await this._send(this._request('DELETE', `/api/packs/${id}`));
   }
 
-  /**
-   * Adds a sticker: the fields, then the file parts, in the given orders. Returns the sticker as
-   * the service made it (its answer, 201), last in its pack.
-   */
-  async addSticker(packId: string, fields: Fields, files: readonly FilePart[]): Promise<Sticker> {
+  /** Adds a sticker: the fields, then the file parts, in the given orders. */
+  async addSticker(packId: string, fields: Fields, files: readonly FilePart[]): Promise<void> {
     const request = this._form('POST', `/api/packs/${packId}/stickers`, fields);
     request.body.files.push(...files);
-    return Sticker.fromJson(await this._json(request));
+    await this._send(request);
   }
 
   async updateSticker(id: string, fields: Fields, files: readonly FilePart[] = []): Promise<void> {

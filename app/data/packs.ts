@@ -5,9 +5,8 @@
 import { useRef } from 'react';
 
 import { Api, session } from '../api';
-import type { Fields, Listing, Pack, PackCard, Sticker } from '../models';
+import type { Fields, Listing, Pack, PackCard } from '../models';
 import { changed, changes } from '../nav';
-import { withAddedSticker } from './stickers';
 import { useLoad, type Load } from './use_load';
 
 export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCard[] };
@@ -112,35 +111,18 @@ export type PackOptions = {
   onLoaded?: (pack: Pack) => void;
 };
 
-export type PackLoad = Load<Pack> & {
-  /**
-   * Shows `sticker`, which the service has just added (its answer to the upload), at the end of
-   * the pack shown, without loading the whole pack again; before any load, loads it.
-   */
-  stickerAdded: (sticker: Sticker) => Promise<void>;
-};
-
 /** One pack, with its stickers. */
-export function usePack(id: string, options: PackOptions = {}): PackLoad {
+export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
   const onLoaded = useRef(options.onLoaded);
   onLoaded.current = options.onLoaded;
-  const pack = useLoad(
+  return useLoad(
     async () => {
-      const loaded = await Api.instance.pack(id);
-      onLoaded.current?.(loaded);
-      return loaded;
+      const pack = await Api.instance.pack(id);
+      onLoaded.current?.(pack);
+      return pack;
     },
     { loadFirst: options.loadFirst },
   );
-  const stickerAdded = (sticker: Sticker) => {
-    const shown = pack.data;
-    if (shown === undefined) return pack.reload();
-    return pack.run(
-      async () => sticker,
-      (added, previous) => withAddedSticker(previous ?? shown, added),
-    );
-  };
-  return { ...pack, stickerAdded };
 }
 
 /** A new pack from a name and tags, sent as typed (the service trims and splits); its id. */

@@ -1,23 +1,11 @@
 /** The stickers of a pack, as screens change them, and the cut-out of a picture's background. */
 import { Api } from '../api';
-import { Pack, type Fields, type FilePart, type Sticker } from '../models';
+import type { Fields, FilePart } from '../models';
 import { changed } from '../nav';
 
-/**
- * Adds a sticker: its fields, then its files, in the given orders. Completes with the sticker the
- * service made, which goes last in its pack (`withAddedSticker`).
- */
-export function addSticker(
-  packId: string,
-  fields: Fields,
-  files: readonly FilePart[],
-): Promise<Sticker> {
+/** Adds a sticker: its fields, then its files, in the given orders. */
+export function addSticker(packId: string, fields: Fields, files: readonly FilePart[]) {
   return Api.instance.addSticker(packId, fields, files);
-}
-
-/** `pack` as the service has it once it has added `sticker`: the same, with it at the end. */
-export function withAddedSticker(pack: Pack, sticker: Sticker): Pack {
-  return new Pack({ ...pack, stickers: [...pack.stickers, sticker] });
 }
 
 /** Changes a sticker's emojis, name or sound: its fields, then any new sound file. */

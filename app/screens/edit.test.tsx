@@ -5,7 +5,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { Api } from '../api';
 import { ApiError, Pack, Sticker } from '../models';
-import { openPageFor } from '../nav';
 import { renderInApp } from '../testing/render';
 import * as sheets from '../ui/sheets';
 import { EditPackScreen, EditSticker } from './edit';
@@ -188,42 +187,6 @@ describe('EditPackScreen', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Guardar')));
     await screen.findByText('Faltan stickers para publicar.');
     expect(screen.getByDisplayValue('Gatos con voz')).toBeTruthy();
-  });
-
-  describe('a sticker added in the editor', () => {
-    /** The cells as the page names them, in order, and the count line. */
-    const shown = () => ({
-      cells: screen.getAllByLabelText(/^Editar: /).map((cell) => cell.props.accessibilityLabel),
-      count: screen.getByText(/ de 30 stickers/).props.children,
-    });
-
-    beforeEach(() => jest.mocked(openPageFor).mockClear());
-
-    const cases: [string, number, Sticker | undefined, number][] = [
-      ['the service answers 201 with it: it goes last', 3, Sticker.fromJson(stickerJson(4)), 4],
-      ['the third makes the pack publishable', 2, Sticker.fromJson(stickerJson(3)), 3],
-      ['the editor closed without adding', 3, undefined, 3],
-    ];
-    test.each(cases)('%s', async (_, before, answer, after) => {
-      service.pack.mockResolvedValue(Pack.fromJson(packJson(before)));
-      jest.mocked(openPageFor).mockResolvedValueOnce(answer);
-      showPack();
-      await screen.findByText(countLine(before));
-      await act(async () => fireEvent.press(screen.getByLabelText('Añadir sticker')));
-      await screen.findByText(countLine(after));
-      expect(jest.mocked(openPageFor).mock.calls).toEqual([['StickerEditor', { packId: 'p1' }]]);
-      // The answer is the pack's new last sticker: the pack is not fetched again for it.
-      expect(service.pack).toHaveBeenCalledTimes(1);
-      if (answer) expect(screen.getByText('Sticker añadido')).toBeTruthy();
-      const folded = shown();
-      // What a fresh load of the pack as the service now has it shows (the pack page too):
-      // the same stickers in the same order, the same count.
-      screen.unmount();
-      service.pack.mockResolvedValue(Pack.fromJson(packJson(after)));
-      showPack();
-      await screen.findByText(countLine(after));
-      expect(folded).toEqual(shown());
-    });
   });
 
   test('a failed first load offers a retry', async () => {

@@ -40,7 +40,6 @@ export function EditPackScreen({
   const action = useAction();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const reload = useRef(async () => {});
-  const stickerAdded = useRef(async (_sticker: Sticker) => {});
   const [model] = useState(
     () =>
       new EditPackModel(
@@ -58,8 +57,8 @@ export function EditPackScreen({
               { cancel: 'Conservar' },
             ),
           editSticker: (sticker) => showSheet(<EditSticker sticker={sticker} />, 'Editar sticker'),
-          newSticker: () => openPageFor<Sticker>('StickerEditor', { packId: id }),
-          stickerAdded: (sticker) => stickerAdded.current(sticker),
+          newSticker: async () =>
+            (await openPageFor<boolean>('StickerEditor', { packId: id })) === true,
           stopSounds: () => void Player.stop(),
           dismissKeyboard: () => Keyboard.dismiss(),
           showMessage,
@@ -70,7 +69,6 @@ export function EditPackScreen({
   );
   const loaded = usePack(id, { onLoaded: (pack) => model.loaded(pack) });
   reload.current = loaded.reload;
-  stickerAdded.current = loaded.stickerAdded;
   useEffect(() => {
     model.attach();
     return () => model.dispose();

@@ -16,8 +16,7 @@ function page(change: Partial<EditPackServices> = {}) {
     deletePack: async (id) => void log.push(`delete ${id}`),
     confirmDelete: async () => true,
     editSticker: async (s: Sticker) => void log.push(`sheet ${s.id}`),
-    newSticker: async () => sticker('s9'),
-    stickerAdded: async (s: Sticker) => void log.push(`shown ${s.id}`),
+    newSticker: async () => true,
     stopSounds: () => void log.push('silence'),
     dismissKeyboard: () => void log.push('keyboard'),
     showMessage: (text) => void log.push(`say ${text}`),
@@ -62,9 +61,8 @@ describe('the stickers and the pack', () => {
   ][] = [
     ['moving', (m) => m.move(s2, -1), {}, ['move s2 -1', 'reload']],
     ['editing', (m) => m.edit(s2), {}, ['sheet s2', 'silence', 'reload']],
-    // The service's answer is shown as it is: the pack is not loaded again.
-    ['adding', (m) => m.add(), {}, ['shown s9', 'say Sticker añadido']],
-    ['adding, cancelled', (m) => m.add(), { newSticker: async () => undefined }, []],
+    ['adding', (m) => m.add(), {}, ['reload', 'say Sticker añadido']],
+    ['adding, cancelled', (m) => m.add(), { newSticker: async () => false }, []],
     ['deleting', (m) => m.remove(), {}, ['delete p1', 'leave']],
   ];
   for (const [name, run, change, expected] of cases) {

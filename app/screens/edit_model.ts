@@ -45,10 +45,8 @@ export type EditPackServices = {
   confirmDelete(): Promise<boolean>;
   /** The sheet that edits one sticker, until it closes. */
   editSticker(sticker: Sticker): Promise<void>;
-  /** The editor of a new sticker, until it closes: the sticker it added, if any. */
-  newSticker(): Promise<Sticker | undefined>;
-  /** Shows a sticker the service has just added at the end of the pack shown. */
-  stickerAdded(sticker: Sticker): Promise<void>;
+  /** The editor of a new sticker, until it closes: true when it added one. */
+  newSticker(): Promise<boolean>;
   stopSounds(): void;
   dismissKeyboard(): void;
   showMessage(text: string): void;
@@ -122,11 +120,9 @@ export class EditPackModel {
     await this.services.reload();
   }
 
-  /** Adds a sticker through the editor; the page shows the service's answer, not a new load. */
   async add(): Promise<void> {
-    const added = await this.services.newSticker();
-    if (added === undefined) return;
-    await this.services.stickerAdded(added);
+    if (!(await this.services.newSticker())) return;
+    await this.services.reload();
     if (this.shown) this.services.showMessage('Sticker añadido');
   }
 

@@ -6,8 +6,7 @@ import { describe, test } from 'node:test';
 import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
-import { AudioChoice, type Sticker } from '../../models';
-import { sticker } from '../../testing/records';
+import { AudioChoice } from '../../models';
 import { OpenRefused, cannotOpenText, tooBigText, type MediaFile } from './media';
 import { emojiRefusal, onlyEmojisText, tooManyEmojisText } from '../../emoji_rules';
 import { StickerEditorModel, type EditorServices } from './model';
@@ -46,7 +45,7 @@ function editor(change: Partial<EditorServices> = {}) {
   const said: string[] = [];
   const errors: unknown[] = [];
   const uploads: { packId: string; fields: unknown }[] = [];
-  const closedWith: Sticker[] = [];
+  let added = 0;
   let redraws = 0;
   const players: FakePlayer[] = [];
   const services: EditorServices = {
@@ -58,14 +57,11 @@ function editor(change: Partial<EditorServices> = {}) {
       return { player: player as unknown as VideoPlayer, milliseconds: 6500 };
     },
     buildUpload: async (read) => ({ fields: [['label', read().label]], files: [] }),
-    addSticker: async (packId, fields) => {
-      uploads.push({ packId, fields });
-      return sticker('s9');
-    },
+    addSticker: async (packId, fields) => void uploads.push({ packId, fields }),
     stopSounds: () => {},
     showMessage: (text) => void said.push(text),
     showError: (error) => void errors.push(error),
-    added: (made) => void closedWith.push(made),
+    added: () => void added++,
     ...change,
   };
   const model = new StickerEditorModel('p1', services, () => void redraws++);
@@ -76,8 +72,7 @@ function editor(change: Partial<EditorServices> = {}) {
     errors,
     uploads,
     players,
-    added: () => closedWith.length,
-    closedWith,
+    added: () => added,
     redraws: () => redraws,
   };
 }
@@ -193,8 +188,6 @@ describe('adding the sticker', () => {
     await saving;
     assert.deepEqual(e.uploads, [{ packId: 'p1', fields: [['label', 'después']] }]);
     assert.equal(e.added(), 1);
-    // The editor closes with the sticker as the service answered it.
-    assert.deepEqual(e.closedWith, [sticker('s9')]);
   });
 
   test('a failure is shown and the editor can try again; nothing without a file', async () => {
@@ -215,12 +208,12 @@ describe('adding the sticker', () => {
 
   test('an answer after the editor closed shows nothing and closes nothing', async () => {
     for (const outcome of ['ok', 'failed'] as const) {
-      const answer = deferred<Sticker>();
+      const answer = deferred();
       const e = editor({ addSticker: () => answer.promise });
       await e.model.open(photo);
       const saving = e.model.save();
       e.model.dispose();
-      if (outcome === 'ok') answer.resolve(sticker('s9'));
+      if (outcome === 'ok') answer.resolve();
       else answer.reject(new Error('tarde'));
       await saving;
       assert.equal(e.added(), 0, outcome);

@@ -4,7 +4,7 @@
 import type { SkImage } from '@shopify/react-native-skia';
 import type { VideoPlayer } from 'expo-video';
 
-import { AudioChoice, type Fields, type FilePart, type Sticker } from '../../models';
+import { AudioChoice, type Fields, type FilePart } from '../../models';
 import { emojiRefusal } from '../../emoji_rules';
 import { Look } from './look';
 import {
@@ -67,14 +67,13 @@ export type EditorServices = {
   openVideo(path: string): Promise<{ player: VideoPlayer; milliseconds: number }>;
   /** The upload's fields and files, read from the editor as `read` gives it at each moment. */
   buildUpload(read: () => UploadSource): Promise<{ fields: Fields; files: FilePart[] }>;
-  /** Uploads the sticker; completes with it as the service made it. */
-  addSticker(packId: string, fields: Fields, files: readonly FilePart[]): Promise<Sticker>;
+  addSticker(packId: string, fields: Fields, files: readonly FilePart[]): Promise<void>;
   /** Silences the app's player. */
   stopSounds(): void;
   showMessage(text: string): void;
   showError(error: unknown): void;
-  /** Closes the editor with the sticker added, as the service made it. */
-  added(sticker: Sticker): void;
+  /** Closes the editor with the sticker added. */
+  added(): void;
 };
 
 export class StickerEditorModel {
@@ -186,9 +185,9 @@ export class StickerEditorModel {
         kind: s.kind!,
         file: s.file!,
       }));
-      const sticker = await this.services.addSticker(s.packId, upload.fields, upload.files);
+      await this.services.addSticker(s.packId, upload.fields, upload.files);
       this.done = true;
-      if (this.shown) this.services.added(sticker);
+      if (this.shown) this.services.added();
     } catch (failure) {
       if (!this.shown) return;
       s.busy = false;

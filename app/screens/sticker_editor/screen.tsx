@@ -56,7 +56,7 @@ function editorServices(painter: StickerPainter, pageKey: string): EditorService
     stopSounds: () => void Player.stop(),
     showMessage,
     showError,
-    added: (sticker) => closePage(pageKey, sticker),
+    added: () => closePage(pageKey, true),
   };
 }
 
