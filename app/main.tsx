@@ -7,7 +7,6 @@
 import { getHeaderTitle, Header, type HeaderOptions } from '@react-navigation/elements';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
@@ -16,7 +15,9 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { hasAddressBar, listenBack } from '../platform/back';
 import { listenLinks } from '../platform/links';
+import { NavigationBarIcons } from '../platform/navigation_bar';
 import { keepOfflineShell } from '../platform/offline_shell';
+import { isAndroid } from '../platform/os';
 import { Api } from './api';
 import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
@@ -41,7 +42,7 @@ import { PageTitle } from './ui/page_title';
 import { OverlayHost, overlayTakesBack } from './ui/overlay_host';
 import { goBack, Shell, type TabPages } from './ui/shell';
 import { startHomeRails } from './data/packs';
-import { afterStartLoads } from './data/use_load';
+import { afterStartLoads } from './start_loads';
 import { refreshWhatsAppPacks } from './whatsapp';
 
 let starting: Promise<void> | undefined;
@@ -226,7 +227,7 @@ export function SystemBars() {
     <>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {/* Both styles name the colour of the icons: "dark" draws dark buttons. */}
-      {Platform.OS === 'android' ? <NavigationBar style={theme.dark ? 'light' : 'dark'} /> : null}
+      <NavigationBarIcons style={theme.dark ? 'light' : 'dark'} />
     </>
   );
 }
@@ -238,7 +239,7 @@ export function SystemBars() {
 function AndroidNavigationBarFill() {
   const { brand } = useBrand();
   const { bottom } = useSafeAreaInsets();
-  if (Platform.OS !== 'android' || bottom === 0) return null;
+  if (!isAndroid() || bottom === 0) return null;
   return (
     <View
       pointerEvents="none"

@@ -18,10 +18,11 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { useColorScheme } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { afterStartLoads } from './data/use_load';
+import { isWeb } from '../platform/os';
+import { afterStartLoads } from './start_loads';
 import { textFontFiles } from './font_files';
 
 // ---------------------------------------------------------------------------------------------
@@ -105,7 +106,7 @@ export function fontFace(family: FontFamily, weight: number): FontFaceStyle {
   );
   return {
     fontFamily: faces[nearest] as string,
-    fontWeight: Platform.OS === 'web' ? 'normal' : (`${nearest}` as const),
+    fontWeight: isWeb() ? 'normal' : (`${nearest}` as const),
   };
 }
 
@@ -121,8 +122,11 @@ function fontsOf(names: (name: string) => boolean): Record<string, number> {
   return Object.fromEntries(Object.entries(textFontFiles).filter(([name]) => names(name)));
 }
 
-/** The font files the app waits for before its first screen, and those it loads after it. */
-export function startFonts(platform: string = Platform.OS): {
+/**
+ * The font files the app waits for before its first screen, and those it loads after it, on
+ * `platform` ("web" for the browser; a phone has every file in the app).
+ */
+export function startFonts(platform: string = isWeb() ? 'web' : 'phone'): {
   first: Record<string, FontSource>;
   later: Record<string, FontSource>;
 } {

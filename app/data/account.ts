@@ -5,7 +5,7 @@
 import { Api, session } from '../api';
 import type { User } from '../models';
 import { changed } from '../nav';
-import { useObservable } from '../ui/use_observable';
+import { useObservable } from '../hooks/use_observable';
 
 /** The signed-in user, or null; the screen redraws when it changes. */
 export function useSession(): User | null {

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { afterStartLoads, useLoad } from './use_load';
+import { afterStartLoads } from '../start_loads';
+import { useLoad } from './use_load';
 
 function Listing({ name, load }: { name: string; load: () => Promise<string> }) {
   const { data, error } = useLoad(load);

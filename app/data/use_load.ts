@@ -6,7 +6,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useShown } from './use_shown';
+import { useShown } from '../hooks/use_shown';
+import { countStartLoad } from '../start_loads';
 
 /** Anything that tells its watchers of a change (an `Observable`). */
 type Watched = { subscribe: (fn: () => void) => () => void };
@@ -49,34 +50,6 @@ type State<T> = {
   /** Loads ended so far: a load that ends at once still shows as a change. */
   ended: number;
 };
-
-// The first loads of the screens drawn at start: once their answers have all been drawn, the
-// first screen is in and work that can wait (the other font faces, the other tab pages on the
-// web) may start.
-let startLoads = 0;
-let startOver = false;
-let markStartOver: () => void;
-const startSettled = new Promise<void>((resolve) => {
-  markStartOver = () => {
-    startOver = true;
-    resolve();
-  };
-});
-
-/** Settles once the first loads of the screens drawn at start have all ended and been drawn. */
-export function afterStartLoads(): Promise<void> {
-  return startSettled;
-}
-
-/** Counts a first load in; gives what to call once its answer is drawn (none after start). */
-function startLoad(): (() => void) | null {
-  if (startOver) return null;
-  startLoads += 1;
-  return () => {
-    startLoads -= 1;
-    if (startLoads === 0) markStartOver();
-  };
-}
 
 export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): Load<T> {
   const { reloadOn = [], newestOnly = false, loadFirst = true } = options;
@@ -136,7 +109,7 @@ export function useLoad<T>(fetch: () => Promise<T>, options: LoadOptions = {}): 
   useEffect(() => {
     const stops = reloadOn.map((value) => value.subscribe(() => void reload()));
     if (loadFirst) {
-      drawn.current = startLoad();
+      drawn.current = countStartLoad();
       void reload();
     }
     return () => {

@@ -6,8 +6,8 @@ import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
-import { useAction } from '../data/use_action';
-import { confirm } from '../native';
+import { useAction } from '../ui/use_action';
+import { confirm } from '../ui/dialogs';
 import { openAuth, openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';

@@ -4,7 +4,6 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   Image,
   Keyboard,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,8 +14,9 @@ import {
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { storedPasswordAutoComplete } from '../../platform/autofill';
 import { sendResetLink, signIn, signUp } from '../data/account';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { openPage, type RootPages } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
@@ -39,9 +39,9 @@ function autofill(
       return { autoComplete: 'email', textContentType: 'emailAddress' };
     case 'password':
       if (register) return { autoComplete: 'new-password', textContentType: 'newPassword' };
-      // The web names a stored password "current-password"; Android calls it "password".
+      // The browser and the phone name a stored password each in its own way.
       return {
-        autoComplete: Platform.OS === 'web' ? 'current-password' : 'password',
+        autoComplete: storedPasswordAutoComplete,
         textContentType: 'password',
       };
   }

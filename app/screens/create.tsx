@@ -4,7 +4,7 @@ import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { maxNameLength } from '../../contract/pack_rules';
 import { useSession } from '../data/account';
 import { createPack } from '../data/packs';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { WideButton } from '../ui/buttons';

@@ -13,9 +13,9 @@ import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 import { currentUser } from '../data/account';
 import { deletePack, updatePack, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { AudioChoice, type Pack, type Sticker } from '../models';
-import { confirm } from '../native';
+import { confirm } from '../ui/dialogs';
 import { backToShell, openAuth, openPage, openPageFor, type RootPages } from '../nav';
 import { emojiRefusal } from '../emoji_rules';
 import {
@@ -35,7 +35,7 @@ import { showSheet, useCloseSheet } from '../ui/sheets';
 import { DieCut, StickerTile } from '../ui/tiles';
 import { KeyboardRoom } from '../ui/keyboard';
 import { EditPackModel, countLine, hiddenForLine, visibilities } from './edit_model';
-import { AudioPicker } from './lazy';
+import { AudioPicker } from './audio/lazy';
 import { focusLabelled, focusWithin, useTitleBarFocus } from '../../platform/modal_focus';
 
 export function EditPackScreen({

@@ -10,7 +10,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -22,13 +21,14 @@ import {
 import { IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { nativeDriver } from '../../platform/animation';
 import { firstViewDone } from '../../platform/links';
 import { focusWithin, useFocusOnShow } from '../../platform/modal_focus';
 import { shareLink } from '../../platform/share_link';
-import { addsToWhatsApp } from '../../platform/whatsapp_host';
+import { addsToWhatsApp } from '../../platform/whatsapp';
 import { media } from '../api';
 import { countDownload, reportPack, usePack } from '../data/packs';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import { ApiError, type Pack, type Sticker } from '../models';
 import {
   maxDetailsLength,
@@ -36,7 +36,7 @@ import {
   packSummary,
   reportReasons,
 } from '../../contract/pack_rules';
-import { confirm, inform } from '../native';
+import { confirm, inform } from '../ui/dialogs';
 import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
@@ -251,7 +251,7 @@ function FadingTitle({ name, visible }: { name: string; visible: boolean }) {
       toValue: visible ? 1 : 0,
       duration: 150,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     fade.start();
     return () => fade.stop();

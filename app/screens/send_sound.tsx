@@ -11,7 +11,7 @@ import {
   videoBackgrounds as backgroundKeys,
   type VideoBackground,
 } from '../../contract/videos';
-import { useAction } from '../data/use_action';
+import { useAction } from '../ui/use_action';
 import type { Sticker } from '../models';
 import { useBrand } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';

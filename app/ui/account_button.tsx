@@ -4,12 +4,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { session } from '../api';
-import { isIOS } from '../native';
+import { isIOS } from '../../platform/os';
 import { openAuth, openPage } from '../nav';
 import { fontFace, useBrand } from '../theme';
 import { badgeLetter } from './graphemes';
 import { Tooltip } from './tooltip';
-import { useObservable } from './use_observable';
+import { useObservable } from '../hooks/use_observable';
 
 /** The title bars' account button: the user's badge when signed in, "Entrar" otherwise. */
 export function AccountButton() {

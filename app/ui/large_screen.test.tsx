@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
-import * as native from '../native';
+import * as native from '../../platform/os';
 import { Brand } from '../theme';
 import { LargeScreen } from './large_screen';
 import { SliverBox } from './pieces';

@@ -6,7 +6,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -16,11 +15,12 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ScreenStack, ScreenStackHeaderRightView, ScreenStackItem } from 'react-native-screens';
 
-import { useShown } from '../data/use_shown';
-import { isIOS } from '../native';
+import { useShown } from '../hooks/use_shown';
+import { nativeDriver } from '../../platform/animation';
+import { isAndroid, isIOS, isWeb } from '../../platform/os';
 import { fontFace, useBrand } from '../theme';
+import { IosLargeTitleBar } from './ios_large_title_bar';
 import { readableInset, SliverBox, SliverList, type Sliver } from './pieces';
 import { usePullRefresh } from './pull_refresh';
 import { KeyboardRoom } from './keyboard';
@@ -86,7 +86,7 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
           >
             {title}
           </Animated.Text>
-          {refresh && Platform.OS === 'web' ? <RefreshAction refresh={refresh} /> : null}
+          {refresh && isWeb() ? <RefreshAction refresh={refresh} /> : null}
           {actions.length > 0 ? <View style={styles.actions}>{actions}</View> : null}
         </View>
       </View>
@@ -96,7 +96,7 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
         refresh={refresh}
         leading={expandedTitle}
         onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
-          useNativeDriver: Platform.OS !== 'web',
+          useNativeDriver: nativeDriver,
         })}
         refreshOffset={expandedTitleHeight}
       />
@@ -106,42 +106,10 @@ function MaterialLargeScreen({ title, body, actions = [], header, refresh }: Lar
 
 /** iOS form: the system's large-title navigation bar, collapsing as the list scrolls. */
 function IosLargeScreen({ title, body, actions = [], header, refresh }: LargeScreenProps) {
-  const { brand, theme } = useBrand();
-  const { largeNavTitle, navTitle } = theme.iosText;
   return (
-    <ScreenStack style={styles.page}>
-      <ScreenStackItem
-        screenId={`large-screen-${title}`}
-        activityState={2}
-        contentStyle={{ backgroundColor: brand.background }}
-        headerConfig={{
-          title,
-          largeTitle: true,
-          largeTitleFontFamily: largeNavTitle.fontFamily,
-          largeTitleFontSize: largeNavTitle.fontSize,
-          largeTitleFontWeight: '800',
-          largeTitleColor: brand.ink,
-          largeTitleBackgroundColor: brand.background,
-          titleFontFamily: navTitle.fontFamily,
-          titleFontSize: navTitle.fontSize,
-          titleFontWeight: '700',
-          titleColor: brand.ink,
-          backgroundColor: brand.background,
-          color: brand.accent,
-          hideBackButton: true,
-          // The system hairline under the bar.
-          hideShadow: false,
-          children:
-            actions.length > 0 ? (
-              <ScreenStackHeaderRightView>
-                <View style={styles.actions}>{actions}</View>
-              </ScreenStackHeaderRightView>
-            ) : undefined,
-        }}
-      >
-        <PageList body={body} header={header} refresh={refresh} />
-      </ScreenStackItem>
-    </ScreenStack>
+    <IosLargeTitleBar title={title} actions={actions}>
+      <PageList body={body} header={header} refresh={refresh} />
+    </IosLargeTitleBar>
   );
 }
 
@@ -192,7 +160,7 @@ function PageList({ body, header, refresh, leading, onScroll, refreshOffset }: P
       automaticallyAdjustKeyboardInsets
     />
   );
-  return Platform.OS === 'android' ? <KeyboardRoom>{list}</KeyboardRoom> : list;
+  return isAndroid() ? <KeyboardRoom>{list}</KeyboardRoom> : list;
 }
 
 /** The web's way to refresh a page that phones refresh by pulling it down. */

@@ -6,7 +6,7 @@
 import { usePreventRemove, useNavigation } from '@react-navigation/native';
 import { useRef } from 'react';
 
-import { confirm } from '../native';
+import { confirm } from './dialogs';
 
 export type LeaveQuestion = { title: string; message: string; leave: string; cancel?: string };
 

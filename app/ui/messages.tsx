@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiError } from '../models';
 import { Observable } from '../observable';
 import { useZumbelloTheme } from '../theme';
-import { useObservable } from './use_observable';
+import { useObservable } from '../hooks/use_observable';
 
 export const messageDuration = 4000;
 

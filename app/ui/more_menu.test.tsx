@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS } from 'react-native';
 
-import * as native from '../native';
+import * as native from '../../platform/os';
 import { MoreMenu } from './more_menu';
 import { renderInApp } from '../testing/render';
 

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import * as native from '../native';
+import * as native from '../../platform/os';
 import { Brand, fontFace } from '../theme';
 import { PageTitle } from './page_title';
 import { renderInApp } from '../testing/render';

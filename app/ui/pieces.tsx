@@ -11,7 +11,6 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   type FlatList,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -29,6 +28,7 @@ import { openAuth } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { AppButton } from './buttons';
 import { errorText } from './messages';
+import { UndrawnDescription } from './undrawn_description';
 
 // ---------------------------------------------------------------------------------------------
 // Layout rules
@@ -328,11 +328,7 @@ export function Panel({
         >
           <View>
             {children}
-            {description && Platform.OS === 'web' ? (
-              <Text id={descriptionId} style={styles.undrawn}>
-                {description}
-              </Text>
-            ) : null}
+            {description ? <UndrawnDescription id={descriptionId} text={description} /> : null}
           </View>
         </TouchableRipple>
       ) : (
@@ -389,7 +385,6 @@ export function SignedOut({ text: message }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  undrawn: { display: 'none' },
   grow: { flexGrow: 1 },
   fill: { flexGrow: 1, justifyContent: 'center' },
   gridRow: { flexDirection: 'row', gap: gridGap },

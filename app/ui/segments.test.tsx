@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import * as native from '../native';
+import * as native from '../../platform/os';
 import { BrandProvider, Brand } from '../theme';
 import { Segments } from './segments';
 import { hostNodes, renderInApp } from '../testing/render';

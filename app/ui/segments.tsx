@@ -4,7 +4,7 @@
 import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isIOS } from '../native';
+import { isIOS } from '../../platform/os';
 import { fontFace, useBrand } from '../theme';
 
 export type SegmentsProps<T> = {

@@ -17,7 +17,6 @@ import {
   BackHandler,
   Keyboard,
   PanResponder,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -28,7 +27,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { nativeDriver } from '../../platform/animation';
 import { useModalFocus } from '../../platform/modal_focus';
+import { isIOS } from '../../platform/os';
 import { useZumbelloTheme } from '../theme';
 import { useMessageLift } from './messages';
 import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
@@ -66,7 +67,6 @@ export function dragDismisses(dy: number, vy: number, height: number): boolean {
   return dy > height / 3 || (dy > 0 && vy > 0.8);
 }
 
-const nativeDriver = Platform.OS !== 'web';
 const enterMs = 250;
 const exitMs = 200;
 
@@ -75,8 +75,8 @@ function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     // iOS tells before the keyboard moves, Android only after.
-    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const show = isIOS() ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hide = isIOS() ? 'keyboardWillHide' : 'keyboardDidHide';
     const subs = [
       Keyboard.addListener(show, (e: KeyboardEvent) => setHeight(e.endCoordinates.height)),
       Keyboard.addListener(hide, () => setHeight(0)),

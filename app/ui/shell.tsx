@@ -12,14 +12,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { selectionClick } from '../../platform/haptics';
 import { useShownPageFocus } from '../../platform/modal_focus';
 import { tabKeyProps } from '../../platform/tab_keys';
-import { isIOS } from '../native';
+import { isIOS } from '../../platform/os';
 import { navigator, tab } from '../nav';
 import { useBrand, useZumbelloTheme } from '../theme';
 import { useMessageLift } from './messages';
 import { overlayTakesBack } from './overlay_host';
 import { readableInset } from './pieces';
 import { Player } from './player';
-import { useObservable } from './use_observable';
+import { useObservable } from '../hooks/use_observable';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 

@@ -5,7 +5,8 @@ import { card, sticker } from '../testing/records';
 import { createdPlayers } from '../testing/fake_audio';
 import { renderInApp } from '../testing/render';
 import { Player } from './player';
-import { networkImage, PackTile, StickerTile } from './tiles';
+import { networkImage } from './network_image';
+import { PackTile, StickerTile } from './tiles';
 
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(async () => {}) }));
 

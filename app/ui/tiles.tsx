@@ -1,66 +1,25 @@
 /**
- * How packs and stickers look wherever they appear: `networkImage` (the one way a picture of the
- * service is drawn), `DieCut` (a sticker picture with its soft shadow), `StickerTile` (a square
- * sticker that plays its sound) and `PackTile` (the card of a pack in the lists).
+ * How packs and stickers look wherever they appear: `DieCut` (a sticker picture with its soft
+ * shadow), `StickerTile` (a square sticker that plays its sound) and `PackTile` (the card of a
+ * pack in the lists). Their pictures are drawn by `networkImage`.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { nativeDriver } from '../../platform/animation';
 import { media } from '../api';
 import type { PackCard, Sticker } from '../models';
 import { useBrand } from '../theme';
+import { DieCutShadow } from './die_cut_shadow';
 import { Equalizer } from './equalizer';
+import { networkImage } from './network_image';
 import { Panel, SliverCardGrid, SliverPage, type Sliver } from './pieces';
 import { Player, playSticker } from './player';
 
 /** The highlight of sound, and the ink drawn on it in both palettes. */
 export const lime = '#C9F73A';
 export const darkInk = '#1B1430';
-
-// ---------------------------------------------------------------------------------------------
-// networkImage
-
-type ImageLook = {
-  /** Every visible pixel drawn in this colour, keeping the picture's transparency. */
-  tint?: string;
-  /** Draws nothing (instead of the fallback icon) when the picture cannot be loaded. */
-  quietFailure?: boolean;
-};
-
-function NetworkImage({ url, tint, quietFailure }: { url: string } & ImageLook) {
-  const { brand } = useBrand();
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [url]);
-  if (failed) {
-    return quietFailure ? null : (
-      <View style={styles.fallback} testID="image-fallback">
-        <Ionicons name="image-outline" size={24} color={brand.muted} />
-      </View>
-    );
-  }
-  return (
-    <Image
-      source={{ uri: url }}
-      style={StyleSheet.absoluteFill}
-      contentFit="contain"
-      cachePolicy="disk"
-      transition={500}
-      tintColor={tint}
-      accessible={false}
-      // Decorative: the tile around the picture carries the name.
-      accessibilityLabel=""
-      onError={() => setFailed(true)}
-      testID="network-image"
-    />
-  );
-}
-
-/** A picture of the service at `url`: contained and centred, from the image loader's cache. */
-export function networkImage(url: string, look: ImageLook = {}) {
-  return <NetworkImage url={url} {...look} />;
-}
 
 // ---------------------------------------------------------------------------------------------
 // DieCut
@@ -73,33 +32,14 @@ const shadowDrop = 4;
 /** A sticker's picture over its shadow, filling and clipped to its box. */
 export function DieCut({ sticker }: { sticker: Sticker }) {
   const url = media(sticker.url);
-  // expo-image's own blur would replace its tint filter in the browser, so there the blur is the
-  // layer's CSS filter; on the phones the loader blurs the tinted picture itself.
-  const blurStyle = Platform.OS === 'web' ? ({ filter: `blur(${shadowBlur}px)` } as object) : null;
   return (
     <View style={styles.dieCut} testID="die-cut">
-      <View
-        style={[styles.shadow, { opacity: shadowOpacity }, blurStyle]}
-        testID="die-cut-shadow"
-        aria-hidden
-      >
-        {Platform.OS === 'web' ? (
-          networkImage(url, { tint: darkInk, quietFailure: true })
-        ) : (
-          <Image
-            source={{ uri: url }}
-            style={StyleSheet.absoluteFill}
-            contentFit="contain"
-            cachePolicy="disk"
-            transition={500}
-            tintColor={darkInk}
-            blurRadius={shadowBlur}
-            accessible={false}
-            accessibilityLabel=""
-            testID="shadow-image"
-          />
-        )}
-      </View>
+      <DieCutShadow
+        url={url}
+        style={[styles.shadow, { opacity: shadowOpacity }]}
+        tint={darkInk}
+        blur={shadowBlur}
+      />
       {networkImage(url)}
     </View>
   );
@@ -137,7 +77,7 @@ function SoundStickerTile({ sticker }: { sticker: Sticker }) {
       toValue: playing ? 1.05 : 1,
       duration: 150,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     });
     change.start();
     return () => change.stop();
@@ -297,7 +237,6 @@ export function PackTile({ card, onTap, showVisibility, takeFocus }: PackTilePro
 }
 
 const styles = StyleSheet.create({
-  fallback: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   dieCut: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
   shadow: { ...StyleSheet.absoluteFill, top: shadowDrop, bottom: -shadowDrop },
   base: { aspectRatio: 1, width: '100%', padding: 6 },

@@ -7,8 +7,26 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import { sourceUri, withinLimit, type AudioOutput, type SoundSource } from './index';
 import { playbackMode } from './mode';
+import type { AudioOutput, SoundSource } from './types';
+
+/** Loading a source and seeking give up after this long. */
+const audioWaitLimit = 30_000;
+
+/** The address expo-audio loads: local files as file: URLs unless they already name a scheme. */
+function sourceUri(source: SoundSource): string {
+  if ('uri' in source) return source.uri;
+  return /^[a-z][a-z0-9+.-]*:/i.test(source.file) ? source.file : `file://${source.file}`;
+}
+
+/** Rejects with `message` when `promise` has not settled within the wait limit. */
+function withinLimit<T>(promise: Promise<T>, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), audioWaitLimit);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
 /** Sets the session for playing before the first sound (a no-op in the browser). */
 export async function applyPlaybackMode(): Promise<void> {

@@ -4,22 +4,9 @@
  * player works the same on the phone and in the browser (an <audio> element there).
  */
 
-/**
- * What to play: a network address (the MIME type is a hint for players that cannot tell the kind
- * from the content; expo-audio reads it from the content, so it goes unused here) or a local file.
- */
-export type SoundSource = { uri: string; mimeType?: string } | { file: string };
+import type { AudioOutput, SoundSource } from './types';
 
-export interface AudioOutput {
-  /** Loads `source` and starts it from its beginning; fails when it cannot load or play. */
-  play(source: SoundSource): Promise<void>;
-  /** Stops the sound and gives up the loaded source. */
-  stop(): Promise<void>;
-  /** Moves the current sound to `seconds` from its start. */
-  seek(seconds: number): Promise<void>;
-  /** Calls `handler` whenever a playback reaches its end. */
-  onFinish(handler: () => void): void;
-}
+export type { AudioOutput, SoundSource } from './types';
 
 // In the browser expo-audio starts its <audio> element without catching the promise of play(): a
 // sound stopped before it began (a second tile tapped at once, on a slow page) rejects it with the
@@ -30,24 +17,6 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
     if (reason instanceof Error && reason.name === 'AbortError' && /play\(\)/.test(reason.message))
       event.preventDefault();
   });
-}
-
-/** Loading a source and seeking give up after this long. */
-export const audioWaitLimit = 30_000;
-
-/** The address expo-audio loads: local files as file: URLs unless they already name a scheme. */
-export function sourceUri(source: SoundSource): string {
-  if ('uri' in source) return source.uri;
-  return /^[a-z][a-z0-9+.-]*:/i.test(source.file) ? source.file : `file://${source.file}`;
-}
-
-/** Rejects with `message` when `promise` has not settled within the wait limit. */
-export function withinLimit<T>(promise: Promise<T>, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), audioWaitLimit);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /**

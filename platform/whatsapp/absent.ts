@@ -1,5 +1,6 @@
 // Where the app has no native host of its own (the web build, tools on Node) nothing can hand a
-// pack to WhatsApp: the add answers with a refusal that says where it works, and nothing is kept.
+// pack to WhatsApp: the add answers with a refusal that says where it works, nothing is kept, and
+// nothing is counted.
 
 /** The refusal shown when the pack is added from a place with no WhatsApp bridge. */
 export const noBridgeRefusal =
@@ -26,6 +27,9 @@ export type AddAnswer =
 export type PackState = { installed: string[]; added: string[] };
 
 export type RefreshArgs = { baseUrl: string; token: string | null; id: string | null };
+
+/** Whether this build can add a pack to WhatsApp (and so count the add): not without a host. */
+export const addsToWhatsApp = false;
 
 export async function invokeAddPack(_args: AddPackArgs): Promise<AddAnswer> {
   return { kind: 'refusal', text: noBridgeRefusal };

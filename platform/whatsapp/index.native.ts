@@ -14,6 +14,9 @@ import type { AddAnswer, AddPackArgs, PackState, RefreshArgs } from './absent';
 
 export const channelName = 'net.orvantica.zumbello/whatsapp';
 
+/** Whether this build can add a pack to WhatsApp (and so count the add). */
+export const addsToWhatsApp = true;
+
 /**
  * The host's answer: {"kind": "none" | "refusal" | "error" | "full", "message", "code"}, with
  * "added" for "none" and "leaving", "leavingName" for "full".

@@ -10,7 +10,7 @@ import type { SkImage } from '@shopify/react-native-skia';
 import { readFilePart } from '../../../platform/files';
 import { offlineMessage } from '../../api';
 import { cutOut } from '../../data/stickers';
-import { useShown } from '../../data/use_shown';
+import { useShown } from '../../hooks/use_shown';
 import { useBrand } from '../../theme';
 import { showMessage } from '../../ui/messages';
 import type { StickerPainter } from './drawing';

@@ -27,7 +27,7 @@ import { readableInset } from '../../ui/pieces';
 import { Player } from '../../ui/player';
 import { KeyboardRoom } from '../../ui/keyboard';
 import { useLeaveGuard } from '../../ui/leave_guard';
-import { AudioPicker } from '../lazy';
+import { AudioPicker } from '../audio/lazy';
 import { Controls } from './controls';
 import { CutoutWorking } from './cutout';
 import type { StickerPainter } from './drawing';

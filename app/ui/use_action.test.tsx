@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { showError } from '../ui/messages';
+import { showError } from './messages';
 import { useAction } from './use_action';
 
-jest.mock('../ui/messages', () => ({ showError: jest.fn() }));
+jest.mock('./messages', () => ({ showError: jest.fn() }));
 
 /** A piece of work that ends when the test says. */
 function pending() {

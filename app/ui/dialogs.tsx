@@ -1,6 +1,6 @@
 /**
- * The platform test and the two alert dialogs. On iOS they are the system alert; elsewhere (Android
- * and the web, where React Native's Alert shows nothing) a Material dialog in the overlay host.
+ * The two alert dialogs. On iOS they are the system alert; elsewhere (Android and the web, where
+ * React Native's Alert shows nothing) a Material dialog in the overlay host.
  */
 import { useEffect, useRef } from 'react';
 import {
@@ -14,14 +14,10 @@ import {
 } from 'react-native';
 import { Button, Dialog, Modal, Text } from 'react-native-paper';
 
-import { useModalFocus } from '../platform/modal_focus';
-import { useBrand } from './theme';
-import { openOverlay, useLatest, type OverlayControls } from './ui/overlay_host';
-
-/** True only when the app runs on iOS. */
-export function isIOS(): boolean {
-  return Platform.OS === 'ios';
-}
+import { useModalFocus } from '../../platform/modal_focus';
+import { isAndroid, isIOS } from '../../platform/os';
+import { useBrand } from '../theme';
+import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 
 type Action<T> = { label: string; value: T; danger?: boolean };
 
@@ -129,7 +125,7 @@ function MaterialDialog<T>({
 }
 
 const styles = StyleSheet.create({
-  card: { alignSelf: 'center', marginVertical: Platform.OS === 'android' ? 44 : 0 },
+  card: { alignSelf: 'center', marginVertical: isAndroid() ? 44 : 0 },
   title: { marginTop: 24 },
   contentFirst: { paddingTop: 24 },
   actions: { flexWrap: 'wrap', rowGap: 4 },

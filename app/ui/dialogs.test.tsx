@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Platform, StyleSheet, type AlertButton } from 'react-native';
 
-import { confirm, inform, isIOS } from './native';
-import { Brand } from './theme';
-import { overlayTakesBack } from './ui/overlay_host';
-import { renderInApp } from './testing/render';
+import { isIOS } from '../../platform/os';
+import { confirm, inform } from './dialogs';
+import { Brand } from '../theme';
+import { overlayTakesBack } from './overlay_host';
+import { renderInApp } from '../testing/render';
 
 /** Lets `ms` of real time pass (dialog animations and their removal) inside act. */
 async function pass(ms: number) {

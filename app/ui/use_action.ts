@@ -4,8 +4,8 @@
  */
 import { useCallback, useRef, useState } from 'react';
 
-import { showError } from '../ui/messages';
-import { useShown } from './use_shown';
+import { showError } from './messages';
+import { useShown } from '../hooks/use_shown';
 
 export type RunOptions = {
   /** Where a failure goes instead of the app's error message; called only while shown. */
