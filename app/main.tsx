@@ -10,14 +10,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { hasAddressBar, listenBack } from '../platform/back';
 import { listenLinks } from '../platform/links';
 import { NavigationBarIcons } from '../platform/navigation_bar';
 import { keepOfflineShell } from '../platform/offline_shell';
-import { isAndroid } from '../platform/os';
+import { isAndroid, isIOS, isWeb } from '../platform/os';
 import { Api } from './api';
 import { handleLink, rootNavigatorReady } from './links';
 import { navigator, type RootPages } from './nav';
@@ -146,9 +146,9 @@ function Root() {
             headerTintColor: brand.ink,
             headerShadowVisible: false,
             headerTitleStyle: { ...fontFace('Bricolage', 800), fontSize: 20 },
-            animation: Platform.OS === 'ios' ? 'slide_from_right' : 'default',
+            animation: isIOS() ? 'slide_from_right' : 'default',
             // The web's title bar: the title with its letter spacing, a Spanish back control.
-            ...(Platform.OS === 'web'
+            ...(isWeb()
               ? {
                   headerTitle: ({ children, tintColor }) => (
                     <PageTitle tintColor={tintColor}>{children}</PageTitle>

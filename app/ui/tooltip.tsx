@@ -1,7 +1,8 @@
 import { cloneElement, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Tooltip as PaperTooltip } from 'react-native-paper';
 
+import { isWeb } from '../../platform/os';
 import { useBrand } from '../theme';
 
 type TooltipChild = ReactElement<{
@@ -20,7 +21,7 @@ type TooltipChild = ReactElement<{
  * nothing) nor the focus given back to the control when the page it opened closes.
  */
 export function Tooltip({ title, children }: { title: string; children: TooltipChild }) {
-  if (Platform.OS !== 'web') return <PaperTooltip title={title}>{children}</PaperTooltip>;
+  if (!isWeb()) return <PaperTooltip title={title}>{children}</PaperTooltip>;
   return <WebTooltip title={title}>{children}</WebTooltip>;
 }
 
