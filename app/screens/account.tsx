@@ -5,6 +5,7 @@ import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 're
 import { TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { nameLength } from '../../contract/account_rules';
 import { currentUser, deleteAccount, rename, signOut, useSession } from '../data/account';
 import { useAction } from '../ui/use_action';
 import { confirm } from '../ui/dialogs';
@@ -16,8 +17,6 @@ import { errorText, showMessage } from '../ui/messages';
 import { Panel } from '../ui/pieces';
 import { showSheet } from '../ui/sheets';
 import { KeyboardRoom } from '../ui/keyboard';
-
-export const nameMaxLength = 40;
 
 /**
  * "Mi cuenta" (its title is the page's top bar): the public name, the rules, signing out and
@@ -110,7 +109,7 @@ export function AccountScreen({ navigation }: NativeStackScreenProps<RootPages, 
                 label="Nombre público"
                 value={name}
                 onChangeText={setName}
-                maxLength={nameMaxLength}
+                maxLength={nameLength.max}
                 autoCapitalize="words"
                 autoComplete="nickname"
                 textContentType="nickname"

@@ -1,6 +1,8 @@
 // The sign-in and sign-up page's state and operations, apart from how they are drawn: the rules of
 // the fields, the mode, entering and the reset link. The account operations come in
 // `AuthServices`, so it runs in tests with fakes.
+import { nameLength, passwordLength } from '../../contract/account_rules';
+
 const emailPattern = /^\S+@\S+\.\S+$/;
 
 /** The e-mail field's problem, or null when the trimmed text looks like an address. */
@@ -10,12 +12,15 @@ export function checkEmail(text: string | null | undefined): string | null {
 
 /** The public name's problem (sign-up): at least 2 characters once trimmed. */
 export function checkName(text: string): string | null {
-  return [...text.trim()].length >= 2 ? null : 'Al menos 2 letras';
+  return [...text.trim()].length >= nameLength.min ? null : `Al menos ${nameLength.min} letras`;
 }
 
 /** The password's problem: 8 characters to sign up, any to sign in. Spaces count; no trimming. */
 export function checkPassword(text: string, register: boolean): string | null {
-  if (register) return [...text].length >= 8 ? null : 'Al menos 8 caracteres';
+  if (register) {
+    const { min } = passwordLength;
+    return [...text].length >= min ? null : `Al menos ${min} caracteres`;
+  }
   return text.length >= 1 ? null : 'Escribe tu contraseña';
 }
 

@@ -6,13 +6,11 @@ import { bearer } from 'better-auth/plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { nameLength, passwordLength } from '../../contract/account_rules';
 import type { DatabaseKind, Db } from '../data/db';
 import { randomName } from '../random_name';
 import { textFault, visibleLength } from '../text';
 import { changesSessions } from './session_cache';
-
-export const minPasswordLength = 8;
-export const nameLength = { min: 2, max: 40 };
 
 export interface AuthSetup {
   db: Db;
@@ -48,10 +46,10 @@ function checkName(value: unknown): void {
   const fault = textFault(name);
   if (fault !== undefined) refuse('INVALID_NAME', fault);
   if (visibleLength(name) < nameLength.min) {
-    refuse('INVALID_NAME', 'El nombre necesita al menos 2 letras.');
+    refuse('INVALID_NAME', `El nombre necesita al menos ${nameLength.min} letras.`);
   }
   if ([...name].length > nameLength.max) {
-    refuse('INVALID_NAME', 'El nombre puede tener como mucho 40 caracteres.');
+    refuse('INVALID_NAME', `El nombre puede tener como mucho ${nameLength.max} caracteres.`);
   }
 }
 
@@ -78,8 +76,8 @@ export function authOptions(setup: AuthSetup) {
     },
     emailAndPassword: {
       enabled: true,
-      minPasswordLength,
-      maxPasswordLength: 128,
+      minPasswordLength: passwordLength.min,
+      maxPasswordLength: passwordLength.max,
       autoSignIn: true,
       // A new password ends every session and every other reset link of the account: whoever
       // held the old password, a session or an older mail loses the account with it.

@@ -1,6 +1,7 @@
 // better-auth answers Fetch requests; this mounts it under /api/auth in Fastify, and puts its
 // failures in the service's own form: {"code", "message"} with the message in Spanish.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { passwordLength } from '../../contract/account_rules';
 import { statusMessage } from '../errors';
 import type { Auth } from './auth';
 import type { SignInFailures } from './sign_in_failures';
@@ -11,8 +12,8 @@ const messages: Record<string, string> = {
   USER_ALREADY_EXISTS: 'Ya hay una cuenta con ese correo.',
   USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL: 'Ya hay una cuenta con ese correo.',
   INVALID_EMAIL: 'Ese correo no es válido.',
-  PASSWORD_TOO_SHORT: 'La contraseña necesita al menos 8 caracteres.',
-  PASSWORD_TOO_LONG: 'La contraseña puede tener como mucho 128 caracteres.',
+  PASSWORD_TOO_SHORT: `La contraseña necesita al menos ${passwordLength.min} caracteres.`,
+  PASSWORD_TOO_LONG: `La contraseña puede tener como mucho ${passwordLength.max} caracteres.`,
   INVALID_PASSWORD: 'La contraseña no es correcta.',
   USER_NOT_FOUND: 'No encontramos esa cuenta.',
   INVALID_TOKEN: 'El enlace ya no sirve. Pide otro desde la app.',

@@ -6,15 +6,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { passwordLength } from '../../contract/account_rules';
 import { HttpError, statusMessage } from '../errors';
 import { pagePolicy } from '../security_headers';
 import type { Auth } from './auth';
-import { minPasswordLength } from './auth';
 import { spanishError } from './mount';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-const maxPasswordLength = 128;
 
 /** Nothing inline: the page's style and script are its own files. */
 const policy = pagePolicy();
@@ -47,7 +45,7 @@ const openApp = '<a class="action" href="/">Abrir Zumbello</a>';
 function form(token: string, error?: { text: string; field: 'password' | 'repeat' }): string {
   const field = (name: 'password' | 'repeat', label: string) =>
     `<label for="${name}">${label}</label>
-<input id="${name}" type="password" name="${name}" minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" autocomplete="new-password" required aria-describedby="reset-error"${error?.field === name ? ' aria-invalid="true"' : ''}>`;
+<input id="${name}" type="password" name="${name}" minlength="${passwordLength.min}" maxlength="${passwordLength.max}" autocomplete="new-password" required aria-describedby="reset-error"${error?.field === name ? ' aria-invalid="true"' : ''}>`;
   return page(`<h1>Elige una contraseña nueva</h1>
 <form method="post" action="/reset" novalidate data-reset>
 <input type="hidden" name="token" value="${escape(token)}">
