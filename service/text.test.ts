@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HttpError } from './errors';
-import { folded, parseTags, tagKey, typedText, visibleLength } from './text';
+import { folded, parseEmojis, parseTags, tagKey, typedText, visibleLength } from './text';
 
 describe('folded: the form texts are matched in', () => {
   const cases: [string, string][] = [
@@ -80,4 +80,35 @@ test('parseTags: one tag however it is typed', () => {
   for (const [text, tags] of cases) assert.deepEqual(parseTags(text), tags, text);
   assert.equal(tagKey('#ＧＡＴＯ'), 'gato');
   assert.throws(() => parseTags('risa, \u202eolle'), /dirección/);
+});
+
+describe('parseEmojis: up to three emojis, one per grapheme', () => {
+  const taken: [string, string[]][] = [
+    ['', []],
+    ['😂, 🔥 ❤️', ['😂', '🔥', '❤️']],
+    // Each of these is one emoji of several code points.
+    ['👩‍👩‍👧👍🏽🇪🇸', ['👩‍👩‍👧', '👍🏽', '🇪🇸']],
+    ['1️⃣', ['1️⃣']],
+  ];
+  for (const [text, emojis] of taken) {
+    test(`${JSON.stringify(text)} is taken`, () => assert.deepEqual(parseEmojis(text), emojis));
+  }
+  const refused: [string, string][] = [
+    ['😂🔥❤️👍', 'Como mucho 3 emojis por sticker.'],
+    ['jaja', 'Escribe solo emojis, hasta 3.'],
+    // A letter is named before the count.
+    ['😂🔥❤️👍a', 'Escribe solo emojis, hasta 3.'],
+  ];
+  for (const [text, message] of refused) {
+    test(`${JSON.stringify(text)} is refused`, () => {
+      assert.throws(
+        () => parseEmojis(text),
+        (e) =>
+          e instanceof HttpError &&
+          e.status === 400 &&
+          e.code === 'INVALID_EMOJIS' &&
+          e.message === message,
+      );
+    });
+  }
 });

@@ -1,4 +1,5 @@
 // Rules for the texts people type: search text, tags, emojis.
+import { readEmojis } from '../contract/emojis';
 import { badRequest } from './errors';
 
 /**
@@ -129,21 +130,9 @@ export function parseTags(text: string): string[] {
   return tags;
 }
 
-export const maxEmojis = 3;
-const emojiPattern = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u;
-
 /** The emojis of a text as typed, one per grapheme; blanks and commas between them are allowed. */
 export function parseEmojis(text: string): string[] {
-  const emojis: string[] = [];
-  for (const { segment } of graphemes.segment(text)) {
-    if (/^[\s,]+$/u.test(segment)) continue;
-    if (!emojiPattern.test(segment)) {
-      throw badRequest(`Escribe solo emojis, hasta ${maxEmojis}.`, 'INVALID_EMOJIS');
-    }
-    emojis.push(segment);
-  }
-  if (emojis.length > maxEmojis) {
-    throw badRequest(`Como mucho ${maxEmojis} emojis por sticker.`, 'INVALID_EMOJIS');
-  }
-  return emojis;
+  const read = readEmojis(Array.from(graphemes.segment(text), ({ segment }) => segment));
+  if (read.refusal !== undefined) throw badRequest(read.refusal, 'INVALID_EMOJIS');
+  return read.emojis;
 }

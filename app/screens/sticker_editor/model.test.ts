@@ -8,7 +8,8 @@ import type { VideoPlayer } from 'expo-video';
 
 import { AudioChoice } from '../../models';
 import { OpenRefused, cannotOpenText, tooBigText, type MediaFile } from './media';
-import { emojiRefusal, onlyEmojisText, tooManyEmojisText } from '../../emoji_rules';
+import { onlyEmojisText, tooManyEmojisText } from '../../../contract/emojis';
+import { emojiRefusal } from '../../emoji_rules';
 import { StickerEditorModel, type EditorServices } from './model';
 
 /** A video player that records what the editor does to it. */
