@@ -14,6 +14,7 @@ import { IconButton, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { maxLabelLength } from '../../../contract/pack_rules';
+import { mediaLimitText } from '../../../contract/uploads';
 import { bytesFilePart, fileSize, readBytes, readFilePart } from '../../../platform/files';
 import { releaseCanvases } from '../../../platform/graphics_release';
 import { lastSegment } from '../../../platform/http';
@@ -141,7 +142,7 @@ export function StickerEditorScreen({ route, navigation, painter }: StickerEdito
             <View style={styles.dropzoneContent}>
               <Ionicons name="cloud-upload-outline" size={48} color={brand.accent} />
               <Text style={[text.titleLarge, styles.centred]}>Elige una imagen, GIF o vídeo</Text>
-              <Text style={text.bodySmall}>Hasta 25 MB</Text>
+              <Text style={text.bodySmall}>{mediaLimitText}</Text>
             </View>
           </TouchableRipple>
         </View>
