@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { installErrorHandler } from './errors';
+import { installErrorHandler } from './error_handler';
 import { tempDir } from './media/test_fixtures';
 import { busyRetrySeconds, MediaJobs } from './media_jobs';
 import {

@@ -10,7 +10,7 @@ import {
   refuseWritesWithoutDataFolder,
 } from '../availability';
 import type { Config } from '../config';
-import { installErrorHandler } from '../errors';
+import { installErrorHandler } from '../error_handler';
 import { compressJson } from '../json_compression';
 import { allowTrustedOrigins, trustedOrigins } from '../routes/cors';
 import { securityHeaders } from '../security_headers';
