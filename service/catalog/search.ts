@@ -25,27 +25,6 @@ export function searchWords(q: string): SearchWords | undefined {
 }
 
 /**
- * The letters, digits and private-use characters that make up a word, as SQLite's word index
- * (unicode61) reads them: a short word matches where none of them comes before it.
- */
-export const wordStartPattern = '(?:^|[^\\p{L}\\p{N}\\p{Co}])';
-
-/** The SQL function `word_start(text, word)` of SQLite connections: 1 where a word of text starts with word. */
-export function wordStart(): (text: string, word: string) => number {
-  const patterns = new Map<string, RegExp>();
-  return (text, word) => {
-    let pattern = patterns.get(word);
-    if (!pattern) {
-      // Short words hold only letters and digits: nothing in them is special to a pattern.
-      pattern = new RegExp(wordStartPattern + word, 'u');
-      if (patterns.size >= 1000) patterns.clear();
-      patterns.set(word, pattern);
-    }
-    return pattern.test(text) ? 1 : 0;
-  };
-}
-
-/**
  * SQLite: the rule itself, tested on `p.search_text` of each row (instr for substrings, then
  * `word_start` for word starts), as PostgreSQL tests it. The word indexes only find candidates:
  * every row they find is tested again, so a page walked in order and a page made from the index

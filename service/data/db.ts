@@ -14,8 +14,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Visibility } from '../../contract/records';
-import { wordStart } from '../catalog/search';
 import { dataFolder } from '../data_folder';
+import { wordStart } from './word_start';
 
 export type { Visibility };
 

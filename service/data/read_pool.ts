@@ -7,7 +7,7 @@ import type { Reads } from './db';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { wordStartPattern } from '../catalog/search';
+import { wordStartPattern } from './word_start';
 
 interface Slot {
   worker: Worker;

@@ -6,7 +6,7 @@ const Database = require('better-sqlite3');
 
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-// The service's own SQL function, as its connection has it (wordStart in catalog/search.ts).
+// The service's own SQL function, as its connection has it (wordStart in word_start.ts).
 const wordPatterns = new Map();
 db.function('word_start', { deterministic: true }, (text, word) => {
   let pattern = wordPatterns.get(word);
