@@ -10,7 +10,20 @@ import { nameLength, passwordLength } from '../../contract/account_rules';
 import type { DatabaseKind, Db } from '../data/db';
 import { randomName } from '../random_name';
 import { textFault, visibleLength } from '../text';
-import { changesSessions } from './session_cache';
+
+/** Paths of the auth endpoints after which a kept session may be wrong. */
+const changingPaths = [
+  '/sign-out',
+  '/delete-user',
+  '/update-user',
+  '/revoke-session',
+  '/revoke-other-sessions',
+  '/reset-password',
+  '/change-password',
+  '/change-email',
+];
+
+const changesSessions = (path: string) => changingPaths.some((p) => path.startsWith(p));
 
 export interface AuthSetup {
   db: Db;

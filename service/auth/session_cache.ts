@@ -9,20 +9,6 @@ import type { SessionLookup, SignedInUser } from './viewer';
 const keptMs = 30_000;
 const maxKept = 10_000;
 
-/** Paths of the auth endpoints after which a kept session may be wrong. */
-const changingPaths = [
-  '/sign-out',
-  '/delete-user',
-  '/update-user',
-  '/revoke-session',
-  '/revoke-other-sessions',
-  '/reset-password',
-  '/change-password',
-  '/change-email',
-];
-
-export const changesSessions = (path: string) => changingPaths.some((p) => path.startsWith(p));
-
 export class SessionCache {
   private readonly kept = new Map<string, { user: SignedInUser; until: number }>();
   /** Counts `clear` calls: a lookup that overlapped one is not kept. */
