@@ -4,7 +4,6 @@
 // here, before the service listens; files named by a row are never touched.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Videos } from '../catalog/videos';
 import type { Db } from '../data/db';
 import { isMediaKey, type Storage } from './storage';
 
@@ -16,6 +15,12 @@ interface Log {
 }
 
 /**
+ * The made videos' folder (the catalogue's `Videos`): a folder per sticker, and the names of the
+ * files a sound keeps.
+ */
+type MadeVideos = { readonly root: string; names(soundKey: string): Set<string> };
+
+/**
  * `alone` false: another service process may be running on the same data, and a fresh file no row
  * names may be the upload it is about to commit. Only media files older than `safeAgeMs` go then,
  * and the caches of made files are left for a start without company.
@@ -23,7 +28,7 @@ interface Log {
 export async function sweepOrphans(
   db: Db,
   storage: Storage,
-  videos: Videos,
+  videos: MadeVideos,
   log: Log,
   o: { alone: boolean; safeAgeMs?: number } = { alone: true },
 ): Promise<{ media: number; videos: number }> {
