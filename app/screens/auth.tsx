@@ -14,6 +14,7 @@ import {
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { nameLength } from '../../contract/account_rules';
 import { storedPasswordAutoComplete } from '../../platform/autofill';
 import { sendResetLink, signIn, signUp } from '../data/account';
 import { useAction } from '../ui/use_action';
@@ -136,6 +137,7 @@ export function AuthScreen({ navigation, route }: NativeStackScreenProps<RootPag
                 value={fields.name}
                 onChangeText={edit('name')}
                 problem={problems.name}
+                maxLength={nameLength.max}
                 autoCapitalize="words"
                 returnKeyType="next"
                 submitBehavior="submit"
