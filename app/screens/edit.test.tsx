@@ -260,7 +260,7 @@ describe('EditPackScreen', () => {
 describe('EditSticker', () => {
   function showSticker(i: number) {
     const sticker = Sticker.fromJson(stickerJson(i));
-    return renderInApp(<EditSticker sticker={sticker} />);
+    return renderInApp(<EditSticker packId="p1" sticker={sticker} />);
   }
 
   test('fields start from the sticker; a sticker with sound offers to remove it', () => {
