@@ -148,6 +148,7 @@ export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
     { loadFirst: options.loadFirst },
   );
 
+  const { reload } = load;
   const coveredNow = useRef(covered);
   coveredNow.current = covered;
   const missed = useRef(false);
@@ -156,15 +157,15 @@ export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
       packChanges.subscribe((change) => {
         if (change?.id !== id || coveredNow.current === undefined) return;
         if (coveredNow.current) missed.current = true;
-        else void load.reload();
+        else void reload();
       }),
-    [id, load.reload],
+    [id, reload],
   );
   useEffect(() => {
     if (covered !== false || !missed.current) return;
     missed.current = false;
-    void load.reload();
-  }, [covered, load.reload]);
+    void reload();
+  }, [covered, reload]);
   return load;
 }
 
