@@ -1,15 +1,32 @@
 // A pack's page under its edit page shows what was changed there once the edit page closes,
 // whether the pages were opened by taps or rebuilt from the edit page's address after a reload,
 // and with one load of the pack, never two; and the browser's Back to an entry from before a
-// reload shows the pack as it is now.
+// reload shows the pack as it is now. "Mis packs" under the edit page shows its new stickers.
 import assert from 'node:assert/strict';
-import { describe } from 'node:test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { before, describe } from 'node:test';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 
-import { addStickersElsewhere, createPack, signedIn } from './authoring_steps';
+import {
+  addStickersElsewhere,
+  addToPack,
+  createPack,
+  openInEditor,
+  signedIn,
+} from './authoring_steps';
 import { appPackPage, browserCase, eventually, expectAccessible, serviceForFile } from './harness';
 
 const running = serviceForFile();
+const picture = join(mkdtempSync(join(tmpdir(), 'zumbello-changes-')), 'gato.png');
+
+before(async () => {
+  await sharp({ create: { width: 600, height: 600, channels: 4, background: '#d0203c' } })
+    .png()
+    .toFile(picture);
+});
 
 const editPage = (page: Page) => page.getByText(/^\d+ de 30 stickers/);
 
@@ -140,4 +157,36 @@ describe('the pack page under its edit page', () => {
       },
     );
   }
+});
+
+describe('"Mis packs" under the edit page', () => {
+  browserCase(
+    'shows a sticker added there once the edit page closes',
+    running,
+    async ({ page, url }) => {
+      const account = await signedIn(page, url);
+      const edit = await createPack(page, 'Pack de la lista');
+      const id = /^\/p\/([a-z0-9]+)\/editar$/.exec(edit)?.[1];
+      assert.ok(id, `the edit page's address: ${edit}`);
+      await addStickersElsewhere(account, id, 3);
+      await page.getByRole('button', { name: 'Volver' }).click();
+      const card = page.getByTestId('pack-tile').filter({ hasText: 'Pack de la lista' });
+      await card.getByText('3 stickers', { exact: true }).waitFor({ state: 'visible' });
+
+      // The list's loads, counted from when the edit page closes.
+      let loads = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/me') loads++;
+      });
+      await card.click();
+      await page.getByText('3 de 30 stickers', { exact: true }).waitFor();
+      await openInEditor(page, picture);
+      await addToPack(page);
+      loads = 0;
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await card.getByText('4 stickers', { exact: true }).waitFor({ state: 'visible' });
+      await expectAccessible(page, 'my packs after a sticker was added on the edit page');
+      assert.equal(loads, 1, 'loads of my packs after the edit page closed');
+    },
+  );
 });
