@@ -54,7 +54,7 @@ export function EditPackScreen({
         {
           reload: () => reload.current(),
           updatePack,
-          moveSticker: (sticker, by) => moveSticker(id, sticker, by),
+          moveSticker: (stickerId, by) => moveSticker(id, stickerId, by),
           deletePack,
           confirmDelete: () =>
             confirm(
@@ -451,7 +451,7 @@ function AddTile({ onPress }: { onPress: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // EditSticker
 
-/** The sheet that changes one sticker of the pack `packId`: its emojis, name and sound, or deletes it. */
+/** The sheet that changes one sticker of the pack `packId` (emojis, name, sound) or deletes it. */
 export function EditSticker({ packId, sticker }: { packId: string; sticker: Sticker }) {
   const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();

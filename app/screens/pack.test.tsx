@@ -313,7 +313,6 @@ describe('PackScreen follows the changes of its pack', () => {
     ['a sticker changed', () => updateSticker('p1', 'a', [['label', 'Otro']])],
     ['a sticker deleted', () => deleteSticker('p1', 'a')],
   ];
-  // Effects run, and with them any load they start (its request leaves at once).
   const loadsOf = (id: string) =>
     (Api.instance.pack as unknown as jest.Mock).mock.calls.filter(([asked]) => asked === id).length;
 
@@ -357,12 +356,13 @@ describe('PackScreen follows the changes of its pack', () => {
       expect(loadsOf('p1')).toBe(1);
       act(() => navigator.goBack());
       await screen.findByText('Después');
+      // Effects have run, and with them any other load they start (its request leaves at once).
       await act(async () => {});
       expect(loadsOf('p1')).toBe(2);
     });
   });
 
-  test('another pack changed, or nothing, loads nothing when shown again', async () => {
+  test("another pack's change loads nothing when shown again", async () => {
     await coveredPackPage('pushed');
     await act(() => updatePack('p2', [['name', 'Otro']]));
     act(() => navigator.goBack());
