@@ -2,12 +2,28 @@
  * The packs, as screens load and change them: one hook per listing or pack, and the operations on
  * packs. What changes what other screens show also tells them (`changed`).
  */
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { Api, session } from '../api';
 import type { Fields, Listing, Pack, PackCard } from '../models';
 import { changed, changes } from '../nav';
+import { Observable } from '../observable';
 import { useLoad, type Load } from './use_load';
+
+/** One change of a pack or of its stickers, made on this device. */
+export type PackChange = { readonly id: string };
+
+/**
+ * Every change of a pack or of its stickers made here, as it is made: a new record each time, so
+ * every change is told, even the same pack's twice. The pages that show a pack follow it, however
+ * they were opened (by taps, or rebuilt from their web address).
+ */
+export const packChanges = new Observable<PackChange | undefined>(undefined);
+
+/** Tells the pages that show the pack `id` that it has changed. */
+export function packChanged(id: string): void {
+  packChanges.set({ id });
+}
 
 export type HomeRails = { popular: readonly PackCard[]; recent: readonly PackCard[] };
 
@@ -109,13 +125,21 @@ export type PackOptions = {
   loadFirst?: boolean;
   /** Told of every pack loaded, before it is drawn. */
   onLoaded?: (pack: Pack) => void;
+  /**
+   * For a page that shows the pack without changing it: whether another page covers it now. The
+   * pack's changes are followed: one made while the page is covered (on its edit page) loads it
+   * again once, when the page is uncovered; one made while it is shown, at once. Left out by the
+   * page that changes the pack, which loads it again after each of its changes.
+   */
+  covered?: boolean;
 };
 
 /** One pack, with its stickers. */
 export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
+  const { covered } = options;
   const onLoaded = useRef(options.onLoaded);
   onLoaded.current = options.onLoaded;
-  return useLoad(
+  const load = useLoad(
     async () => {
       const pack = await Api.instance.pack(id);
       onLoaded.current?.(pack);
@@ -123,6 +147,44 @@ export function usePack(id: string, options: PackOptions = {}): Load<Pack> {
     },
     { loadFirst: options.loadFirst },
   );
+
+  const { reload } = load;
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
+  const missed = useRef(false);
+  useEffect(
+    () =>
+      packChanges.subscribe((change) => {
+        if (change?.id !== id || coveredNow.current === undefined) return;
+        if (coveredNow.current) missed.current = true;
+        else void reload();
+      }),
+    [id, reload],
+  );
+  useEffect(() => {
+    if (covered !== false || !missed.current) return;
+    missed.current = false;
+    void reload();
+  }, [covered, reload]);
+  return load;
+}
+
+/**
+ * For the page that edits the pack `id`: the lists (home, explore, my packs) are told of its
+ * changes when it closes, however it was opened, as moves and new stickers tell nobody while the
+ * page is open. A page closed without a change tells nothing.
+ */
+export function useListsToldOnClose(id: string): void {
+  useEffect(() => {
+    let changedHere = false;
+    const stop = packChanges.subscribe((change) => {
+      if (change?.id === id) changedHere = true;
+    });
+    return () => {
+      stop();
+      if (changedHere) changed();
+    };
+  }, [id]);
 }
 
 /** A new pack from a name and tags, sent as typed (the service trims and splits); its id. */
@@ -135,12 +197,14 @@ export async function createPack(name: string, tags: string): Promise<string> {
 /** Changes a pack's name, description, tags or visibility. */
 export async function updatePack(id: string, fields: Fields): Promise<void> {
   await Api.instance.updatePack(id, fields);
+  packChanged(id);
   changed();
 }
 
 /** Deletes a pack with its stickers and sounds. */
 export async function deletePack(id: string): Promise<void> {
   await Api.instance.deletePack(id);
+  packChanged(id);
   changed();
 }
 

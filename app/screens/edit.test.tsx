@@ -6,6 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Api, session } from '../api';
 import { ApiError, Pack, Sticker, User } from '../models';
 import * as nav from '../nav';
+import { moveSticker } from '../data/stickers';
 import { renderInApp } from '../testing/render';
 import * as sheets from '../ui/sheets';
 import { EditPackScreen, EditSticker } from './edit';
@@ -257,10 +258,30 @@ describe('EditPackScreen', () => {
   });
 });
 
+describe('EditPackScreen tells the lists when it closes', () => {
+  const pressMove = () =>
+    act(async () => fireEvent.press(screen.getByLabelText('Mover después: sticker 1')));
+  test.each([
+    ['closed without a change', 0, async () => {}],
+    ['a sticker moved', 1, pressMove],
+    ['another pack changed', 0, () => act(() => moveSticker('p2', 's9', 1))],
+  ])('%s: the lists are told %i times', async (_, told, change) => {
+    service.pack.mockResolvedValue(Pack.fromJson(packJson(3)));
+    const page = showPack();
+    await screen.findByText('3 de 30 stickers');
+    const before = nav.changes.value;
+    await change();
+    // Moves tell nobody while the page is open: the lists learn of them when it closes.
+    expect(nav.changes.value).toBe(before);
+    page.unmount();
+    expect(nav.changes.value).toBe(before + told);
+  });
+});
+
 describe('EditSticker', () => {
   function showSticker(i: number) {
     const sticker = Sticker.fromJson(stickerJson(i));
-    return renderInApp(<EditSticker sticker={sticker} />);
+    return renderInApp(<EditSticker packId="p1" sticker={sticker} />);
   }
 
   test('fields start from the sticker; a sticker with sound offers to remove it', () => {

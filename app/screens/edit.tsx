@@ -11,7 +11,7 @@ import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, TouchableRipple } from 'react-native-paper';
 
 import { currentUser } from '../data/account';
-import { deletePack, updatePack, usePack } from '../data/packs';
+import { deletePack, updatePack, useListsToldOnClose, usePack } from '../data/packs';
 import { deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { useAction } from '../ui/use_action';
 import { AudioChoice, type Pack, type Sticker } from '../models';
@@ -54,7 +54,7 @@ export function EditPackScreen({
         {
           reload: () => reload.current(),
           updatePack,
-          moveSticker,
+          moveSticker: (stickerId, by) => moveSticker(id, stickerId, by),
           deletePack,
           confirmDelete: () =>
             confirm(
@@ -63,7 +63,8 @@ export function EditPackScreen({
               '¿Borrar el pack?',
               { cancel: 'Conservar' },
             ),
-          editSticker: (sticker) => showSheet(<EditSticker sticker={sticker} />, 'Editar sticker'),
+          editSticker: (sticker) =>
+            showSheet(<EditSticker packId={id} sticker={sticker} />, 'Editar sticker'),
           newSticker: async () =>
             (await openPageFor<boolean>('StickerEditor', { packId: id })) === true,
           stopSounds: () => void Player.stop(),
@@ -82,6 +83,7 @@ export function EditPackScreen({
     loadFirst: signedInFirst,
   });
   reload.current = loaded.reload;
+  useListsToldOnClose(id);
   const showPackInstead = () => {
     const { routes, index } = navigation.getState();
     const under = routes[index - 1];
@@ -449,8 +451,8 @@ function AddTile({ onPress }: { onPress: () => void }) {
 // ---------------------------------------------------------------------------------------------
 // EditSticker
 
-/** The sheet that changes one sticker's emojis, name and sound, or deletes it. */
-export function EditSticker({ sticker }: { sticker: Sticker }) {
+/** The sheet that changes one sticker of the pack `packId` (emojis, name, sound) or deletes it. */
+export function EditSticker({ packId, sticker }: { packId: string; sticker: Sticker }) {
   const { brand, text } = useBrand();
   const close = useCloseSheet<undefined>();
   const [emojis, setEmojis] = useState(sticker.emojis.join(''));
@@ -479,14 +481,15 @@ export function EditSticker({ sticker }: { sticker: Sticker }) {
         ['label', label],
         ...choice.fields.map(([k, v]) => [k, v] as [string, string]),
       ];
-      await updateSticker(sticker.id, fields, await choice.files());
+      await updateSticker(packId, sticker.id, fields, await choice.files());
     });
 
-  const removeSound = () => run(() => updateSticker(sticker.id, [['audioSource', 'remove']]));
+  const removeSound = () =>
+    run(() => updateSticker(packId, sticker.id, [['audioSource', 'remove']]));
 
   const remove = async () => {
     if (!(await confirm('Borrar', 'No se puede deshacer.', '¿Borrar este sticker?'))) return;
-    await run(() => deleteSticker(sticker.id));
+    await run(() => deleteSticker(packId, sticker.id));
   };
 
   const hasSound = sticker.audioUrl !== null;

@@ -10,7 +10,7 @@ import { IconButton } from 'react-native-paper';
 
 import { useSession } from '../data/account';
 import { useMine } from '../data/packs';
-import { changed, openPage, tab } from '../nav';
+import { openPage, tab } from '../nav';
 import { useBrand } from '../theme';
 import { AppButton } from '../ui/buttons';
 import { AccountButton } from '../ui/account_button';
@@ -31,10 +31,9 @@ import { packGrid } from '../ui/tiles';
 /** The tab's index in the shell. */
 const mineTab = 3;
 
-/** Opens the edit-pack page for a pack; the lists reload when it closes. */
-async function editPack(id: string): Promise<void> {
-  await openPage('EditPack', { id });
-  changed();
+/** Opens the edit-pack page for a pack; the lists reload when it closes after a change. */
+function editPack(id: string): Promise<void> {
+  return openPage('EditPack', { id });
 }
 
 export function MineScreen() {

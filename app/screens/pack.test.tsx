@@ -3,6 +3,8 @@ import { CodedError } from 'expo-modules-core';
 import { ActionSheetIOS, Alert } from 'react-native';
 
 import { Api } from '../api';
+import { updatePack } from '../data/packs';
+import { addSticker, deleteSticker, moveSticker, updateSticker } from '../data/stickers';
 import { ZumbelloApp } from '../main';
 import { ApiError, type Pack } from '../models';
 import { exploreRequest, navigator, openPage, tab } from '../nav';
@@ -299,5 +301,83 @@ describe('PackScreen', () => {
     act(() => void openPack('p'));
     await settle();
     expect(Player.playing.value).toBeNull();
+  });
+});
+
+describe('PackScreen follows the changes of its pack', () => {
+  // What another page changes (the edit page, whose own loads are not counted here).
+  const changesOfP1: [string, () => Promise<void>][] = [
+    ['renamed', () => updatePack('p1', [['name', 'Nuevo nombre']])],
+    ['a sticker added', () => addSticker('p1', [['kind', 'static']], [])],
+    ['a sticker moved', () => moveSticker('p1', 'a', 1)],
+    ['a sticker changed', () => updateSticker('p1', 'a', [['label', 'Otro']])],
+    ['a sticker deleted', () => deleteSticker('p1', 'a')],
+  ];
+  const loadsOf = (id: string) =>
+    (Api.instance.pack as unknown as jest.Mock).mock.calls.filter(([asked]) => asked === id).length;
+
+  beforeEach(() => {
+    jest.spyOn(Api.instance, 'updatePack').mockResolvedValue();
+    jest.spyOn(Api.instance, 'addSticker').mockResolvedValue();
+    jest.spyOn(Api.instance, 'updateSticker').mockResolvedValue();
+    jest.spyOn(Api.instance, 'deleteSticker').mockResolvedValue();
+  });
+
+  /** The pack page of p1 under the rules page, pushed over it by taps or built so from an address. */
+  async function coveredPackPage(built: 'pushed' | 'rebuilt') {
+    answerPack = async () => pack('p1', { name: 'Antes' });
+    render(<ZumbelloApp />);
+    await waitFor(() => expect(navigator.isReady()).toBe(true));
+    if (built === 'pushed') {
+      act(() => void openPage('Pack', { id: 'p1', autoAdd: false }));
+      await screen.findByText('Antes');
+      act(() => void openPage('Legal'));
+    } else {
+      act(() =>
+        navigator.resetRoot({
+          index: 2,
+          routes: [
+            { name: 'Shell' },
+            { name: 'Pack', params: { id: 'p1', autoAdd: false } },
+            { name: 'Legal' },
+          ],
+        }),
+      );
+    }
+    await waitFor(() => expect(navigator.getCurrentRoute()?.name).toBe('Legal'));
+    await waitFor(() => expect(loadsOf('p1')).toBe(1));
+  }
+
+  describe.each(['pushed', 'rebuilt'] as const)('covered, %s', (built) => {
+    test.each(changesOfP1)('%s: loads once when shown again, not before', async (_, change) => {
+      await coveredPackPage(built);
+      answerPack = async () => pack('p1', { name: 'Después' });
+      await act(change);
+      expect(loadsOf('p1')).toBe(1);
+      act(() => navigator.goBack());
+      await screen.findByText('Después');
+      // Effects have run, and with them any other load they start (its request leaves at once).
+      await act(async () => {});
+      expect(loadsOf('p1')).toBe(2);
+    });
+  });
+
+  test("another pack's change loads nothing when shown again", async () => {
+    await coveredPackPage('pushed');
+    await act(() => updatePack('p2', [['name', 'Otro']]));
+    act(() => navigator.goBack());
+    await waitFor(() => expect(navigator.getCurrentRoute()?.name).toBe('Pack'));
+    await act(async () => {});
+    expect(loadsOf('p1')).toBe(1);
+  });
+
+  test('a change while the page is shown loads it at once', async () => {
+    answerPack = async () => pack('p1', { name: 'Antes' });
+    await openPackPage('p1');
+    await screen.findByText('Antes');
+    answerPack = async () => pack('p1', { name: 'Después' });
+    await act(() => moveSticker('p1', 'a', -1));
+    await screen.findByText('Después');
+    expect(loadsOf('p1')).toBe(2);
   });
 });

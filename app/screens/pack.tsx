@@ -37,7 +37,7 @@ import {
   reportReasons,
 } from '../../contract/pack_rules';
 import { confirm, inform } from '../ui/dialogs';
-import { changed, navigator, openExplore, openPage, type RootPages } from '../nav';
+import { navigator, openExplore, openPage, type RootPages } from '../nav';
 import { fontFace, useBrand, useZumbelloTheme } from '../theme';
 import { AppButton, FilterChip } from '../ui/buttons';
 import { MoreMenu } from '../ui/more_menu';
@@ -87,11 +87,15 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   // Every WhatsApp of the phone has the pack already: it is not offered again.
   const [inWhatsApp, setInWhatsApp] = useState(false);
 
+  // The page under another (its edit page) is not the one shown; changes made there load the
+  // pack again once this page shows.
+  const focused = useIsFocused();
   const pack = usePack(id, {
     loadFirst: false,
     onLoaded: (answer) => {
       loaded.current = answer;
     },
+    covered: !focused,
   });
 
   const checkWhatsApp = async () => {
@@ -112,7 +116,7 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
   const refocusAdd = useRef(false);
   // Snack messages float above the add bar while this page is the one shown.
   const [addBarHeight, setAddBarHeight] = useState(0);
-  useMessageLift(addBarHeight, useIsFocused());
+  useMessageLift(addBarHeight, focused);
   const add = async () => {
     refocusAdd.current = true;
     await adding.run(async () => {
@@ -134,11 +138,8 @@ export function PackScreen({ id, autoAdd }: PackScreenProps) {
     focusWithin(addBar, { ifLost: true });
   });
 
-  const editPack = async () => {
-    await openPage('EditPack', { id });
-    changed();
-    if (shown.current) await pack.reload();
-  };
+  // Whatever changes there reaches this page and the lists when the edit page closes.
+  const editPack = () => openPage('EditPack', { id });
 
   const report = async () => {
     const choice = await showSheet<ReportChoice>(<ReportSheet />, 'Denunciar pack');
