@@ -2,8 +2,9 @@
  * A sticker's shadow on the phone: the picture's silhouette in `tint`, blurred by `blur` and
  * drawn by the image loader itself (the browser's is die_cut_shadow.web.tsx).
  */
-import { Image } from 'expo-image';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { networkImage } from './network_image';
 
 export type DieCutShadowProps = {
   url: string;
@@ -16,18 +17,7 @@ export type DieCutShadowProps = {
 export function DieCutShadow({ url, style, tint, blur }: DieCutShadowProps) {
   return (
     <View style={style} testID="die-cut-shadow" aria-hidden>
-      <Image
-        source={{ uri: url }}
-        style={StyleSheet.absoluteFill}
-        contentFit="contain"
-        cachePolicy="disk"
-        transition={500}
-        tintColor={tint}
-        blurRadius={blur}
-        accessible={false}
-        accessibilityLabel=""
-        testID="shadow-image"
-      />
+      {networkImage(url, { tint, blur, quietFailure: true })}
     </View>
   );
 }

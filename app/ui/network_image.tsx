@@ -11,9 +11,11 @@ type ImageLook = {
   tint?: string;
   /** Draws nothing (instead of the fallback icon) when the picture cannot be loaded. */
   quietFailure?: boolean;
+  /** Blurred by the image loader by this radius (the phones'; the browser's would drop the tint). */
+  blur?: number;
 };
 
-function NetworkImage({ url, tint, quietFailure }: { url: string } & ImageLook) {
+function NetworkImage({ url, tint, quietFailure, blur }: { url: string } & ImageLook) {
   const { brand } = useBrand();
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [url]);
@@ -32,6 +34,7 @@ function NetworkImage({ url, tint, quietFailure }: { url: string } & ImageLook) 
       cachePolicy="disk"
       transition={500}
       tintColor={tint}
+      blurRadius={blur}
       accessible={false}
       // Decorative: the tile around the picture carries the name.
       accessibilityLabel=""
