@@ -92,10 +92,11 @@ export async function fromWebFont(font) {
 
 /**
  * Writes the web copy of the TrueType file `file` under `root` when it is missing or differs from
- * a fresh conversion; answers true when it wrote it. A copy left alone keeps its time.
+ * a fresh conversion of `font` (the file's bytes, read when not given); answers true when it wrote
+ * it. A copy left alone keeps its time.
  */
-export async function updateWebFont(root, file) {
-  const web = await toWebFont(await readFile(join(root, file)));
+export async function updateWebFont(root, file, font = undefined) {
+  const web = await toWebFont(font ?? (await readFile(join(root, file))));
   const path = join(root, webFontFile(file));
   if (existsSync(path) && readFileSync(path).equals(web)) return false;
   await mkdir(dirname(path), { recursive: true });
@@ -149,7 +150,7 @@ export async function updateIconFont(root = repoRoot) {
   await mkdir(dirname(fontPath), { recursive: true });
   await writeFile(fontPath, font);
   await writeFile(mapPath, `${JSON.stringify(glyphMap, null, 2)}\n`);
-  await updateWebFont(root, iconFontFile);
+  await updateWebFont(root, iconFontFile, font);
   return true;
 }
 

@@ -97,7 +97,7 @@ export async function updateTextFonts(root = repoRoot) {
       await writeFile(path, font);
       written.push(face);
     }
-    if ((await updateWebFont(root, textFontFile(face))) && !written.includes(face)) {
+    if ((await updateWebFont(root, textFontFile(face), font)) && !written.includes(face)) {
       written.push(face);
     }
   }
