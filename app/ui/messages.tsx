@@ -48,8 +48,8 @@ export function useMessageLift(height: number, active: boolean): void {
   }, [lift, height]);
 }
 
-/** The message's widest: a sheet's, within the page's readable column. */
-const messageMaxWidth = 640;
+/** The widest a sheet gets, and the message with it, within the page's readable column. */
+export const sheetMaxWidth = 640;
 
 /** A button on the message: what it says and what it does. */
 export type MessageAction = { label: string; onPress: () => void };
@@ -117,7 +117,7 @@ export function MessageHost({ side }: { side: number }) {
         backgroundColor: snack.backgroundColor,
         borderRadius: snack.borderRadius,
         width: '100%',
-        maxWidth: messageMaxWidth,
+        maxWidth: sheetMaxWidth,
         alignSelf: 'center',
       }}
       wrapperStyle={{ bottom: Math.max(0, lift - inset), paddingHorizontal: Math.max(0, side - 8) }}

@@ -31,7 +31,7 @@ import { nativeDriver } from '../../platform/animation';
 import { useModalFocus } from '../../platform/modal_focus';
 import { isIOS } from '../../platform/os';
 import { useZumbelloTheme } from '../theme';
-import { useMessageLift } from './messages';
+import { sheetMaxWidth, useMessageLift } from './messages';
 import { openOverlay, useLatest, type OverlayControls } from './overlay_host';
 
 /** Closes the sheet around the caller with a value; `showSheet` completes with it. */
@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
   dock: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   // A mouse drag that starts on the sheet must not select the page's text on its way down (a
   // sheet's texts are not selectable on a phone either; its fields still are).
-  sheet: { width: '100%', maxWidth: 640, overflow: 'hidden', userSelect: 'none' },
+  sheet: { width: '100%', maxWidth: sheetMaxWidth, overflow: 'hidden', userSelect: 'none' },
   handleZone: { alignItems: 'center', paddingTop: 16, paddingBottom: 8 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   column: { paddingHorizontal: 24, alignItems: 'stretch' },
